@@ -1,0 +1,51 @@
+import {
+  HttpErrorResponse,
+  HttpEvent,
+  HttpHandler,
+  HttpInterceptor,
+  HttpRequest,
+  HttpResponse,
+} from '@angular/common/http';
+import { Injectable, Injector, inject } from '@angular/core';
+import { Observable, from, switchMap, tap } from 'rxjs';
+import { environment } from '../../environments/environment';
+import { AuthService } from '../services/auth.service';
+import { TokenService } from '../services/token.service';
+
+/** The only interceptor: base address, bearer token, development timing log, sign-out on 401/403. */
+@Injectable()
+export class AuthInterceptor implements HttpInterceptor {
+  private readonly tokens = inject(TokenService);
+  // The session itself sends requests, so it is looked up lazily to avoid a cycle.
+  private readonly injector = inject(Injector);
+
+  intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    return from(this.tokens.getToken()).pipe(
+      switchMap((token) => {
+        const path = request.urlWithParams;
+        const sent = request.clone({
+          url: environment.API_URL + request.url,
+          setHeaders: { Authorization: 'Bearer ' + (token ?? '') },
+        });
+        const started = Date.now();
+        return next.handle(sent).pipe(
+          tap({
+            next: (event) => {
+              if (event instanceof HttpResponse && !environment.production) {
+                console.log(`[${request.method}] ${path} took ${Date.now() - started} ms.`);
+              }
+            },
+            error: (failure: unknown) => {
+              if (
+                failure instanceof HttpErrorResponse &&
+                (failure.status === 401 || failure.status === 403)
+              ) {
+                void this.injector.get(AuthService).logout();
+              }
+            },
+          }),
+        );
+      }),
+    );
+  }
+}

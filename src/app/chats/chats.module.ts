@@ -1,0 +1,18 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+import { ChatComponent } from './chat/chat.component';
+import { MembersComponent } from './members/members.component';
+import { RoomsComponent } from './rooms/rooms.component';
+import { SetupRoomComponent } from './rooms/setup-room/setup-room.component';
+
+const routes: Routes = [
+  { path: '', component: RoomsComponent },
+  { path: 'setup', component: SetupRoomComponent },
+  { path: 'chat/:id/members', component: MembersComponent },
+  { path: 'chat/:id', component: ChatComponent },
+];
+
+@NgModule({
+  imports: [RouterModule.forChild(routes)],
+})
+export class ChatsModule {}

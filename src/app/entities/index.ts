@@ -1,0 +1,4 @@
+export * from './user';
+export * from './chat';
+export * from './message';
+export * from './bodies';

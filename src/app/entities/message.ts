@@ -1,0 +1,28 @@
+import { User } from './user';
+
+export enum AttachmentType {
+  Sending = 0,
+  Image = 10,
+}
+
+export interface Attachment {
+  id: number;
+  type: number;
+  url?: string;
+}
+
+export interface Message {
+  id?: number;
+  text?: string | null;
+  userId: number;
+  user: User;
+  created: string;
+  attachmentId?: number | null;
+  attachment?: Attachment | null;
+  hidden?: boolean;
+}
+
+/** A text message is one without an attachment id; `attachment` itself is not consulted. */
+export function isTextMessage(message: Message): boolean {
+  return message.attachmentId === null || message.attachmentId === undefined;
+}

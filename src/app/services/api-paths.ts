@@ -1,0 +1,18 @@
+/** Relative endpoint paths; the request pipeline puts the base address in front. */
+export const ApiPaths = {
+  login: 'api/v1/auth/login',
+  confirm: 'api/v1/auth/confirm',
+  user: 'api/v1/user',
+  allUsers: 'api/v1/user/all',
+  chats: 'api/v1/chat',
+  chat: (chatId: number) => `api/v1/chat/${chatId}`,
+  messagesAfter: (chatId: number, after?: number | null) =>
+    `api/v1/chat/${chatId}/message/after` + (after ? `?after=${after}` : ''),
+  messagesBefore: (chatId: number, before: number, max = 50) =>
+    `api/v1/chat/${chatId}/message/before?before=${before}&max=${max}`,
+  createMessage: (chatId: number) => `api/v1/chat/${chatId}/message`,
+  message: (messageId: number) => `api/v1/chat/message/${messageId}`,
+  photoUpload: 'api/v1/file/upload',
+  attachmentUpload: 'api/v1/file/attachment',
+  exportChat: (chatId: number) => `api/v1/file/export/${chatId}`,
+};

@@ -1,0 +1,82 @@
+/**
+ * The session: the signed-in user, the two-step sign-in and the sign-out.
+ *
+ * States: signed out (no user, no token), restorable (no user, token stored),
+ * signed in (user cached, token stored).
+ * - `curentUser` answers a cached user without a request; otherwise it fetches
+ *   the user with the stored token. Concurrent asks are not merged. Any failure
+ *   signs out (not awaited) and fails with `false`.
+ * - `setUser` publishes synchronously, every subscriber before it returns, and
+ *   then stops the busy indicator.
+ * - `logout` may run twice at once (the pipeline and `curentUser` after a 401);
+ *   the second run changes nothing more.
+ */
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { BehaviorSubject, Observable, firstValueFrom, from, map, switchMap } from 'rxjs';
+import { LoginConfirmAnswer, LoginConfirmBody, LoginStartBody, User } from '../entities';
+import { reportError } from '../reporter/reporter';
+import { ApiPaths } from './api-paths';
+import { LoadingService } from './loading.service';
+import { TokenService } from './token.service';
+
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly http = inject(HttpClient);
+  private readonly router = inject(Router);
+  private readonly tokens = inject(TokenService);
+  private readonly loading = inject(LoadingService);
+
+  private cachedUser: User | null = null;
+  private readonly userSubject = new BehaviorSubject<User | null>(null);
+  readonly user: Observable<User | null> = this.userSubject.asObservable();
+
+  async curentUser(): Promise<User> {
+    try {
+      const token = await this.tokens.getToken();
+      if (this.cachedUser) return this.cachedUser;
+      if (!token) throw new Error('No stored token');
+      const user = await firstValueFrom(this.http.get<User>(ApiPaths.user));
+      this.setUser(user);
+      if (!this.cachedUser) throw new Error('No user in the answer');
+      return this.cachedUser;
+    } catch {
+      void this.logout();
+      throw false;
+    }
+  }
+
+  async startLogin(body: LoginStartBody, completion: (loginId: string) => void): Promise<void> {
+    try {
+      const loginId = await firstValueFrom(
+        this.http.post(ApiPaths.login, body, { responseType: 'text' }),
+      );
+      completion(loginId);
+    } catch (failure) {
+      reportError(failure);
+      throw failure;
+    }
+  }
+
+  confirmLogin(body: LoginConfirmBody): Observable<void> {
+    return this.http.post<LoginConfirmAnswer>(ApiPaths.confirm, body).pipe(
+      switchMap((answer) => from(this.tokens.setToken(answer?.token ?? null))),
+      map(() => {
+        void this.router.navigateByUrl('/');
+      }),
+    );
+  }
+
+  async logout(): Promise<void> {
+    this.setUser(null);
+    await this.tokens.setToken(null);
+    void this.router.navigateByUrl('/login');
+  }
+
+  setUser(user: User | null | undefined): void {
+    this.cachedUser = user && typeof user === 'object' ? user : null;
+    this.userSubject.next(this.cachedUser);
+    this.loading.stop();
+  }
+}

@@ -1,0 +1,27 @@
+import { HttpErrorResponse } from '@angular/common/http';
+
+export const DEFAULT_ERROR_TEXT = 'An error occured...';
+
+/**
+ * The text shown for a failed call: the `error` field of the answer's JSON body,
+ * whatever the call's own answer kind, or the default text.
+ */
+export function errorText(failure: unknown): string {
+  if (!(failure instanceof HttpErrorResponse)) return DEFAULT_ERROR_TEXT;
+  const body = decodeBody(failure.error);
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    const error = (body as Record<string, unknown>)['error'];
+    if (typeof error === 'string') return error;
+    if (error !== null && error !== undefined) return String(error);
+  }
+  return DEFAULT_ERROR_TEXT;
+}
+
+function decodeBody(body: unknown): unknown {
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return null;
+  }
+}
