@@ -1,9 +1,8 @@
 import { Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { Attachment } from '../entities';
+import { PickedFile } from '../platform/file-picker';
 
-/** A file the user picked: on the device build a name and a loadable path, on the web a File. */
-export type PickedFile = File | { name: string; path?: string; mimeType?: string };
 
 // Placeholder signatures; the uploads are built with the attachments work.
 @Injectable({ providedIn: 'root' })
