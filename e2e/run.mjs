@@ -1,0 +1,95 @@
+// Browser tests: the production build against the reference server (in-memory database,
+// demo data, development outbox) in Chromium. Extra arguments go to Playwright.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serveWww } from '../scripts/serve-www.mjs';
+import { findChromium } from './chromium.mjs';
+
+const chromium = findChromium();
+if (!chromium) {
+  console.error(
+    'No Chromium found: install it (Debian: apt-get install chromium) or set CHROME_PATH.',
+  );
+  process.exit(1);
+}
+
+const freePort = () =>
+  new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
+  });
+
+const apiPort = Number(process.env.E2E_API_PORT ?? (await freePort()));
+const webPort = Number(process.env.E2E_WEB_PORT ?? (await freePort()));
+const apiUrl = `http://127.0.0.1:${apiPort}/`;
+const baseUrl = `http://127.0.0.1:${webPort}/`;
+const outDir = join('www-e2e', String(apiPort));
+
+if (!process.env.E2E_SKIP_BUILD || !existsSync(join(outDir, 'index.html'))) {
+  const build = spawnSync('node', ['scripts/build.mjs'], {
+    stdio: 'inherit',
+    env: { ...process.env, API_URL: apiUrl, REPORTER_DSN: '', OUTPUT_PATH: outDir },
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const filesDir = mkdtempSync(join(tmpdir(), 'skarvel-e2e-files-'));
+const server = spawn('npx', ['tsx', 'server/src/server.ts'], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+  env: {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(apiPort),
+    DATABASE: ':memory:',
+    FILES_DIR: filesDir,
+    PUBLIC_URL: apiUrl,
+    APP_ORIGINS: `http://127.0.0.1:${webPort},http://localhost:${webPort}`,
+    MODE: 'development',
+    SEED: 'true',
+  },
+});
+let serverLog = '';
+server.stdout.on('data', (chunk) => {
+  serverLog += chunk;
+  if (process.env.E2E_SERVER_LOG) process.stdout.write(chunk);
+});
+
+async function waitForServer() {
+  for (let i = 0; i < 150; i++) {
+    try {
+      const res = await fetch(`${apiUrl}api/v1/user`);
+      if (res.status === 401) return;
+    } catch {
+      // not listening yet
+    }
+    if (server.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`The reference server did not start:\n${serverLog}`);
+}
+
+let status = 1;
+let web;
+try {
+  await waitForServer();
+  web = await serveWww({ root: outDir, host: '127.0.0.1', port: webPort });
+  const run = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], {
+    stdio: 'inherit',
+    env: { ...process.env, E2E_BASE_URL: baseUrl, E2E_API_URL: apiUrl, CHROME_PATH: chromium },
+  });
+  status = run.status ?? 1;
+} catch (error) {
+  console.error(error);
+} finally {
+  web?.close();
+  server.kill('SIGTERM');
+  rmSync(filesDir, { recursive: true, force: true });
+}
+process.exit(status);
