@@ -1,0 +1,99 @@
+/**
+ * Numbered schema steps. A database records the last step it ran in
+ * PRAGMA user_version; steps are only ever appended, never edited.
+ */
+export const migrations: { version: number; name: string; sql: string }[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        access INTEGER NOT NULL DEFAULT 10,
+        email TEXT,
+        email_key TEXT UNIQUE,
+        phone_number TEXT UNIQUE,
+        first_name TEXT,
+        last_name TEXT,
+        position TEXT,
+        institution TEXT,
+        photo_file TEXT,
+        device_token TEXT,
+        created INTEGER NOT NULL
+      );
+
+      CREATE TABLE logins (
+        id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        address TEXT NOT NULL,
+        code_salt TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        expires INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'used', 'spent', 'superseded'))
+      );
+      CREATE INDEX logins_by_address ON logins(address, created);
+
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created INTEGER NOT NULL
+      );
+
+      CREATE TABLE files (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        original_name TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        image INTEGER NOT NULL DEFAULT 0,
+        size INTEGER NOT NULL,
+        owner_id INTEGER REFERENCES users(id),
+        created INTEGER NOT NULL
+      );
+
+      CREATE TABLE attachments (
+        id INTEGER PRIMARY KEY,
+        file_id INTEGER NOT NULL REFERENCES files(id),
+        owner_id INTEGER NOT NULL REFERENCES users(id),
+        type INTEGER NOT NULL,
+        created INTEGER NOT NULL
+      );
+
+      CREATE TABLE chats (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        created_by INTEGER REFERENCES users(id),
+        created INTEGER NOT NULL
+      );
+
+      CREATE TABLE chat_members (
+        chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        last_read INTEGER NOT NULL DEFAULT 0,
+        joined INTEGER NOT NULL,
+        PRIMARY KEY (chat_id, user_id)
+      );
+      CREATE INDEX chat_members_by_user ON chat_members(user_id);
+
+      -- AUTOINCREMENT: ids never come back after a delete, so they keep growing with time.
+      CREATE TABLE messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        text TEXT,
+        attachment_id INTEGER REFERENCES attachments(id),
+        hidden INTEGER NOT NULL DEFAULT 0,
+        created INTEGER NOT NULL,
+        edited INTEGER,
+        CHECK ((text IS NULL) <> (attachment_id IS NULL))
+      );
+      CREATE INDEX messages_by_chat ON messages(chat_id, id);
+
+      CREATE TABLE settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
+];
