@@ -41,7 +41,7 @@ if (!process.env.E2E_SKIP_BUILD || !existsSync(join(outDir, 'index.html'))) {
 }
 
 const filesDir = mkdtempSync(join(tmpdir(), 'skarvel-e2e-files-'));
-const server = spawn('npx', ['tsx', 'server/src/server.ts'], {
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
   stdio: ['ignore', 'pipe', 'inherit'],
   env: {
     ...process.env,

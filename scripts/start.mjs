@@ -14,7 +14,7 @@ const build = spawnSync('node', ['scripts/build.mjs'], {
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const server = spawn('npx', ['tsx', 'server/src/server.ts'], {
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
   stdio: 'inherit',
   env: {
     MODE: 'development',

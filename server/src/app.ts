@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import { authenticate } from './auth';
+import type { Mode } from './config';
+import type { Context } from './context';
+import { openDatabase, type Db } from './db';
+import { Store } from './db/store';
+import {
+  type CodeDelivery,
+  consoleDelivery,
+  DevOutbox,
+  keepingIn,
+  productionDelivery,
+} from './delivery';
+import { authRoutes } from './routes/auth';
+import { chatRoutes } from './routes/chat';
+import { devRoutes } from './routes/dev';
+import { fileRoutes } from './routes/file';
+import { storedFileRoutes } from './routes/files';
+import { messageRoutes } from './routes/message';
+import { userRoutes } from './routes/user';
+import { seedDemoData, type SeedSummary } from './seed';
+
+export interface AppOptions {
+  /** A file path, ":memory:", or an open database (which the app then does not close). */
+  database: string | Db;
+  filesDir: string;
+  /** Base of the absolute file URLs, e.g. "http://127.0.0.1:3000/". */
+  publicUrl: string;
+  mode?: Mode;
+  /** Browser origins allowed by CORS, besides localhost in development. */
+  origins?: string[];
+  /** Seed demo data when the database has no users yet. */
+  seed?: boolean;
+  /** The clock, in milliseconds since the epoch; tests move it. */
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+  /** Replaces the mode's code delivery (development keeps its outbox either way). */
+  delivery?: CodeDelivery;
+  /** Development only: print sign-in codes on the console (default true). */
+  printCodes?: boolean;
+  maxUploadBytes?: number;
+  bodyLimit?: number;
+  loginLimit?: Context['loginLimit'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    /** The development outbox; null in production. */
+    outbox: DevOutbox | null;
+    /** What the seed created, when it ran. */
+    seeded: SeedSummary | null;
+  }
+}
+
+export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024;
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+const LOCAL_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:[0-9]+)?$/;
+
+export function buildApp(options: AppOptions): FastifyInstance {
+  const mode = options.mode ?? 'development';
+  const now = options.now ?? Date.now;
+  const publicUrl = options.publicUrl.endsWith('/') ? options.publicUrl : `${options.publicUrl}/`;
+  const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_UPLOAD_LIMIT;
+  fs.mkdirSync(options.filesDir, { recursive: true });
+
+  const ownsDatabase = typeof options.database === 'string';
+  const db =
+    typeof options.database === 'string' ? openDatabase(options.database) : options.database;
+  const store = new Store(db, now);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    // Bodies are checked as sent: no coercion, and unknown keys are errors, not dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  const outbox = mode === 'development' ? new DevOutbox() : null;
+  const print = options.printCodes === false ? () => {} : (line: string) => console.log(line);
+  const primary =
+    options.delivery ??
+    (outbox ? consoleDelivery(print) : productionDelivery((line) => app.log.warn(line)));
+  const delivery = outbox ? keepingIn(outbox, primary) : primary;
+
+  const ctx: Context = {
+    store,
+    mode,
+    publicUrl,
+    filesDir: options.filesDir,
+    now,
+    delivery,
+    outbox,
+    maxUploadBytes,
+    loginLimit:
+      options.loginLimit !== undefined
+        ? options.loginLimit
+        : mode === 'production'
+          ? { max: 5, windowMs: 10 * 60 * 1000 }
+          : null,
+  };
+
+  app.decorate('store', store);
+  app.decorate('outbox', outbox);
+  app.decorate('seeded', options.seed ? seedDemoData(store, options.filesDir, now) : null);
+  app.decorateRequest('caller', null);
+  if (ownsDatabase) app.addHook('onClose', async () => db.close());
+
+  // An empty JSON body (a POST without content) is no body rather than an error.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text.trim() === '') return done(null, undefined);
+    parseJson(request, text, done);
+  });
+
+  const origins = new Set(options.origins ?? []);
+  app.register(cors, {
+    origin: (origin, callback) => {
+      const allowed =
+        origin !== undefined &&
+        (origins.has(origin) || (mode === 'development' && LOCAL_ORIGIN.test(origin)));
+      callback(null, allowed);
+    },
+    methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'sentry-trace', 'baggage'],
+    maxAge: 600,
+  });
+  app.register(multipart, {
+    limits: { fileSize: maxUploadBytes, files: 1, parts: 5, fields: 4, fieldSize: 1024 },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message } = describeError(error, maxUploadBytes);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send({ error: message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+
+  app.register(
+    async (api) => {
+      await api.register(authRoutes, ctx);
+      if (outbox) await api.register(devRoutes, ctx);
+      await api.register(async (secured) => {
+        secured.addHook('onRequest', authenticate(store));
+        await secured.register(userRoutes, ctx);
+        await secured.register(chatRoutes, ctx);
+        await secured.register(messageRoutes, ctx);
+        await secured.register(fileRoutes, ctx);
+      });
+    },
+    { prefix: '/api/v1' },
+  );
+  app.register(storedFileRoutes, ctx);
+
+  return app;
+}
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  message?: string;
+  params: Record<string, unknown>;
+}
+
+/** Turns any failure into the status and text the client shows. */
+function describeError(error: FastifyError, maxUploadBytes: number) {
+  if (error.validation) {
+    return {
+      status: 400,
+      message: validationMessage(error.validation[0] as AjvError, error.validationContext),
+    };
+  }
+  const limitMb = Math.round(maxUploadBytes / (1024 * 1024));
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: 'The request body is too large' };
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { status: 413, message: `The file is too large; the limit is ${limitMb} MB` };
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { status: 413, message: 'Send one file per upload' };
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return { status: 400, message: 'Send a multipart form with one part named "file"' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: 'Unsupported content type' };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, message: 'The body is not valid JSON' };
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, message: error.message };
+  return { status: status >= 500 ? status : 500, message: 'Internal server error' };
+}
+
+function validationMessage(error: AjvError | undefined, context: string | undefined): string {
+  if (!error) return 'Invalid request';
+  const field = error.instancePath.replace(/^\//, '') || context || 'body';
+  switch (error.keyword) {
+    case 'additionalProperties':
+      return `Unknown field "${String(error.params['additionalProperty'])}"`;
+    case 'required':
+      return `${String(error.params['missingProperty'])} is required`;
+    case 'type':
+      if (!error.instancePath && context === 'body') return 'The body must be a JSON object';
+      return `${field} must be of type ${String(error.params['type']).replace(',', ' or ')}`;
+    case 'pattern':
+      return `${field} must be a whole number`;
+    case 'minLength':
+      return error.params['limit'] === 1
+        ? `${field} must not be empty`
+        : `${field} must have at least ${String(error.params['limit'])} characters`;
+    case 'maxLength':
+      return `${field} must have at most ${String(error.params['limit'])} characters`;
+    case 'minProperties':
+    case 'maxProperties':
+      return `${field} must have exactly one field`;
+    default:
+      return `${field} ${error.message ?? 'is invalid'}`;
+  }
+}

@@ -1,0 +1,461 @@
+import type { Db } from './index';
+
+export const Access = { None: 0, Pending: 10, Approved: 20, Admin: 30 } as const;
+
+export interface UserRow {
+  id: number;
+  access: number;
+  email: string | null;
+  email_key: string | null;
+  phone_number: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  position: string | null;
+  institution: string | null;
+  photo_file: string | null;
+  device_token: string | null;
+  created: number;
+}
+
+export interface LoginRow {
+  id: string;
+  user_id: number;
+  address: string;
+  code_salt: string;
+  code_hash: string;
+  created: number;
+  expires: number;
+  attempts: number;
+  state: 'open' | 'used' | 'spent' | 'superseded';
+}
+
+export interface FileRow {
+  id: number;
+  name: string;
+  original_name: string;
+  mime: string;
+  image: number;
+  size: number;
+  owner_id: number | null;
+  created: number;
+}
+
+export interface AttachmentRow {
+  id: number;
+  file_id: number;
+  owner_id: number;
+  type: number;
+  file_name: string;
+}
+
+export interface ChatRow {
+  id: number;
+  name: string;
+  created_by: number | null;
+  created: number;
+}
+
+export interface ChatListRow {
+  id: number;
+  name: string;
+  unread: number;
+}
+
+export interface MessageRow {
+  id: number;
+  chat_id: number;
+  user_id: number;
+  text: string | null;
+  attachment_id: number | null;
+  hidden: number;
+  created: number;
+  edited: number | null;
+  attachment_type: number | null;
+  attachment_file: string | null;
+}
+
+export type UserFields = Pick<
+  UserRow,
+  | 'email'
+  | 'phone_number'
+  | 'first_name'
+  | 'last_name'
+  | 'position'
+  | 'institution'
+  | 'photo_file'
+  | 'device_token'
+  | 'access'
+>;
+
+export type ApproveResult =
+  | { status: 'approved'; user: UserRow }
+  | { status: 'unchanged'; user: UserRow }
+  | { status: 'not-found' };
+
+const WELCOME_CHAT = 'welcome_chat_id';
+
+const MESSAGE_SELECT = `
+  SELECT m.*, a.type AS attachment_type, f.name AS attachment_file
+  FROM messages m
+  LEFT JOIN attachments a ON a.id = m.attachment_id
+  LEFT JOIN files f ON f.id = a.file_id`;
+
+function prepareStatements(db: Db) {
+  const p = (sql: string) => db.prepare(sql);
+  return {
+    userById: p('SELECT * FROM users WHERE id = ?'),
+    userByEmail: p('SELECT * FROM users WHERE email_key = ?'),
+    userByPhone: p('SELECT * FROM users WHERE phone_number = ?'),
+    allUsers: p('SELECT * FROM users ORDER BY id'),
+    countUsers: p('SELECT COUNT(*) AS n FROM users'),
+    insertUser: p(
+      `INSERT INTO users (access, email, email_key, phone_number, first_name, last_name,
+         position, institution, photo_file, device_token, created)
+       VALUES (@access, @email, @email_key, @phone_number, @first_name, @last_name,
+         @position, @institution, @photo_file, @device_token, @created)`,
+    ),
+    updateUser: p(
+      `UPDATE users SET access = @access, email = @email, email_key = @email_key,
+         phone_number = @phone_number, first_name = @first_name, last_name = @last_name,
+         position = @position, institution = @institution, photo_file = @photo_file,
+         device_token = @device_token
+       WHERE id = @id`,
+    ),
+
+    insertLogin: p(
+      `INSERT INTO logins (id, user_id, address, code_salt, code_hash, created, expires)
+       VALUES (@id, @user_id, @address, @code_salt, @code_hash, @created, @expires)`,
+    ),
+    supersedeLogins: p(
+      `UPDATE logins SET state = 'superseded' WHERE address = ? AND state = 'open'`,
+    ),
+    countLoginsSince: p('SELECT COUNT(*) AS n FROM logins WHERE address = ? AND created >= ?'),
+    loginById: p('SELECT * FROM logins WHERE id = ?'),
+    setLoginState: p('UPDATE logins SET state = ? WHERE id = ?'),
+    setLoginAttempts: p('UPDATE logins SET attempts = ? WHERE id = ?'),
+
+    insertSession: p('INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)'),
+    sessionUser: p(
+      'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+    ),
+
+    insertFile: p(
+      `INSERT INTO files (name, original_name, mime, image, size, owner_id, created)
+       VALUES (@name, @original_name, @mime, @image, @size, @owner_id, @created)`,
+    ),
+    fileByName: p('SELECT * FROM files WHERE name = ?'),
+    insertAttachment: p(
+      'INSERT INTO attachments (file_id, owner_id, type, created) VALUES (?, ?, ?, ?)',
+    ),
+    attachmentById: p(
+      `SELECT a.*, f.name AS file_name FROM attachments a JOIN files f ON f.id = a.file_id
+       WHERE a.id = ?`,
+    ),
+
+    insertChat: p('INSERT INTO chats (name, created_by, created) VALUES (?, ?, ?)'),
+    chatById: p('SELECT * FROM chats WHERE id = ?'),
+    insertMember: p(
+      `INSERT INTO chat_members (chat_id, user_id, last_read, joined) VALUES (?, ?, 0, ?)
+       ON CONFLICT DO NOTHING`,
+    ),
+    deleteMember: p('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?'),
+    isMember: p('SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?'),
+    memberIds: p('SELECT user_id FROM chat_members WHERE chat_id = ? ORDER BY user_id'),
+    markRead: p(
+      `UPDATE chat_members SET last_read = MAX(last_read, ?) WHERE chat_id = ? AND user_id = ?`,
+    ),
+    // Most recent activity first: the newest message, or the creation of a quiet thread.
+    chatsOf: p(
+      `SELECT c.id, c.name,
+         (SELECT COUNT(*) FROM messages m
+           WHERE m.chat_id = c.id AND m.id > cm.last_read AND m.user_id <> cm.user_id) AS unread
+       FROM chat_members cm JOIN chats c ON c.id = cm.chat_id
+       WHERE cm.user_id = ?
+       ORDER BY COALESCE((SELECT MAX(created) FROM messages WHERE chat_id = c.id), c.created) DESC,
+         c.id DESC`,
+    ),
+    unread: p(
+      `SELECT COUNT(*) AS n FROM messages m JOIN chat_members cm
+         ON cm.chat_id = m.chat_id AND cm.user_id = ?
+       WHERE m.chat_id = ? AND m.id > cm.last_read AND m.user_id <> cm.user_id`,
+    ),
+
+    insertMessage: p(
+      `INSERT INTO messages (chat_id, user_id, text, attachment_id, hidden, created)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    messageById: p(`${MESSAGE_SELECT} WHERE m.id = ?`),
+    newestMessages: p(
+      `SELECT * FROM (${MESSAGE_SELECT} WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT ?)
+       ORDER BY id`,
+    ),
+    messagesAfter: p(`${MESSAGE_SELECT} WHERE m.chat_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`),
+    messagesBefore: p(
+      `${MESSAGE_SELECT} WHERE m.chat_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
+    ),
+    allMessages: p(`${MESSAGE_SELECT} WHERE m.chat_id = ? ORDER BY m.id`),
+    newestMessageId: p('SELECT MAX(id) AS id FROM messages WHERE chat_id = ?'),
+    setMessageText: p('UPDATE messages SET text = ?, edited = ? WHERE id = ?'),
+    setMessageHidden: p('UPDATE messages SET hidden = ? WHERE id = ?'),
+
+    getSetting: p('SELECT value FROM settings WHERE key = ?'),
+    setSetting: p(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    ),
+  };
+}
+
+/** Every statement the server runs, prepared once per database. */
+export class Store {
+  private readonly s: ReturnType<typeof prepareStatements>;
+
+  constructor(
+    readonly db: Db,
+    private readonly now: () => number,
+  ) {
+    this.s = prepareStatements(db);
+  }
+
+  // Users
+
+  userById(id: number): UserRow | undefined {
+    return this.s.userById.get(id) as UserRow | undefined;
+  }
+
+  /** E-mail addresses match regardless of case; phone numbers match exactly as typed. */
+  userByAddress(address: string): UserRow | undefined {
+    return address.includes('@')
+      ? (this.s.userByEmail.get(emailKey(address)) as UserRow | undefined)
+      : (this.s.userByPhone.get(address) as UserRow | undefined);
+  }
+
+  allUsers(): UserRow[] {
+    return this.s.allUsers.all() as UserRow[];
+  }
+
+  userCount(): number {
+    return (this.s.countUsers.get() as { n: number }).n;
+  }
+
+  createUser(fields: Partial<UserFields>): UserRow {
+    const row = {
+      access: Access.Pending,
+      email: null,
+      phone_number: null,
+      first_name: null,
+      last_name: null,
+      position: null,
+      institution: null,
+      photo_file: null,
+      device_token: null,
+      ...fields,
+      created: this.now(),
+    };
+    const { lastInsertRowid } = this.s.insertUser.run({ ...row, email_key: emailKey(row.email) });
+    return this.userById(Number(lastInsertRowid))!;
+  }
+
+  /** Writes the whole row; a user who reaches Approved here joins the welcome thread too. */
+  saveUser(user: UserRow, changes: Partial<UserFields>): UserRow {
+    return this.db.transaction(() => {
+      const next = { ...user, ...changes };
+      this.s.updateUser.run({ ...next, email_key: emailKey(next.email) });
+      if (user.access < Access.Approved && next.access >= Access.Approved) {
+        this.joinWelcomeChat(user.id);
+      }
+      return this.userById(user.id)!;
+    })();
+  }
+
+  approve(user: UserRow): ApproveResult {
+    if (user.access >= Access.Approved) return { status: 'unchanged', user };
+    return { status: 'approved', user: this.saveUser(user, { access: Access.Approved }) };
+  }
+
+  approveByAddress(address: string): ApproveResult {
+    const user = this.userByAddress(address);
+    return user ? this.approve(user) : { status: 'not-found' };
+  }
+
+  // Sign-in
+
+  insertLogin(login: Omit<LoginRow, 'attempts' | 'state'>): void {
+    this.db.transaction(() => {
+      // Only the newest code for an address is live.
+      this.s.supersedeLogins.run(login.address);
+      this.s.insertLogin.run(login);
+    })();
+  }
+
+  loginsSince(address: string, since: number): number {
+    return (this.s.countLoginsSince.get(address, since) as { n: number }).n;
+  }
+
+  loginById(id: string): LoginRow | undefined {
+    return this.s.loginById.get(id) as LoginRow | undefined;
+  }
+
+  setLoginState(id: string, state: LoginRow['state']): void {
+    this.s.setLoginState.run(state, id);
+  }
+
+  setLoginAttempts(id: string, attempts: number): void {
+    this.s.setLoginAttempts.run(attempts, id);
+  }
+
+  insertSession(tokenHash: string, userId: number): void {
+    this.s.insertSession.run(tokenHash, userId, this.now());
+  }
+
+  sessionUser(tokenHash: string): UserRow | undefined {
+    return this.s.sessionUser.get(tokenHash) as UserRow | undefined;
+  }
+
+  // Files
+
+  insertFile(file: Omit<FileRow, 'id' | 'created'>): FileRow {
+    this.s.insertFile.run({ ...file, created: this.now() });
+    return this.fileByName(file.name)!;
+  }
+
+  fileByName(name: string): FileRow | undefined {
+    return this.s.fileByName.get(name) as FileRow | undefined;
+  }
+
+  insertAttachment(fileId: number, ownerId: number, type: number): AttachmentRow {
+    const { lastInsertRowid } = this.s.insertAttachment.run(fileId, ownerId, type, this.now());
+    return this.attachmentById(Number(lastInsertRowid))!;
+  }
+
+  attachmentById(id: number): AttachmentRow | undefined {
+    return this.s.attachmentById.get(id) as AttachmentRow | undefined;
+  }
+
+  // Threads
+
+  createChat(name: string, creatorId: number, memberIds: number[] = []): ChatRow {
+    return this.db.transaction(() => {
+      const created = this.now();
+      const { lastInsertRowid } = this.s.insertChat.run(name, creatorId, created);
+      const id = Number(lastInsertRowid);
+      for (const userId of [creatorId, ...memberIds]) this.s.insertMember.run(id, userId, created);
+      return this.chatById(id)!;
+    })();
+  }
+
+  chatById(id: number): ChatRow | undefined {
+    return this.s.chatById.get(id) as ChatRow | undefined;
+  }
+
+  isMember(chatId: number, userId: number): boolean {
+    return this.s.isMember.get(chatId, userId) !== undefined;
+  }
+
+  memberIds(chatId: number): number[] {
+    return (this.s.memberIds.all(chatId) as { user_id: number }[]).map((row) => row.user_id);
+  }
+
+  /** Makes the member set exactly `ids`; members who stay keep their read position. */
+  setMembers(chatId: number, ids: number[]): void {
+    this.db.transaction(() => {
+      const wanted = new Set(ids);
+      for (const current of this.memberIds(chatId)) {
+        if (!wanted.has(current)) this.s.deleteMember.run(chatId, current);
+      }
+      const joined = this.now();
+      for (const userId of wanted) this.s.insertMember.run(chatId, userId, joined);
+    })();
+  }
+
+  addMember(chatId: number, userId: number): void {
+    this.s.insertMember.run(chatId, userId, this.now());
+  }
+
+  removeMember(chatId: number, userId: number): void {
+    this.s.deleteMember.run(chatId, userId);
+  }
+
+  chatsOf(userId: number): ChatListRow[] {
+    return this.s.chatsOf.all(userId) as ChatListRow[];
+  }
+
+  unread(chatId: number, userId: number): number {
+    return (this.s.unread.get(userId, chatId) as { n: number }).n;
+  }
+
+  markRead(chatId: number, userId: number, messageId: number): void {
+    this.s.markRead.run(messageId, chatId, userId);
+  }
+
+  welcomeChatId(): number | undefined {
+    const row = this.s.getSetting.get(WELCOME_CHAT) as { value: string } | undefined;
+    return row ? Number(row.value) : undefined;
+  }
+
+  setWelcomeChat(chatId: number): void {
+    this.s.setSetting.run(WELCOME_CHAT, String(chatId));
+  }
+
+  private joinWelcomeChat(userId: number): void {
+    const chatId = this.welcomeChatId();
+    if (chatId !== undefined && this.chatById(chatId)) this.addMember(chatId, userId);
+  }
+
+  // Messages
+
+  insertMessage(
+    chatId: number,
+    userId: number,
+    content: { text: string } | { attachmentId: number },
+    created = this.now(),
+    hidden = false,
+  ): MessageRow {
+    const text = 'text' in content ? content.text : null;
+    const attachmentId = 'attachmentId' in content ? content.attachmentId : null;
+    const { lastInsertRowid } = this.s.insertMessage.run(
+      chatId,
+      userId,
+      text,
+      attachmentId,
+      hidden ? 1 : 0,
+      created,
+    );
+    return this.messageById(Number(lastInsertRowid))!;
+  }
+
+  messageById(id: number): MessageRow | undefined {
+    return this.s.messageById.get(id) as MessageRow | undefined;
+  }
+
+  newestMessages(chatId: number, limit: number): MessageRow[] {
+    return this.s.newestMessages.all(chatId, limit) as MessageRow[];
+  }
+
+  messagesAfter(chatId: number, afterId: number, limit: number): MessageRow[] {
+    return this.s.messagesAfter.all(chatId, afterId, limit) as MessageRow[];
+  }
+
+  messagesBefore(chatId: number, beforeId: number, limit: number): MessageRow[] {
+    return this.s.messagesBefore.all(chatId, beforeId, limit) as MessageRow[];
+  }
+
+  allMessages(chatId: number): IterableIterator<MessageRow> {
+    return this.s.allMessages.iterate(chatId) as IterableIterator<MessageRow>;
+  }
+
+  newestMessageId(chatId: number): number {
+    return (this.s.newestMessageId.get(chatId) as { id: number | null }).id ?? 0;
+  }
+
+  setMessageText(id: number, text: string): void {
+    this.s.setMessageText.run(text, this.now(), id);
+  }
+
+  setMessageHidden(id: number, hidden: boolean): void {
+    this.s.setMessageHidden.run(hidden ? 1 : 0, id);
+  }
+}
+
+export function emailKey(email: string | null | undefined): string | null {
+  return email ? email.toLowerCase() : null;
+}

@@ -1,0 +1,166 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { caller, requireApproved } from '../auth';
+import type { Context } from '../context';
+import { badRequest } from '../errors';
+import {
+  AttachmentType,
+  cleanMime,
+  cleanOriginalName,
+  extensionOf,
+  fileUrl,
+  randomFileName,
+  sniffImage,
+  writeStoredFile,
+} from '../files';
+import { attachmentJson, displayName } from '../views';
+import { memberChat } from './chat';
+import { idParams } from './schemas';
+
+interface Upload {
+  bytes: Buffer;
+  fileName: string | undefined;
+  mime: string;
+}
+
+async function readUpload(request: FastifyRequest): Promise<Upload> {
+  if (!request.isMultipart()) {
+    throw badRequest('Send a multipart form with one part named "file"');
+  }
+  try {
+    const part = await request.file();
+    if (!part || part.fieldname !== 'file') {
+      throw badRequest('Send a multipart form with one part named "file"');
+    }
+    const bytes = await part.toBuffer();
+    if (bytes.length === 0) throw badRequest('The file is empty');
+    return { bytes, fileName: part.filename, mime: part.mimetype };
+  } catch (error) {
+    // Limits answer with their own status (413); a broken form is bad input, not a fault.
+    if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+    throw badRequest('The multipart form is malformed');
+  }
+}
+
+/** An image only when it says so and its bytes agree; served as the bytes say. */
+function imageOf(upload: Upload) {
+  return upload.mime.toLowerCase().startsWith('image/') ? sniffImage(upload.bytes) : null;
+}
+
+export const fileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
+  const { store, publicUrl, filesDir } = ctx;
+
+  function keepFile(
+    upload: { bytes: Buffer | string; name: string; originalName: string; mime: string },
+    image: boolean,
+    ownerId: number,
+  ) {
+    writeStoredFile(filesDir, upload.name, upload.bytes);
+    return store.insertFile({
+      name: upload.name,
+      original_name: upload.originalName,
+      mime: upload.mime,
+      image: image ? 1 : 0,
+      size: Buffer.byteLength(upload.bytes),
+      owner_id: ownerId,
+    });
+  }
+
+  app.post('/file/upload', async (request, reply) => {
+    const user = caller(request);
+    const upload = await readUpload(request);
+    const image = imageOf(upload);
+    if (!image) throw badRequest('Only JPEG, PNG, GIF or WebP images can be uploaded');
+    const file = keepFile(
+      {
+        bytes: upload.bytes,
+        name: randomFileName(image.ext),
+        originalName: cleanOriginalName(upload.fileName, `photo.${image.ext}`),
+        mime: image.mime,
+      },
+      true,
+      user.id,
+    );
+    return reply.type('text/plain; charset=utf-8').send(fileUrl(publicUrl, file.name));
+  });
+
+  app.post('/file/attachment', async (request) => {
+    const user = caller(request);
+    requireApproved(user);
+    const upload = await readUpload(request);
+    const image = imageOf(upload);
+    const originalName = cleanOriginalName(upload.fileName, image ? `image.${image.ext}` : 'file');
+    const file = keepFile(
+      {
+        bytes: upload.bytes,
+        name: randomFileName(image ? image.ext : extensionOf(originalName)),
+        originalName,
+        mime: image ? image.mime : cleanMime(upload.mime),
+      },
+      image !== null,
+      user.id,
+    );
+    const attachment = store.insertAttachment(
+      file.id,
+      user.id,
+      image ? AttachmentType.Image : AttachmentType.File,
+    );
+    return attachmentJson(
+      { id: attachment.id, type: attachment.type, fileName: file.name },
+      publicUrl,
+    );
+  });
+
+  app.post<{ Params: { chatId: string } }>(
+    '/file/export/:chatId',
+    { schema: { params: idParams('chatId') } },
+    async (request, reply) => {
+      const user = caller(request);
+      const chat = memberChat(store, user, Number(request.params.chatId));
+      const names = new Map<number, string>();
+      const nameOf = (id: number) => {
+        let name = names.get(id);
+        if (name === undefined) {
+          const author = store.userById(id);
+          name = author ? displayName(author) || `User ${id}` : `User ${id}`;
+          names.set(id, name);
+        }
+        return name;
+      };
+
+      const lines = [
+        `Chat log: ${chat.name}`,
+        `Exported ${new Date(ctx.now()).toISOString()} by ${nameOf(user.id)}`,
+        `Members: ${store.memberIds(chat.id).map(nameOf).join(', ')}`,
+        '',
+      ];
+      for (const message of store.allMessages(chat.id)) {
+        let body: string;
+        if (message.hidden) {
+          body = '(hidden)';
+        } else if (message.attachment_file !== null) {
+          const kind = message.attachment_type === AttachmentType.Image ? 'image' : 'file';
+          body = `[${kind}] ${fileUrl(publicUrl, message.attachment_file)}`;
+        } else {
+          // Continuation lines are indented so every message still starts a line.
+          body = (message.text ?? '').replace(/\r?\n/g, '\n    ');
+        }
+        lines.push(
+          `${new Date(message.created).toISOString()} ${nameOf(message.user_id)}: ${body}`,
+        );
+      }
+
+      const safeName = chat.name.replace(/[^\p{L}\p{N} _-]+/gu, '').trim() || 'chat';
+      const file = keepFile(
+        {
+          bytes: lines.join('\n') + '\n',
+          name: randomFileName('txt'),
+          originalName: `${safeName} chat log.txt`,
+          mime: 'text/plain; charset=utf-8',
+        },
+        false,
+        user.id,
+      );
+      return reply.type('text/plain; charset=utf-8').send(fileUrl(publicUrl, file.name));
+    },
+  );
+};

@@ -1,0 +1,138 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { caller } from '../auth';
+import type { Context } from '../context';
+import { badRequest, forbidden, notFound } from '../errors';
+import { messageJson, messagesJson, userJson } from '../views';
+import { memberChat } from './chat';
+import { idParams, SIGNED_NUMBER, toNumber, WHOLE_NUMBER } from './schemas';
+
+export const TEXT_LIMIT = 4096;
+export const AFTER_LIMIT = 200;
+export const PAGE_DEFAULT = 50;
+export const PAGE_LIMIT = 100;
+
+const chatParams = idParams('chatId');
+
+// The client posts its whole temporary message; only text or attachmentId is taken from it.
+const createBody = {
+  type: 'object',
+  properties: {
+    text: { type: ['string', 'null'], minLength: 1, maxLength: TEXT_LIMIT },
+    attachmentId: { type: ['integer', 'null'], minimum: 1 },
+  },
+} as const;
+
+const editBody = {
+  type: 'object',
+  additionalProperties: false,
+  minProperties: 1,
+  maxProperties: 1,
+  properties: {
+    text: { type: 'string', minLength: 1, maxLength: TEXT_LIMIT },
+    hidden: { type: 'boolean' },
+  },
+} as const;
+
+export const messageRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
+  const { store, publicUrl } = ctx;
+
+  app.get<{ Params: { chatId: string }; Querystring: { after?: string } }>(
+    '/chat/:chatId/message/after',
+    {
+      schema: {
+        params: chatParams,
+        querystring: {
+          type: 'object',
+          properties: { after: { type: 'string', pattern: SIGNED_NUMBER } },
+        },
+      },
+    },
+    async (request) => {
+      const user = caller(request);
+      const chat = memberChat(store, user, Number(request.params.chatId));
+      const after = toNumber(request.query.after, 0, 'after');
+      const messages = store.messagesAfter(chat.id, after, AFTER_LIMIT);
+      // The open conversation has now shown these.
+      if (messages.length) store.markRead(chat.id, user.id, messages[messages.length - 1].id);
+      return messagesJson(messages, store, publicUrl, user.id);
+    },
+  );
+
+  app.get<{ Params: { chatId: string }; Querystring: { before: string; max?: string } }>(
+    '/chat/:chatId/message/before',
+    {
+      schema: {
+        params: chatParams,
+        querystring: {
+          type: 'object',
+          required: ['before'],
+          properties: {
+            before: { type: 'string', pattern: SIGNED_NUMBER },
+            max: { type: 'string', pattern: WHOLE_NUMBER },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = caller(request);
+      const chat = memberChat(store, user, Number(request.params.chatId));
+      const before = toNumber(request.query.before, 0, 'before');
+      const max = toNumber(request.query.max, PAGE_DEFAULT, 'max');
+      if (max < 1) throw badRequest('max must be at least 1');
+      const messages = store.messagesBefore(chat.id, before, Math.min(max, PAGE_LIMIT));
+      return messagesJson(messages, store, publicUrl, user.id);
+    },
+  );
+
+  app.post<{
+    Params: { chatId: string };
+    Body: { text?: string | null; attachmentId?: number | null };
+  }>(
+    '/chat/:chatId/message',
+    { schema: { params: chatParams, body: createBody } },
+    async (request) => {
+      const user = caller(request);
+      const chat = memberChat(store, user, Number(request.params.chatId));
+      const { text, attachmentId } = request.body;
+      const hasText = typeof text === 'string';
+      const hasAttachment = typeof attachmentId === 'number';
+      if (hasText === hasAttachment) {
+        throw badRequest('A message has either text or an attachmentId');
+      }
+      let content: { text: string } | { attachmentId: number };
+      if (hasAttachment) {
+        const attachment = store.attachmentById(attachmentId);
+        if (!attachment || attachment.owner_id !== user.id) throw badRequest('Unknown attachment');
+        content = { attachmentId: attachment.id };
+      } else {
+        content = { text: text as string };
+      }
+      // Author and time come from the session and the server clock, never from the body.
+      const message = store.insertMessage(chat.id, user.id, content);
+      return messageJson(message, userJson(user, publicUrl, user.id), publicUrl);
+    },
+  );
+
+  app.patch<{ Params: { messageId: string }; Body: { text?: string; hidden?: boolean } }>(
+    '/chat/message/:messageId',
+    { schema: { params: idParams('messageId'), body: editBody } },
+    async (request) => {
+      const user = caller(request);
+      const message = store.messageById(Number(request.params.messageId));
+      if (!message) throw notFound('Message not found');
+      memberChat(store, user, message.chat_id);
+      if (message.user_id !== user.id) throw forbidden('Only the author can change a message');
+      const { text, hidden } = request.body;
+      if (text !== undefined) {
+        if (message.attachment_id !== null) throw badRequest('An attachment has no text to edit');
+        store.setMessageText(message.id, text);
+      }
+      if (hidden !== undefined) store.setMessageHidden(message.id, hidden);
+      return messageJson(
+        store.messageById(message.id)!,
+        userJson(user, publicUrl, user.id),
+        publicUrl,
+      );
+    },
+  );
+};

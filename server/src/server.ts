@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import { buildApp } from './app';
+import { readSettings, SettingsError } from './config';
+import { DEMO_ADDRESS } from './seed';
+
+async function main() {
+  let settings;
+  try {
+    settings = readSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  fs.mkdirSync(settings.filesDir, { recursive: true });
+  const app = buildApp({
+    database: settings.database,
+    filesDir: settings.filesDir,
+    publicUrl: settings.publicUrl,
+    mode: settings.mode,
+    origins: settings.origins,
+    seed: settings.seed,
+    logger: { level: settings.mode === 'production' ? 'info' : 'warn' },
+  });
+
+  let closing = false;
+  const close = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: closing`);
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void close('SIGINT'));
+  process.on('SIGTERM', () => void close('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+
+  console.log(
+    `Skarvel Chat server (${settings.mode}) listening on http://${settings.host}:${port}/`,
+  );
+  console.log(`  database: ${settings.database}`);
+  console.log(`  files:    ${settings.filesDir} (served from ${settings.publicUrl}files/)`);
+  if (settings.mode === 'development') {
+    console.log('  sign-in codes are printed here and kept at GET /api/v1/dev/outbox?address=...');
+  }
+  if (app.seeded) {
+    console.log('Seeded demo data. Sign in as:');
+    for (const login of app.seeded.logins) console.log(`  ${login.address}  (${login.note})`);
+  } else if (settings.seed) {
+    console.log('The database already has users; demo data not seeded.');
+    if (app.store.userByAddress(DEMO_ADDRESS)) console.log(`Sign in as ${DEMO_ADDRESS}`);
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,81 @@
+import type { MessageRow, Store, UserRow } from './db/store';
+import { fileUrl } from './files';
+
+/** The JSON records the client reads. Stored file names become absolute URLs only here. */
+
+export function displayName(user: UserRow): string {
+  const names = `${user.first_name ?? ''} ${user.last_name ?? ''}`.trim();
+  return names || user.email || user.phone_number || '';
+}
+
+/** `viewerId`: the device token is a secret of its owner, shown to nobody else. */
+export function userJson(user: UserRow, publicUrl: string, viewerId: number) {
+  return {
+    id: user.id,
+    access: user.access,
+    displayName: displayName(user),
+    photo: user.photo_file ? fileUrl(publicUrl, user.photo_file) : null,
+    email: user.email,
+    phoneNumber: user.phone_number,
+    firstName: user.first_name,
+    lastName: user.last_name,
+    position: user.position,
+    institution: user.institution,
+    deviceToken: user.id === viewerId ? user.device_token : null,
+  };
+}
+
+export type UserJson = ReturnType<typeof userJson>;
+
+export function attachmentJson(
+  attachment: { id: number; type: number; fileName: string },
+  publicUrl: string,
+) {
+  return {
+    id: attachment.id,
+    type: attachment.type,
+    url: fileUrl(publicUrl, attachment.fileName),
+  };
+}
+
+export function messageJson(row: MessageRow, author: UserJson, publicUrl: string) {
+  return {
+    id: row.id,
+    chatId: row.chat_id,
+    text: row.text,
+    userId: row.user_id,
+    user: author,
+    created: new Date(row.created).toISOString(),
+    attachmentId: row.attachment_id,
+    attachment:
+      row.attachment_id !== null && row.attachment_type !== null && row.attachment_file !== null
+        ? attachmentJson(
+            { id: row.attachment_id, type: row.attachment_type, fileName: row.attachment_file },
+            publicUrl,
+          )
+        : null,
+    hidden: row.hidden === 1,
+  };
+}
+
+/** Renders a list of messages, reading each author once. */
+export function messagesJson(
+  rows: MessageRow[],
+  store: Store,
+  publicUrl: string,
+  viewerId: number,
+) {
+  const authors = new Map<number, UserJson>();
+  return rows.map((row) => {
+    let author = authors.get(row.user_id);
+    if (!author) {
+      author = userJson(store.userById(row.user_id)!, publicUrl, viewerId);
+      authors.set(row.user_id, author);
+    }
+    return messageJson(row, author, publicUrl);
+  });
+}
+
+export function membersJson(chatId: number, ids: number[]) {
+  return ids.map((userId) => ({ chatId, userId }));
+}

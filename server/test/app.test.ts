@@ -1,0 +1,210 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { readSettings, SettingsError } from '../src/config';
+import { DEMO_ADDRESS } from '../src/seed';
+import { assertError, call, closeApp, makeApp, member, signIn, type TestApp } from './helpers';
+
+let t: TestApp;
+before(async () => {
+  t = await makeApp({ origins: ['https://chat.example'] });
+});
+after(() => closeApp(t));
+
+describe('request conventions', () => {
+  test('malformed JSON is a 400 with an error, on public and signed-in routes', async () => {
+    const token = await signIn(t.app, 'json@example.org');
+    for (const url of ['/api/v1/auth/login', '/api/v1/chat']) {
+      const answer = await call(t.app, token, 'POST', url, '{"name": "unclosed', {
+        'content-type': 'application/json',
+      });
+      assertError(answer, 400);
+    }
+  });
+
+  test('a JSON body over the limit is refused with 413', async () => {
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ Email: 'a@b.org', pad: 'x'.repeat(1024 * 1024) }),
+    });
+    assertError(answer, 413);
+  });
+
+  test('an unsupported content type is refused with 415', async () => {
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      headers: { 'content-type': 'application/xml' },
+      payload: '<Email>a@b.org</Email>',
+    });
+    assertError(answer, 415);
+  });
+
+  test('unknown routes answer 404 {"error": "Not found"}, signed in or not', async () => {
+    const token = await signIn(t.app, 'lost@example.org');
+    for (const [method, url] of [
+      ['GET', '/api/v1/nothing'],
+      ['GET', '/api/v2/user'],
+      ['PUT', '/api/v1/user'],
+      ['GET', '/'],
+    ] as const) {
+      const answer = await call(t.app, token, method, url);
+      assert.equal(answer.statusCode, 404, `${method} ${url}`);
+      assert.deepEqual(answer.json(), { error: 'Not found' });
+    }
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string) =>
+    t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/chat',
+      headers: {
+        origin,
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'authorization,content-type,sentry-trace,baggage',
+      },
+    });
+
+  test('lets configured and local development origins call with the app\u2019s headers', async () => {
+    for (const origin of [
+      'https://chat.example',
+      'http://localhost:8100',
+      'http://127.0.0.1:4200',
+    ]) {
+      const answer = await preflight(origin);
+      assert.equal(answer.headers['access-control-allow-origin'], origin);
+      const allowed = String(answer.headers['access-control-allow-headers']).toLowerCase();
+      for (const header of ['authorization', 'content-type', 'sentry-trace', 'baggage']) {
+        assert.ok(allowed.includes(header), header);
+      }
+      assert.match(String(answer.headers['access-control-allow-methods']), /PATCH/);
+    }
+  });
+
+  test('gives other origins nothing, and production no local exception', async () => {
+    assert.equal(
+      (await preflight('https://evil.example')).headers['access-control-allow-origin'],
+      undefined,
+    );
+    const prod = await makeApp({ mode: 'production', origins: ['https://chat.example'] });
+    try {
+      const answer = await prod.app.inject({
+        method: 'OPTIONS',
+        url: '/api/v1/chat',
+        headers: { origin: 'http://localhost:8100', 'access-control-request-method': 'GET' },
+      });
+      assert.equal(answer.headers['access-control-allow-origin'], undefined);
+    } finally {
+      await closeApp(prod);
+    }
+  });
+
+  test('error answers carry the CORS headers too, so the client can read them', async () => {
+    const answer = await t.app.inject({
+      url: '/api/v1/user',
+      headers: { origin: 'https://chat.example' },
+    });
+    assert.equal(answer.statusCode, 401);
+    assert.equal(answer.headers['access-control-allow-origin'], 'https://chat.example');
+  });
+});
+
+describe('settings', () => {
+  test('defaults', () => {
+    const settings = readSettings({}, '/repo');
+    assert.deepEqual(settings, {
+      host: '127.0.0.1',
+      port: 3000,
+      database: path.resolve('/repo', 'server/data/dev.sqlite'),
+      filesDir: path.resolve('/repo', 'server/data/files'),
+      publicUrl: 'http://127.0.0.1:3000/',
+      origins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
+      mode: 'development',
+      seed: false,
+    });
+  });
+
+  test('reads every setting, and the public URL always ends in a slash', () => {
+    const settings = readSettings({
+      HOST: '0.0.0.0',
+      PORT: '8080',
+      DATABASE: ':memory:',
+      PUBLIC_URL: 'https://chat.example/base',
+      APP_ORIGINS: 'https://a.example, capacitor://localhost',
+      MODE: 'production',
+      SEED: 'true',
+    });
+    assert.equal(settings.port, 8080);
+    assert.equal(settings.database, ':memory:');
+    assert.equal(settings.publicUrl, 'https://chat.example/base/');
+    assert.deepEqual(settings.origins, ['https://a.example', 'capacitor://localhost']);
+    assert.equal(settings.mode, 'production');
+    assert.equal(settings.seed, true);
+  });
+
+  test('names every bad setting at once', () => {
+    assert.throws(
+      () =>
+        readSettings({
+          PORT: 'eighty',
+          MODE: 'staging',
+          PUBLIC_URL: 'ftp://x',
+          APP_ORIGINS: 'not an origin',
+          SEED: 'maybe',
+        }),
+      (error: unknown) => error instanceof SettingsError && error.problems.length === 5,
+    );
+  });
+});
+
+describe('demo seed', () => {
+  test('a welcome thread long enough to page, with a photo and a file, that approved users join', async () => {
+    const seeded = await makeApp({ seed: true });
+    try {
+      const { app } = seeded;
+      assert.ok(app.seeded);
+      const demo = await signIn(app, DEMO_ADDRESS);
+      const user = (await call(app, demo, 'GET', '/api/v1/user')).json();
+      assert.equal(user.access, 20);
+      assert.ok(user.photo);
+
+      const welcomeId = app.seeded.welcomeChatId;
+      const full = (await call(app, demo, 'GET', `/api/v1/chat/${welcomeId}`)).json();
+      assert.equal(full.name, 'Welcome');
+      assert.equal(full.messages.length, 50);
+      const all = (
+        await call(app, demo, 'GET', `/api/v1/chat/${welcomeId}/message/after?after=-1`)
+      ).json();
+      assert.ok(all.length > 50);
+      const types = all
+        .filter((m: { attachment: unknown }) => m.attachment)
+        .map((m: { attachment: { type: number } }) => m.attachment.type);
+      assert.deepEqual(types.sort(), [10, 20]);
+      const hours = (Date.parse(all.at(-1).created) - Date.parse(all[0].created)) / 3_600_000;
+      assert.ok(hours > 3, `spread over ${hours} hours`);
+
+      for (const message of all.filter((m: { attachment: unknown }) => m.attachment)) {
+        const served = await app.inject({ url: new URL(message.attachment.url).pathname });
+        assert.equal(served.statusCode, 200);
+      }
+
+      const newcomer = await member(app, 'newcomer@example.org');
+      const list = (await call(app, newcomer.token, 'GET', '/api/v1/chat')).json();
+      assert.deepEqual(
+        list.map((e: { chatId: number }) => e.chatId),
+        [welcomeId],
+      );
+      assert.equal(list[0].chat.unread, all.length);
+
+      // A second start on the same data does not seed again.
+      const { seedDemoData } = await import('../src/seed');
+      assert.equal(seedDemoData(app.store, seeded.filesDir), null);
+    } finally {
+      await closeApp(seeded);
+    }
+  });
+});

@@ -1,0 +1,224 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { CodeMessage } from '../src/delivery';
+import {
+  assertError,
+  call,
+  closeApp,
+  confirm,
+  makeApp,
+  signIn,
+  startLogin,
+  type TestApp,
+} from './helpers';
+
+let t: TestApp;
+before(async () => {
+  t = await makeApp();
+});
+after(() => closeApp(t));
+
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('POST auth/login', () => {
+  test('answers the login id as plain text and creates a pending user', async () => {
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: { Email: 'new.user@example.org' },
+    });
+    assert.equal(answer.statusCode, 200);
+    assert.match(String(answer.headers['content-type']), /^text\/plain/);
+    assert.match(answer.body, /^[0-9a-f]{32}$/);
+    const user = t.app.store.userByAddress('new.user@example.org');
+    assert.equal(user?.access, 10);
+  });
+
+  test('the same address in another case or with blanks around it is the same user', async () => {
+    const first = await signIn(t.app, 'Case.User@Example.org');
+    const second = await signIn(t.app, '  case.user@example.org ');
+    const a = (await call(t.app, first, 'GET', '/api/v1/user')).json();
+    const b = (await call(t.app, second, 'GET', '/api/v1/user')).json();
+    assert.equal(a.id, b.id);
+    assert.equal(a.email, 'Case.User@Example.org');
+  });
+
+  test('phone numbers sign in as typed', async () => {
+    const token = await signIn(t.app, '+47 912 34 567');
+    const me = (await call(t.app, token, 'GET', '/api/v1/user')).json();
+    assert.equal(me.phoneNumber, '+47 912 34 567');
+    assert.equal(me.email, null);
+  });
+
+  const badBodies: [string, unknown][] = [
+    ['no address', {}],
+    ['both addresses', { Email: 'a@b.org', PhoneNumber: '12345678' }],
+    ['a number for Email', { Email: 42 }],
+    ['an unknown field', { Email: 'a@b.org', Password: 'x' }],
+    ['an Email without @', { Email: 'not-an-address' }],
+    ['a blank PhoneNumber', { PhoneNumber: '   ' }],
+    ['a JSON array', [{ Email: 'a@b.org' }]],
+  ];
+  for (const [name, payload] of badBodies) {
+    test(`refuses ${name} with 400`, async () => {
+      const answer = await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: payload as object,
+      });
+      assertError(answer, 400);
+    });
+  }
+
+  test('keeps codes and tokens only as hashes', async () => {
+    const { loginId, code } = await startLogin(t.app, 'hash.check@example.org');
+    const token = (await confirm(t.app, loginId, code)).json().token as string;
+    const rows = JSON.stringify([
+      t.app.store.db.prepare('SELECT * FROM logins').all(),
+      t.app.store.db.prepare('SELECT * FROM sessions').all(),
+    ]);
+    assert.ok(!rows.includes(`"${code}"`));
+    assert.ok(!rows.includes(token));
+  });
+});
+
+describe('POST auth/confirm', () => {
+  test('the right code gives a token that authorises requests', async () => {
+    const { loginId, code } = await startLogin(t.app, 'alice@example.org');
+    const answer = await confirm(t.app, loginId, code);
+    assert.equal(answer.statusCode, 200);
+    const { token } = answer.json();
+    assert.ok(typeof token === 'string' && token.length >= 32);
+    const me = await call(t.app, token, 'GET', '/api/v1/user');
+    assert.equal(me.statusCode, 200);
+    assert.equal(me.json().email, 'alice@example.org');
+  });
+
+  test('a code is accepted once only', async () => {
+    const { loginId, code } = await startLogin(t.app, 'once@example.org');
+    assert.equal((await confirm(t.app, loginId, code)).statusCode, 200);
+    assertError(await confirm(t.app, loginId, code), 400);
+  });
+
+  test('a wrong code is a 400, never 401 or 403, and the right one still works after it', async () => {
+    const { loginId, code } = await startLogin(t.app, 'typo@example.org');
+    assert.equal(
+      assertError(await confirm(t.app, loginId, wrong(code)), 400),
+      'Invalid verification code',
+    );
+    assert.equal((await confirm(t.app, loginId, code)).statusCode, 200);
+  });
+
+  test('five wrong codes end the sign-in, even for the right code', async () => {
+    const { loginId, code } = await startLogin(t.app, 'guesser@example.org');
+    for (let i = 0; i < 4; i++) assertError(await confirm(t.app, loginId, wrong(code)), 400);
+    assertError(await confirm(t.app, loginId, wrong(code)), 429);
+    assertError(await confirm(t.app, loginId, code), 429);
+  });
+
+  test('a code expires after ten minutes', async () => {
+    const { loginId, code } = await startLogin(t.app, 'slow@example.org');
+    t.clock.advance(10 * 60 * 1000 + 1);
+    assert.equal(
+      assertError(await confirm(t.app, loginId, code), 400),
+      'Verification code expired',
+    );
+  });
+
+  test('a code still works just before ten minutes', async () => {
+    const { loginId, code } = await startLogin(t.app, 'prompt@example.org');
+    t.clock.advance(10 * 60 * 1000 - 1000);
+    assert.equal((await confirm(t.app, loginId, code)).statusCode, 200);
+  });
+
+  test('a newer code for the same address replaces the older one', async () => {
+    const first = await startLogin(t.app, 'twice@example.org');
+    const second = await startLogin(t.app, 'twice@example.org');
+    assertError(await confirm(t.app, first.loginId, first.code), 400);
+    assert.equal((await confirm(t.app, second.loginId, second.code)).statusCode, 200);
+  });
+
+  const badBodies: [string, unknown][] = [
+    ['an unknown login id', { LoginId: 'f'.repeat(32), Code: '123456' }],
+    ['no Code', { LoginId: 'abc' }],
+    ['a number as Code', { LoginId: 'abc', Code: 123456 }],
+  ];
+  for (const [name, payload] of badBodies) {
+    test(`refuses ${name} with 400`, async () => {
+      assertError(
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/confirm',
+          payload: payload as object,
+        }),
+        400,
+      );
+    });
+  }
+});
+
+describe('bearer token', () => {
+  const headers: [string, Record<string, string>][] = [
+    ['no header', {}],
+    ['"Bearer " with nothing after it', { authorization: 'Bearer ' }],
+    ['an unknown token', { authorization: 'Bearer not-a-real-token' }],
+    ['another scheme', { authorization: 'Basic dXNlcjpwYXNz' }],
+  ];
+  for (const [name, header] of headers) {
+    test(`${name} gives 401 with an error`, async () => {
+      for (const url of ['/api/v1/user', '/api/v1/chat', '/api/v1/user/all']) {
+        assertError(await t.app.inject({ url, headers: header }), 401);
+      }
+    });
+  }
+});
+
+describe('development outbox', () => {
+  test('answers 404 for an address that was sent nothing', async () => {
+    assertError(await t.app.inject({ url: '/api/v1/dev/outbox?address=nobody@example.org' }), 404);
+  });
+
+  test('does not exist in production, where codes go only to the configured delivery', async () => {
+    const sent: CodeMessage[] = [];
+    const prod = await makeApp({
+      mode: 'production',
+      delivery: { deliver: (m) => void sent.push(m) },
+    });
+    try {
+      const login = await prod.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { Email: 'prod@example.org' },
+      });
+      assert.equal(login.statusCode, 200);
+      assert.equal(prod.app.outbox, null);
+      assertError(
+        await prod.app.inject({ url: '/api/v1/dev/outbox?address=prod@example.org' }),
+        404,
+      );
+      assert.equal(sent.length, 1);
+      assert.equal(sent[0].loginId, login.body);
+      assert.equal((await confirm(prod.app, login.body, sent[0].code)).statusCode, 200);
+    } finally {
+      await closeApp(prod);
+    }
+  });
+
+  test('production limits how often one address may ask for codes', async () => {
+    const prod = await makeApp({ mode: 'production', delivery: { deliver: () => {} } });
+    try {
+      const ask = () =>
+        prod.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/login',
+          payload: { PhoneNumber: '4790000000' },
+        });
+      for (let i = 0; i < 5; i++) assert.equal((await ask()).statusCode, 200);
+      assertError(await ask(), 429);
+      prod.clock.advance(10 * 60 * 1000 + 1);
+      assert.equal((await ask()).statusCode, 200);
+    } finally {
+      await closeApp(prod);
+    }
+  });
+});

@@ -1,0 +1,281 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { runCommand } from '../src/cli';
+import { openDatabase } from '../src/db';
+import { Store } from '../src/db/store';
+import {
+  assertError,
+  call,
+  closeApp,
+  makeApp,
+  member,
+  signIn,
+  tinyPng,
+  upload,
+  type TestApp,
+} from './helpers';
+
+let t: TestApp;
+before(async () => {
+  t = await makeApp();
+});
+after(() => closeApp(t));
+
+const me = async (token: string) => (await call(t.app, token, 'GET', '/api/v1/user')).json();
+const patch = (token: string, body: unknown) =>
+  call(t.app, token, 'PATCH', '/api/v1/user', body as object);
+
+async function photoUrl(token: string): Promise<string> {
+  const answer = await upload(t.app, token, '/api/v1/file/upload', {
+    filename: 'image.jpeg',
+    type: 'image/jpeg',
+    data: tinyPng(),
+  });
+  assert.equal(answer.statusCode, 200, answer.body);
+  return answer.body;
+}
+
+const profile = {
+  firstName: 'Ingrid',
+  lastName: 'Solberg',
+  position: 'Surgeon',
+  institution: 'St. Olav Hospital',
+};
+
+describe('GET user', () => {
+  test('a new user is pending, with no names and no device token yet', async () => {
+    const user = await me(await signIn(t.app, 'fresh@example.org'));
+    assert.equal(user.access, 10);
+    assert.equal(user.displayName, 'fresh@example.org');
+    assert.equal(user.deviceToken, null);
+    assert.equal(user.photo, null);
+  });
+});
+
+describe('PATCH user', () => {
+  test('saves the profile form and names the user after it', async () => {
+    const token = await signIn(t.app, 'form@example.org');
+    const answer = await patch(token, { ...profile, email: 'form@example.org', phoneNumber: '' });
+    assert.equal(answer.statusCode, 200);
+    const user = answer.json();
+    assert.equal(user.displayName, 'Ingrid Solberg');
+    assert.equal(user.position, 'Surgeon');
+    assert.equal(user.phoneNumber, null);
+    assert.deepEqual(await me(token), user);
+  });
+
+  const refused: [string, Record<string, unknown>][] = [
+    ['access', { access: 30 }],
+    ['id', { id: 1 }],
+    ['displayName', { displayName: 'Boss' }],
+    ['an unknown key', { firstName: 'Ok', favouriteColour: 'blue' }],
+    ['a number as firstName', { firstName: 5 }],
+    ['null as firstName', { firstName: null }],
+    ['a boolean as deviceToken', { deviceToken: true }],
+    ['a number as photo', { photo: 12 }],
+    ['a 201-character position', { position: 'x'.repeat(201) }],
+    ['a device token over 4096 characters', { deviceToken: 'x'.repeat(4097) }],
+    ['a photo from elsewhere', { photo: 'https://tracker.example/pixel.png' }],
+    ['an email without @', { email: 'nope' }],
+  ];
+  for (const [name, body] of refused) {
+    test(`refuses ${name} and changes nothing`, async () => {
+      const token = await signIn(t.app, 'careful@example.org');
+      const before = await me(token);
+      assertError(await patch(token, { lastName: 'Changed', ...body }), 400);
+      assert.deepEqual(await me(token), before);
+    });
+  }
+
+  test('keeps an empty device token as empty text, and a real one exactly', async () => {
+    const token = await signIn(t.app, 'device@example.org');
+    assert.equal((await patch(token, { deviceToken: '' })).json().deviceToken, '');
+    assert.equal((await me(token)).deviceToken, '');
+    const real = 'fcm:APA91b-abc_DEF 123';
+    assert.equal((await patch(token, { deviceToken: real })).json().deviceToken, real);
+  });
+
+  test('refuses an address that belongs to another user with 409', async () => {
+    await signIn(t.app, 'taken@example.org');
+    const token = await signIn(t.app, 'other@example.org');
+    assertError(await patch(token, { email: 'TAKEN@example.org' }), 409);
+    assert.equal((await me(token)).email, 'other@example.org');
+  });
+
+  test('refuses to remove the last address the user signs in with', async () => {
+    const token = await signIn(t.app, 'only@example.org');
+    assertError(await patch(token, { email: '', phoneNumber: '' }), 400);
+    assert.equal((await me(token)).email, 'only@example.org');
+  });
+
+  test('the photo upload URL becomes the photo; null clears it', async () => {
+    const token = await signIn(t.app, 'photo@example.org');
+    const url = await photoUrl(token);
+    assert.equal((await patch(token, { photo: url })).json().photo, url);
+    assert.equal((await patch(token, { photo: null })).json().photo, null);
+  });
+});
+
+describe('approval', () => {
+  test('development approves a pending user whose profile becomes complete, in that answer', async () => {
+    const { app } = t;
+    const admin = await member(app, 'admin@example.org');
+    const welcome = (
+      await call(app, admin.token, 'POST', '/api/v1/chat', { name: 'Welcome' })
+    ).json();
+    app.store.setWelcomeChat(welcome.id);
+
+    const token = await signIn(app, 'newcomer@example.org');
+    const names = await patch(token, profile);
+    assert.equal(names.json().access, 10, 'no photo yet');
+    const done = await patch(token, { photo: await photoUrl(token) });
+    assert.equal(done.json().access, 20);
+
+    const chats = (await call(app, token, 'GET', '/api/v1/chat')).json();
+    assert.deepEqual(
+      chats.map((c: { chatId: number }) => c.chatId),
+      [welcome.id],
+      'joins the welcome thread',
+    );
+  });
+
+  test('a blank name does not count as complete', async () => {
+    const token = await signIn(t.app, 'blank@example.org');
+    await patch(token, { photo: await photoUrl(token) });
+    assert.equal((await patch(token, { ...profile, lastName: '  ' })).json().access, 10);
+  });
+
+  test('production never approves by itself', async () => {
+    const sent: string[] = [];
+    const prod = await makeApp({
+      mode: 'production',
+      delivery: { deliver: (m) => void sent.push(m.code) },
+    });
+    try {
+      const login = await prod.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { Email: 'prod@example.org' },
+      });
+      const confirm = await prod.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/confirm',
+        payload: { LoginId: login.body, Code: sent[0] },
+      });
+      const token = confirm.json().token;
+      const url = (
+        await upload(prod.app, token, '/api/v1/file/upload', {
+          filename: 'a.png',
+          type: 'image/png',
+          data: tinyPng(),
+        })
+      ).body;
+      const answer = await call(prod.app, token, 'PATCH', '/api/v1/user', {
+        ...profile,
+        photo: url,
+      });
+      assert.equal(answer.json().access, 10);
+    } finally {
+      await closeApp(prod);
+    }
+  });
+
+  test('approve command: approves by e-mail or phone, joins the welcome thread, fails for unknown', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-cli-'));
+    const file = path.join(dir, 'cli.sqlite');
+    try {
+      const db = openDatabase(file);
+      const store = new Store(db, Date.now);
+      const owner = store.createUser({ email: 'owner@example.org', access: 20 });
+      const welcome = store.createChat('Welcome', owner.id);
+      store.setWelcomeChat(welcome.id);
+      const byMail = store.createUser({ email: 'Pending@Example.org' });
+      const byPhone = store.createUser({ phone_number: '4798765432' });
+      db.close();
+
+      const out: string[] = [];
+      const env = { DATABASE: file };
+      assert.equal(
+        runCommand(
+          ['approve', 'pending@example.org'],
+          env,
+          (l) => out.push(l),
+          () => {},
+        ),
+        0,
+      );
+      assert.equal(
+        runCommand(
+          ['approve', '4798765432'],
+          env,
+          (l) => out.push(l),
+          () => {},
+        ),
+        0,
+      );
+      assert.equal(
+        runCommand(
+          ['approve', 'nobody@example.org'],
+          env,
+          () => {},
+          () => {},
+        ),
+        1,
+      );
+      assert.equal(
+        runCommand(
+          ['approve'],
+          env,
+          () => {},
+          () => {},
+        ),
+        2,
+      );
+
+      const check = new Store(openDatabase(file), Date.now);
+      assert.equal(check.userById(byMail.id)?.access, 20);
+      assert.equal(check.userById(byPhone.id)?.access, 20);
+      assert.deepEqual(check.memberIds(welcome.id), [owner.id, byMail.id, byPhone.id]);
+      check.db.close();
+
+      // The script itself: its exit code tells a shell whether the user was found.
+      const run = (address: string) =>
+        spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'approve', address], {
+          env: { ...process.env, DATABASE: file },
+          encoding: 'utf8',
+        });
+      const unknown = run('ghost@example.org');
+      assert.equal(unknown.status, 1, unknown.stderr);
+      const known = run('owner@example.org');
+      assert.equal(known.status, 0, known.stderr);
+      assert.match(known.stdout, /already has access 20/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('GET user/all', () => {
+  test('lists everyone by name and keeps other users\u2019 device tokens secret', async () => {
+    const { app } = t;
+    const zed = await signIn(app, 'zed@example.org');
+    await patch(zed, { firstName: 'Zed', lastName: 'Ås', deviceToken: 'zed-secret' });
+    const amy = await signIn(app, 'amy@example.org');
+    await patch(amy, { firstName: 'amy', lastName: 'Berg', deviceToken: 'amy-secret' });
+
+    const list = (await call(app, amy, 'GET', '/api/v1/user/all')).json() as {
+      displayName: string;
+      deviceToken: string | null;
+      email: string;
+    }[];
+    assert.equal(list.length, app.store.userCount());
+    const names = list.map((u) => u.displayName.toLowerCase());
+    assert.deepEqual(names, [...names].sort());
+    assert.equal(list.find((u) => u.email === 'zed@example.org')?.deviceToken, null);
+    assert.equal(list.find((u) => u.email === 'amy@example.org')?.deviceToken, 'amy-secret');
+  });
+});
