@@ -1,5 +1,4 @@
 import { platformBrowser } from '@angular/platform-browser';
-import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import { environment } from './environments/environment';
 import { initReporter } from './app/reporter/reporter';
 import { AppModule } from './app/app.module';
@@ -15,5 +14,7 @@ platformBrowser()
   .bootstrapModule(AppModule)
   .catch((err: unknown) => console.error(err));
 
-// The web build's camera dialog.
-void defineCustomElements(window);
+// The web build's camera dialog, loaded apart so that it stays out of the first bundle.
+void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) =>
+  defineCustomElements(window),
+);

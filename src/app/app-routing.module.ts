@@ -1,10 +1,13 @@
 import { NgModule } from '@angular/core';
 import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
 import { AuthGuard, VerifiedGuard } from './auth/auth.guard';
-import { LoginComponent } from './auth/login/login.component';
 
 export const routes: Routes = [
-  { path: 'login', component: LoginComponent },
+  {
+    path: 'login',
+    // Kept apart from the first bundle: a restored session never needs its form code.
+    loadComponent: () => import('./auth/login/login.component').then((m) => m.LoginComponent),
+  },
   { path: '', redirectTo: 'chats', pathMatch: 'full' },
   {
     path: 'settings',
