@@ -31,8 +31,10 @@ const webPort = Number(process.env.E2E_WEB_PORT ?? (await freePort()));
 const apiUrl = `http://127.0.0.1:${apiPort}/`;
 const baseUrl = `http://127.0.0.1:${webPort}/`;
 const outDir = join('www-e2e', String(apiPort));
+// A command-line output path puts the browser files one level down.
+const webRoot = join(outDir, 'browser');
 
-if (!process.env.E2E_SKIP_BUILD || !existsSync(join(outDir, 'index.html'))) {
+if (!process.env.E2E_SKIP_BUILD || !existsSync(join(webRoot, 'index.html'))) {
   const build = spawnSync('node', ['scripts/build.mjs'], {
     stdio: 'inherit',
     env: { ...process.env, API_URL: apiUrl, REPORTER_DSN: '', OUTPUT_PATH: outDir },
@@ -79,7 +81,7 @@ let status = 1;
 let web;
 try {
   await waitForServer();
-  web = await serveWww({ root: outDir, host: '127.0.0.1', port: webPort });
+  web = await serveWww({ root: webRoot, host: '127.0.0.1', port: webPort });
   const run = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], {
     stdio: 'inherit',
     env: { ...process.env, E2E_BASE_URL: baseUrl, E2E_API_URL: apiUrl, CHROME_PATH: chromium },
