@@ -93,5 +93,6 @@ try {
   web?.close();
   server.kill('SIGTERM');
   rmSync(filesDir, { recursive: true, force: true });
+  rmSync(outDir, { recursive: true, force: true });
 }
 process.exit(status);

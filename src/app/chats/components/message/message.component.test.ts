@@ -1,0 +1,262 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Message, User } from '../../../entities';
+import { FileService } from '../../../services/file.service';
+import { ThreadRow } from '../../chat/thread-row';
+import { ImageViewer } from './image-viewer';
+import { MessageComponent } from './message.component';
+
+const NOW = new Date('2026-03-02T12:00:00Z');
+const nurse: User = {
+  id: 2,
+  access: 20,
+  displayName: 'Ada <Nurse>',
+  photo: 'https://files.example/ada.jpg',
+};
+
+function messageRow(message: Partial<Message>, isSelf = false): ThreadRow {
+  const full: Message = {
+    id: 1,
+    userId: nurse.id,
+    user: nurse,
+    created: NOW.toISOString(),
+    ...message,
+  };
+  const isText = full.attachmentId === null || full.attachmentId === undefined;
+  return { isTitle: false, isSelf, isText, message: full, member: nurse };
+}
+
+function titleRow(isSelf: boolean, member: User = nurse): ThreadRow {
+  return {
+    isTitle: true,
+    isSelf,
+    isText: true,
+    message: null,
+    member,
+    time: new Date(NOW.getTime() - 5 * 60_000),
+  };
+}
+
+const attachmentRow = (type: number, extra: Partial<Message> = {}, isSelf = true) =>
+  messageRow(
+    {
+      attachmentId: 5,
+      attachment: { id: 5, type, url: `https://files.example/5-${type}` },
+      ...extra,
+    },
+    isSelf,
+  );
+
+describe('MessageComponent', () => {
+  let fixture: ComponentFixture<MessageComponent>;
+  const fileService = { downloadFile: vi.fn() };
+  const imageViewer = { open: vi.fn(async () => undefined) };
+
+  beforeEach(() => {
+    vi.clearAllMocks();
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(NOW);
+    TestBed.configureTestingModule({
+      imports: [MessageComponent],
+      providers: [
+        { provide: FileService, useValue: fileService },
+        { provide: ImageViewer, useValue: imageViewer },
+      ],
+    });
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  function render(row: ThreadRow): HTMLElement {
+    fixture = TestBed.createComponent(MessageComponent);
+    fixture.componentRef.setInput('data', row);
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  const q = (el: HTMLElement, selector: string) => el.querySelector<HTMLElement>(selector);
+
+  function longPress(target: HTMLElement): void {
+    target.dispatchEvent(
+      new MouseEvent('pointerdown', { button: 0, clientX: 5, clientY: 5, bubbles: true }),
+    );
+    vi.advanceTimersByTime(600);
+    target.dispatchEvent(new MouseEvent('pointerup', { bubbles: true }));
+  }
+
+  describe('drawing', () => {
+    it.each([
+      ['another member: avatar before the name block', false, ['avatar', 'who']],
+      ['the user’s own: avatar after the name block', true, ['who', 'avatar']],
+    ])('draws a title row of %s', (_case, isSelf, order) => {
+      const el = render(titleRow(isSelf));
+      const line = q(el, '.line.title')!;
+      expect(line.classList.contains('self')).toBe(isSelf);
+      expect([...line.children].map((c) => c.className)).toEqual(order);
+      expect(q(el, 'img.avatar')!.getAttribute('src')).toBe('https://files.example/ada.jpg');
+      expect(q(el, '.name')!.textContent).toBe('Ada <Nurse>');
+      expect(q(el, '.time')!.textContent).toBe('5 minutes ago');
+    });
+
+    it('draws a title row without a photo with no picture at all', () => {
+      const el = render(titleRow(false, { ...nurse, photo: null }));
+      expect(el.querySelector('img')).toBeNull();
+      expect(q(el, '.avatar')).not.toBeNull();
+    });
+
+    it.each([
+      [
+        'markup characters literally',
+        '<b>bold</b> & <img src=x onerror=alert(1)>',
+        '<b>bold</b> & <img src=x onerror=alert(1)>',
+      ],
+      [
+        'line breaks and runs of spaces as typed',
+        'line one\n   indented\n\nlast',
+        'line one\n   indented\n\nlast',
+      ],
+    ])('shows a text message with %s', (_case, text, shown) => {
+      const el = render(messageRow({ text }));
+      const bubble = q(el, '.bubble')!;
+      expect(q(bubble, '.text')!.textContent).toBe(shown);
+      expect(bubble.querySelector('b, img')).toBeNull();
+    });
+
+    it.each([
+      ['own', true],
+      ['another member’s', false],
+    ])('shows "Message hidden..." instead of the text of a hidden %s message', (_case, isSelf) => {
+      const el = render(messageRow({ text: 'secret', hidden: true }, isSelf));
+      expect(q(el, '.bubble')!.textContent!.trim()).toBe('Message hidden...');
+      expect(q(el, '.hidden-text')).not.toBeNull();
+      expect(el.textContent).not.toContain('secret');
+      expect(q(el, '.line')!.classList.contains('self')).toBe(isSelf);
+    });
+
+    it.each([
+      ['0, still sending', 0, { upload: true, spinner: true, image: false, document: false }],
+      ['10, an image', 10, { upload: false, spinner: false, image: true, document: false }],
+      ['20, a file', 20, { upload: false, spinner: false, image: false, document: true }],
+      [
+        'an unknown value, as a file',
+        99,
+        { upload: false, spinner: false, image: false, document: true },
+      ],
+    ])('draws an attachment of type %s', (_case, type, shown) => {
+      const el = render(attachmentRow(type));
+      const box = q(el, '.line.self .box')!;
+      expect({
+        upload: !!box.querySelector('ion-icon[name="cloud-upload-outline"]'),
+        spinner: !!box.querySelector('ion-spinner'),
+        image: !!box.querySelector('img'),
+        document: !!box.querySelector('ion-icon[name="document"]'),
+      }).toEqual(shown);
+      expect(el.textContent).not.toContain('Message hidden...');
+    });
+
+    it('loads an image attachment from its url, unchanged', () => {
+      const el = render(attachmentRow(10));
+      expect(q(el, '.box img')!.getAttribute('src')).toBe('https://files.example/5-10');
+    });
+
+    it('draws a hidden attachment like a visible one', () => {
+      const visible = render(attachmentRow(10)).innerHTML;
+      expect(render(attachmentRow(10, { hidden: true })).innerHTML).toBe(visible);
+    });
+
+    it('follows changes made to the message in place', () => {
+      const row = messageRow({ text: 'first' }, true);
+      const el = render(row);
+      row.message!.text = 'edited';
+      fixture.detectChanges();
+      expect(q(el, '.text')!.textContent).toBe('edited');
+
+      row.message!.hidden = true;
+      fixture.detectChanges();
+      expect(q(el, '.bubble')!.textContent!.trim()).toBe('Message hidden...');
+    });
+
+    it('draws a sending placeholder as the image once the server’s attachment replaces it', () => {
+      const row = attachmentRow(0);
+      const el = render(row);
+      row.message!.attachment = { id: 5, type: 10, url: 'https://files.example/final.jpg' };
+      fixture.detectChanges();
+      expect(q(el, 'ion-spinner')).toBeNull();
+      expect(q(el, '.box img')!.getAttribute('src')).toBe('https://files.example/final.jpg');
+    });
+  });
+
+  describe('taps', () => {
+    it('opens a file attachment through downloadFile', () => {
+      const el = render(attachmentRow(20, {}, false));
+      q(el, '.box .file-button')!.click();
+      expect(fileService.downloadFile).toHaveBeenCalledExactlyOnceWith(
+        'https://files.example/5-20',
+      );
+    });
+
+    it('opens an image in the viewer with the view’s settings', () => {
+      const el = render(attachmentRow(10));
+      const image = q(el, '.box img')!;
+      image.click();
+      expect(imageViewer.open).toHaveBeenCalledExactlyOnceWith(
+        image,
+        fixture.componentInstance.viewerOptions,
+      );
+    });
+
+    it('does nothing on a placeholder that is still sending', () => {
+      const el = render(attachmentRow(0));
+      q(el, '.box')!.click();
+      expect(fileService.downloadFile).not.toHaveBeenCalled();
+      expect(imageViewer.open).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('long press', () => {
+    it.each([
+      ['an own message', messageRow({ text: 'hi' }, true)],
+      [
+        'another member’s message, which the conversation ignores',
+        messageRow({ text: 'hi' }, false),
+      ],
+      ['a hidden message', messageRow({ text: 'hi', hidden: true }, true)],
+    ])('on the bubble of %s raises edit with the row', (_case, row) => {
+      const el = render(row);
+      const edits: ThreadRow[] = [];
+      fixture.componentInstance.edit.subscribe((r) => edits.push(r));
+      longPress(q(el, '.bubble')!);
+      expect(edits).toEqual([row]);
+      expect(edits[0]).toBe(row);
+    });
+
+    it('on an own attachment raises delete, and the release does not open it', () => {
+      const row = attachmentRow(10);
+      const el = render(row);
+      const deletes: ThreadRow[] = [];
+      fixture.componentInstance.delete.subscribe((r) => deletes.push(r));
+      const image = q(el, '.box img')!;
+
+      longPress(image);
+      image.click();
+
+      expect(deletes).toEqual([row]);
+      expect(imageViewer.open).not.toHaveBeenCalled();
+
+      image.dispatchEvent(new MouseEvent('pointerdown', { button: 0, bubbles: true }));
+      image.click();
+      expect(imageViewer.open).toHaveBeenCalledTimes(1);
+    });
+
+    it('on another member’s file raises nothing and opens nothing', () => {
+      const el = render(attachmentRow(20, {}, false));
+      const deletes: ThreadRow[] = [];
+      fixture.componentInstance.delete.subscribe((r) => deletes.push(r));
+      const button = q(el, '.box .file-button')!;
+      longPress(button);
+      button.click();
+      expect(deletes).toEqual([]);
+      expect(fileService.downloadFile).not.toHaveBeenCalled();
+    });
+  });
+});

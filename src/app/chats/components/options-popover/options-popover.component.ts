@@ -1,0 +1,65 @@
+import { Component, Input, inject } from '@angular/core';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { PopoverController } from '@ionic/angular/popover-controller';
+
+/**
+ * The options of an own message. Its props are given once, when the popover opens, so the
+ * hide/show wording names the action a tap takes at that moment. The popover closes after
+ * every choice, even when the callback throws: the conversation learns from the close that
+ * no popover is open any more. A tap outside closes it without running a callback.
+ */
+@Component({
+  selector: 'app-options-popover',
+  imports: [IonList, IonItem, IonLabel],
+  template: `
+    <ion-list lines="none" class="ion-no-padding">
+      <ion-item class="heading">
+        <ion-label>Options</ion-label>
+      </ion-item>
+      @if (showEdit) {
+        <ion-item button [detail]="false" class="edit-item" (click)="editTap()">
+          <ion-label>Edit Message</ion-label>
+        </ion-item>
+      }
+      @if (showDelete) {
+        <ion-item button [detail]="false" class="hide-item" (click)="deleteTap()">
+          <ion-label>{{ isHidden ? 'Show' : 'Hide' }} Message</ion-label>
+        </ion-item>
+      }
+    </ion-list>
+  `,
+  styles: `
+    .heading ion-label {
+      font-weight: bold;
+      text-align: center;
+    }
+  `,
+})
+export class OptionsPopoverComponent {
+  private readonly popoverController = inject(PopoverController);
+
+  @Input() showEdit = true;
+  @Input() showDelete = true;
+  @Input() isHidden = false;
+  @Input() edit?: () => void;
+  @Input() delete?: () => void;
+
+  editTap(): void {
+    this.runThenClose(this.edit);
+  }
+
+  deleteTap(): void {
+    this.runThenClose(this.delete);
+  }
+
+  // A throwing callback still reaches the global error handler, after the close has begun.
+  private runThenClose(callback: (() => void) | undefined): void {
+    try {
+      callback?.();
+    } finally {
+      void this.popoverController.dismiss();
+    }
+  }
+}
