@@ -1,0 +1,5 @@
+package chat.skarvel.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
