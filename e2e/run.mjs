@@ -82,11 +82,12 @@ let web;
 try {
   await waitForServer();
   web = await serveWww({ root: webRoot, host: '127.0.0.1', port: webPort });
-  const run = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], {
+  // Not spawnSync: this process serves the web app while the tests run.
+  const run = spawn('npx', ['playwright', 'test', ...process.argv.slice(2)], {
     stdio: 'inherit',
     env: { ...process.env, E2E_BASE_URL: baseUrl, E2E_API_URL: apiUrl, CHROME_PATH: chromium },
   });
-  status = run.status ?? 1;
+  status = await new Promise((done) => run.on('exit', (code) => done(code ?? 1)));
 } catch (error) {
   console.error(error);
 } finally {

@@ -1,9 +1,174 @@
-import { Component } from '@angular/core';
+/**
+ * Sign-in: one form, two phases.
+ *
+ * Address entry -> (Continue) requesting code -> code entry -> (Continue or sixth
+ * character) confirming -> signed in, and the session navigates away.
+ * - A failed code request keeps the typed address; a failed confirmation empties both
+ *   fields and drops the login id, so the user starts over.
+ * - `loading` is the only guard against a second request.
+ * - After a successful confirmation `loading` stays set while the app moves on. Ionic
+ *   may keep this screen alive and bring it back after a sign-out, so each new visit
+ *   clears it again unless a request is still under way.
+ */
+import { Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { addIcons } from 'ionicons';
+import { chatbubbles } from 'ionicons/icons';
+import { SoftKeyboard } from '../../platform/soft-keyboard';
+import { AuthService } from '../../services/auth.service';
+import { LoadingService } from '../../services/loading.service';
+import { ToastService } from '../../services/toast.service';
+import { buildLoginForm } from './login-form';
+import { CODE_LENGTH, loginStartBody } from './login-pattern';
+
+export const ADDRESS_ERROR = 'Must enter a valid email address or phone number';
 
 @Component({
   selector: 'app-login',
-  imports: [IonContent],
-  template: `<ion-content>Skarvel Chat</ion-content>`,
+  imports: [ReactiveFormsModule, IonContent, IonIcon, IonInput, IonButton, IonSpinner],
+  templateUrl: './login.component.html',
+  styleUrl: './login.component.scss',
 })
-export class LoginComponent {}
+export class LoginComponent implements OnDestroy {
+  private readonly auth = inject(AuthService);
+  private readonly busy = inject(LoadingService);
+  private readonly toast = inject(ToastService);
+  private readonly keyboard = inject(SoftKeyboard);
+
+  readonly loginForm = buildLoginForm();
+
+  isVerifying = false;
+  loading = false;
+  /** The start-login answer exactly as received, or 0 while there is none. */
+  sessionId: string | 0 = 0;
+
+  @ViewChild('codeInput') codeInput?: IonInput;
+
+  private requestUnderWay = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    addIcons({ chatbubbles });
+  }
+
+  // A getter, not a field: the unit-test runner misreads imported constants used as field initialisers.
+  get codeLength(): number {
+    return CODE_LENGTH;
+  }
+
+  /** The pattern message; a touched empty field shows a blank line. */
+  get usernameError(): string {
+    const username = this.loginForm.controls.username;
+    return username.touched && username.hasError('pattern') ? ADDRESS_ERROR : '';
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.requestUnderWay) this.loading = false;
+  }
+
+  ngOnDestroy(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  login(): void {
+    if (!this.loginForm.valid || this.loading) return;
+    if (this.isVerifying) this.confirmCode();
+    else void this.requestCode();
+  }
+
+  /** Runs `login` once the form has taken in the text just typed. */
+  autoStartLogin(): void {
+    this.later(() => this.login());
+  }
+
+  codeTyped(text: string | null | undefined): void {
+    if ((text ?? '').length >= CODE_LENGTH) this.autoStartLogin();
+  }
+
+  private async requestCode(): Promise<void> {
+    this.beginRequest();
+    const body = loginStartBody(this.loginForm.controls.username.value);
+    try {
+      await this.auth.startLogin(body, (loginId) => this.codeSent(loginId));
+    } catch (failure) {
+      void this.toast.showError(failure);
+      this.showAddressPhase();
+      this.endRequest();
+    }
+  }
+
+  private codeSent(loginId: string): void {
+    const { username, code } = this.loginForm.controls;
+    code.enable();
+    username.disable();
+    this.sessionId = loginId;
+    this.isVerifying = true;
+    this.endRequest();
+    // The field must be drawn enabled before it can take the focus. Ionic redraws it on
+    // the next animation frame, so the focus waits for that frame as well.
+    this.later(() =>
+      requestAnimationFrame(() => {
+        void this.codeInput?.setFocus();
+        this.keyboard.show();
+      }),
+    );
+  }
+
+  private confirmCode(): void {
+    this.beginRequest();
+    const body = { LoginId: String(this.sessionId), Code: this.loginForm.controls.code.value };
+    this.auth.confirmLogin(body).subscribe({
+      next: () => {
+        this.requestUnderWay = false;
+        this.startOver();
+        // An emptied address must neither show as invalid nor keep the form invalid.
+        this.loginForm.controls.username.setErrors(null);
+        // `loading` stays set: the session stops the busy bar once the user is fetched.
+      },
+      error: (failure: unknown) => {
+        void this.toast.showError(failure);
+        this.startOver();
+        this.endRequest();
+      },
+    });
+  }
+
+  private showAddressPhase(): void {
+    const { username, code } = this.loginForm.controls;
+    code.disable();
+    username.enable();
+    this.sessionId = 0;
+    this.isVerifying = false;
+  }
+
+  private startOver(): void {
+    this.showAddressPhase();
+    this.loginForm.setValue({ username: '', code: '' });
+  }
+
+  private beginRequest(): void {
+    this.loading = true;
+    this.requestUnderWay = true;
+    this.busy.start();
+  }
+
+  private endRequest(): void {
+    this.requestUnderWay = false;
+    this.loading = false;
+    this.busy.stop();
+  }
+
+  private later(work: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      work();
+    }, 0);
+    this.timers.add(timer);
+  }
+}

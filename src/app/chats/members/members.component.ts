@@ -1,13 +1,169 @@
-import { Component } from '@angular/core';
+/**
+ * Chooses a thread's members from the whole directory and saves the complete set.
+ *
+ * - The directory stream fills the list (the last load at once, the fresh one when
+ *   it answers); the search only hides rows, so hidden users keep their check state.
+ * - The chat edited is the cached full chat when it belongs to this thread, else a
+ *   fresh fetch; saving replaces its `members` in place, so the conversation that
+ *   shares the record shows the new count.
+ * - With no thread id or no chat held yet, save sends nothing.
+ */
+import { Component, ErrorHandler, OnDestroy, OnInit, inject } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { chevronBack, save } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { Chat, User } from '../../entities';
+import { ChatService } from '../../services/chat.service';
+import { LoadingService } from '../../services/loading.service';
+import { ToastService } from '../../services/toast.service';
+import { UserService } from '../../services/user.service';
+import { filterMembers } from './member-filter';
+import {
+  MemberSelections,
+  avatarOf,
+  chatIdFrom,
+  chosenIds,
+  selectionsOf,
+} from './member-selection';
 
 @Component({
   selector: 'app-members',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Members</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonCheckbox,
+    IonAvatar,
+    IonLabel,
+  ],
+  templateUrl: './members.component.html',
+  styleUrl: './members.component.scss',
 })
-export class MembersComponent {}
+export class MembersComponent implements OnInit, OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly chats = inject(ChatService);
+  private readonly users = inject(UserService);
+  private readonly toast = inject(ToastService);
+  private readonly errors = inject(ErrorHandler);
+  readonly loading = inject(LoadingService);
+
+  chatId?: number;
+  chat?: Chat;
+  members: User[] = [];
+  filteredMembers: User[] = [];
+  searchQuery = '';
+  loadingMembers = true;
+  selections: MemberSelections = {};
+
+  readonly avatarOf = avatarOf;
+
+  private readonly directory: Subscription;
+  private idSegment = '';
+
+  constructor() {
+    addIcons({ chevronBack, save });
+    // Nobody waits for the load; its failure is only reported.
+    this.users.loadMembers().catch((failure: unknown) => this.errors.handleError(failure));
+    this.directory = this.users.members.subscribe((members) => {
+      this.members = members;
+      this.filterList(this.searchQuery);
+      this.loadingMembers = false;
+    });
+  }
+
+  ngOnInit(): void {
+    this.idSegment = this.route.snapshot.paramMap.get('id') ?? '';
+    this.chatId = chatIdFrom(this.idSegment);
+    if (!this.chatId) return;
+    const cached = this.chats.fullChat;
+    // The cache holds whichever thread was fetched last; another thread's members must not be saved here.
+    if (cached && cached.id === this.chatId) {
+      this.takeChat(cached);
+      return;
+    }
+    this.loading.start();
+    this.chats.getFullChat(this.chatId).subscribe({
+      next: (chat) => {
+        this.takeChat(chat);
+        this.loading.stop();
+      },
+      error: (failure: unknown) => {
+        this.loading.stop();
+        void this.toast.showError(failure);
+      },
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.directory.unsubscribe();
+  }
+
+  /** One level up, whatever the id segment holds. */
+  get conversationUrl(): string {
+    return `/chats/chat/${this.idSegment}`;
+  }
+
+  filterList(query: string | null | undefined): void {
+    this.filteredMembers = filterMembers(this.members, query);
+  }
+
+  searchChanged(query: string | null | undefined): void {
+    this.searchQuery = query ?? '';
+    this.filterList(this.searchQuery);
+  }
+
+  toggle(user: User, chosen: boolean): void {
+    this.selections[user.id] = chosen;
+  }
+
+  goBack(): void {
+    void this.nav.navigateBack(this.conversationUrl);
+  }
+
+  save(): void {
+    const chat = this.chat;
+    const chatId = this.chatId;
+    if (!chat || !chatId) return;
+    this.loading.start();
+    this.chats.editChat({ ids: chosenIds(this.selections) }, chatId).subscribe({
+      next: (data) => {
+        chat.members = data.members;
+        void this.router.navigateByUrl(`/chats/chat/${chatId}`);
+        this.loading.stop();
+      },
+      error: (failure: unknown) => {
+        this.loading.stop();
+        void this.toast.showError(failure);
+      },
+    });
+  }
+
+  private takeChat(chat: Chat): void {
+    this.chat = chat;
+    this.selections = selectionsOf(chat);
+  }
+}

@@ -1,13 +1,166 @@
-import { Component } from '@angular/core';
+/**
+ * The signed-in user's profile: first set-up for a new (not yet approved) user, later edits.
+ *
+ * Every user the session publishes runs `userPublished`:
+ * - a user who was new and is now Approved or above goes to the root route; one who
+ *   is still below gets the photo reminder. The first publication, and none (a
+ *   sign-out), never does either, since the test uses the previous publication;
+ * - the form is filled from the first user only, so later publications keep edits;
+ * - it stops the busy indicator.
+ * `user` is the session's own object: a new photo is set on it in place so every view
+ * of the session user shows it at once. Photo failures are only logged.
+ * The hardware back button is swallowed while this screen is the one shown.
+ */
+import { Component, OnDestroy, inject } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
+import { Subscription } from 'rxjs';
+import { User, isApproved } from '../../entities';
+import { AuthService } from '../../services/auth.service';
+import { FileService } from '../../services/file.service';
+import { LoadingService } from '../../services/loading.service';
+import { PhotoService } from '../../services/photo.service';
+import { ToastService } from '../../services/toast.service';
+import { UserService } from '../../services/user.service';
+import { PROFILE_FIELDS, ProfileField, buildProfileForm, profileValues } from './profile-form';
+
+export const PHOTO_REMINDER = 'Please upload a profile photo...';
+export const DEFAULT_AVATAR = './assets/img/avatar.svg';
+const BACK_BUTTON_PRIORITY = 9999;
 
 @Component({
   selector: 'app-profile',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Profile</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>`,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonButton,
+    IonSpinner,
+  ],
+  templateUrl: './profile.component.html',
+  styleUrl: './profile.component.scss',
 })
-export class ProfileComponent {}
+export class ProfileComponent implements OnDestroy {
+  private readonly auth = inject(AuthService);
+  private readonly users = inject(UserService);
+  private readonly photos = inject(PhotoService);
+  private readonly files = inject(FileService);
+  private readonly toast = inject(ToastService);
+  private readonly router = inject(Router);
+  private readonly platform = inject(Platform);
+  readonly loading = inject(LoadingService);
+
+  user: User | null = null;
+  isNewUser = false;
+  firstLoad = true;
+  titleText = 'Setup Profile';
+  readonly form = buildProfileForm();
+  readonly defaultAvatar = DEFAULT_AVATAR;
+
+  private readonly session: Subscription;
+  private backButtonClaim: Subscription | null = null;
+
+  constructor() {
+    this.session = this.auth.user.subscribe((user) => this.userPublished(user));
+  }
+
+  // Getters, not fields: the unit-test runner misreads imported constants used as field initialisers.
+  get fields(): readonly ProfileField[] {
+    return PROFILE_FIELDS;
+  }
+
+  /** Continue/Save is offered only for a valid form, when idle, and (for a new user) with a photo. */
+  get canSubmit(): boolean {
+    return this.form.valid && !this.loading.isLoading && !(this.isNewUser && !this.user?.photo);
+  }
+
+  ionViewWillEnter(): void {
+    this.backButtonClaim ??= this.platform.backButton.subscribeWithPriority(
+      BACK_BUTTON_PRIORITY,
+      () => undefined,
+    );
+  }
+
+  ionViewWillLeave(): void {
+    this.releaseBackButton();
+  }
+
+  ngOnDestroy(): void {
+    this.releaseBackButton();
+    this.session.unsubscribe();
+  }
+
+  errorFor(field: ProfileField): string {
+    const control = this.form.controls[field.name];
+    return control.touched && control.invalid ? field.message : '';
+  }
+
+  /** The photo address as it stands: Angular's URL sanitiser already lets every kind we set through. */
+  getAvatarContent(): string {
+    return this.user?.photo ?? '';
+  }
+
+  async submit(): Promise<void> {
+    if (!this.canSubmit) return;
+    this.loading.start();
+    try {
+      // The session publishes the answer, which runs `userPublished` and stops the busy bar.
+      await this.users.updateUser(this.form.getRawValue());
+    } catch (failure) {
+      void this.toast.showError(failure);
+      this.loading.stop();
+    }
+  }
+
+  async changePhoto(): Promise<void> {
+    const taken = await this.photos.addNewToGallery();
+    const picture = this.photos.photos[0];
+    const user = this.user;
+    if (!taken || !picture || !user) return;
+    this.loading.start();
+    user.photo = picture.webviewPath;
+    try {
+      const url = await this.files.uploadFile(picture.filepath);
+      user.photo = url;
+      await this.users.updateUser({ photo: url });
+    } catch (failure) {
+      console.error('The profile photo was not saved:', failure);
+      this.loading.stop();
+    }
+  }
+
+  private userPublished(user: User | null): void {
+    this.user = user;
+    if (this.isNewUser && user) {
+      if (isApproved(user)) void this.router.navigateByUrl('/');
+      else void this.toast.show(PHOTO_REMINDER);
+    }
+    this.isNewUser = !isApproved(user);
+    this.titleText = this.isNewUser ? 'Setup Profile' : 'Edit Profile';
+    if (user && this.firstLoad) {
+      this.form.setValue(profileValues(user));
+      this.firstLoad = false;
+    }
+    this.loading.stop();
+  }
+
+  private releaseBackButton(): void {
+    this.backButtonClaim?.unsubscribe();
+    this.backButtonClaim = null;
+  }
+}

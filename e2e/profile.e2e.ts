@@ -1,0 +1,63 @@
+import { expect, test, type Page } from '@playwright/test';
+import { TINY_PNG, apiSignIn, newApprovedUser, openSignedIn, uniqueAddress } from './helpers';
+
+const profile = (page: Page) => page.locator('app-profile');
+const field = (page: Page, label: string) => profile(page).getByLabel(label, { exact: true });
+
+test.describe('profile', () => {
+  test('a new user completes the profile with a photo and is let in once approved', async ({
+    page,
+  }) => {
+    const newcomer = await apiSignIn(uniqueAddress('newcomer'));
+    await openSignedIn(page, newcomer.token, '/settings/profile');
+    await expect(profile(page).getByRole('heading', { name: 'Setup Profile' })).toBeVisible();
+
+    await field(page, 'First Name').fill('Nora');
+    await field(page, 'Last Name').fill('Lie');
+    await field(page, 'Position').fill('Nurse');
+    await field(page, 'Hospital / Institution').fill('Haukeland');
+    const submit = profile(page).getByRole('button', { name: 'Continue' });
+    // Without a photo a new user cannot go on.
+    await expect(submit).toBeDisabled();
+    await page.screenshot({ path: 'test-results/profile-setup.png' });
+
+    // The web camera first asks for the source; the gallery opens the browser's file chooser.
+    await profile(page).getByRole('button', { name: 'Change photo' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('pwa-action-sheet').getByText('From Photos').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: TINY_PNG });
+    await expect(page.locator('ion-toast')).toContainText('Please upload a profile photo...');
+    await expect(profile(page).locator('.avatar img')).toHaveAttribute('src', /^http/);
+    await expect(field(page, 'Position')).toHaveValue('Nurse');
+
+    await expect(submit).toBeEnabled();
+    await submit.click();
+    await expect(page).toHaveURL(/\/chats$/);
+  });
+
+  test('an approved user edits the profile and saves it', async ({ page }) => {
+    const ann = await newApprovedUser('ann');
+    await openSignedIn(page, ann.token, '/settings/profile');
+    await expect(profile(page).getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
+    await expect(field(page, 'Position')).toHaveValue('Nurse');
+
+    await field(page, 'Phone Number').fill('+47 123');
+    await field(page, 'Phone Number').blur();
+    await expect(profile(page).getByText('Must enter a valid phone number')).toBeVisible();
+    const save = profile(page).getByRole('button', { name: 'Save' });
+    await expect(save).toBeDisabled();
+    await page.screenshot({ path: 'test-results/profile-edit.png' });
+
+    // Phone numbers are unique on the server, so each run takes its own.
+    const phone = String(Math.floor(Math.random() * 1e10)).padStart(10, '0');
+    await field(page, 'Phone Number').fill(phone);
+    await field(page, 'Position').fill('Head nurse');
+    await save.click();
+    await expect
+      .poll(async () => (await ann.request<{ position: string }>('GET', 'api/v1/user')).position)
+      .toBe('Head nurse');
+    const saved = await ann.request<{ phoneNumber: string }>('GET', 'api/v1/user');
+    expect(saved.phoneNumber).toBe(phone);
+    await expect(page).toHaveURL(/\/settings\/profile$/);
+  });
+});

@@ -1,0 +1,333 @@
+import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ErrorHandler } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { BehaviorSubject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Chat, User } from '../../entities';
+import { AuthService } from '../../services/auth.service';
+import { ChatService } from '../../services/chat.service';
+import { LoadingService } from '../../services/loading.service';
+import { UserService } from '../../services/user.service';
+import { MembersComponent } from './members.component';
+
+const person = (
+  id: number,
+  displayName: string,
+  position?: string,
+  institution?: string,
+): User => ({
+  id,
+  access: 20,
+  displayName,
+  position,
+  institution,
+  photo: id === 3 ? 'https://files/3.jpeg' : null,
+});
+
+const DIRECTORY = [
+  person(12, 'Anna Berg', 'Nurse', 'Haukeland'),
+  person(3, 'Carl Eik', 'Surgeon'),
+  person(7, 'Dina Fjell'),
+  person(20, 'Erik Gran', 'Porter', 'Ullevål'),
+];
+
+describe('MembersComponent', () => {
+  let http: HttpTestingController;
+  let chats: ChatService;
+  let busy: LoadingService;
+  let toasts: string[];
+  let reported: unknown[];
+  const navigateByUrl = vi.fn(async () => true);
+  const navigateBack = vi.fn(async () => true);
+  const route = { snapshot: { paramMap: convertToParamMap({}) } };
+
+  beforeEach(() => {
+    toasts = [];
+    reported = [];
+    vi.clearAllMocks();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withInterceptorsFromDi()),
+        provideHttpClientTesting(),
+        {
+          provide: AuthService,
+          useValue: { user: new BehaviorSubject<User | null>(null), setUser: vi.fn() },
+        },
+        { provide: Router, useValue: { navigateByUrl } },
+        { provide: ActivatedRoute, useValue: route },
+        { provide: NavController, useValue: { navigateBack } },
+        { provide: ErrorHandler, useValue: { handleError: (e: unknown) => reported.push(e) } },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async ({ message }: { message: string }) => {
+              toasts.push(message);
+              return { present: async () => undefined };
+            },
+          },
+        },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    chats = TestBed.inject(ChatService);
+    busy = TestBed.inject(LoadingService);
+  });
+
+  afterEach(() => http.verify());
+
+  const chatOf = (id: number, memberIds: number[]): Chat => ({
+    id,
+    name: `Thread ${id}`,
+    unread: 0,
+    members: memberIds.map((userId) => ({ userId })),
+  });
+
+  /** Opens the screen at "chat/{id}/members"; the directory load is answered unless told otherwise. */
+  async function open(
+    id: string,
+    { directory = DIRECTORY as User[] | null } = {},
+  ): Promise<{ fixture: ComponentFixture<MembersComponent>; screen: MembersComponent }> {
+    route.snapshot.paramMap = convertToParamMap({ id });
+    const fixture = TestBed.createComponent(MembersComponent);
+    if (directory) http.expectOne('api/v1/user/all').flush(directory);
+    await answered();
+    fixture.detectChanges();
+    return { fixture, screen: fixture.componentInstance };
+  }
+
+  /** Lets the awaited answers run on. */
+  const answered = () => new Promise((done) => setTimeout(done, 0));
+
+  function savedBody(chatId = 5): unknown {
+    const request = http.expectOne(`api/v1/chat/${chatId}`);
+    expect(request.request.method).toBe('PATCH');
+    return request.request.body;
+  }
+
+  const rowNames = (fixture: ComponentFixture<MembersComponent>) =>
+    [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item h2')].map(
+      (h) => h.textContent,
+    );
+  const shows = (fixture: ComponentFixture<MembersComponent>, text: string) =>
+    (fixture.nativeElement as HTMLElement).textContent?.includes(text);
+
+  describe('creation', () => {
+    it('shows the earlier directory at once and the fresh one when it arrives', async () => {
+      const users = TestBed.inject(UserService);
+      const earlier = users.loadMembers();
+      http.expectOne('api/v1/user/all').flush([person(1, 'Old Entry')]);
+      await earlier;
+      chats.fullChat = chatOf(5, []);
+
+      const { fixture, screen } = await open('5', { directory: null });
+      expect(screen.loadingMembers).toBe(false);
+      expect(rowNames(fixture)).toEqual(['Old Entry']);
+
+      http.expectOne('api/v1/user/all').flush(DIRECTORY);
+      await answered();
+      fixture.detectChanges();
+      expect(rowNames(fixture)).toEqual(['Anna Berg', 'Carl Eik', 'Dina Fjell', 'Erik Gran']);
+      expect(shows(fixture, 'No Members')).toBe(false);
+    });
+
+    it('shows "No Members" while the directory is empty and reports a failed load', async () => {
+      chats.fullChat = chatOf(5, []);
+      const { fixture } = await open('5', { directory: null });
+      http.expectOne('api/v1/user/all').flush(null, { status: 500, statusText: 'Server Error' });
+      await answered();
+      fixture.detectChanges();
+
+      expect(shows(fixture, 'No Members')).toBe(true);
+      expect(fixture.nativeElement.querySelector('ion-list')).toBeNull();
+      expect(reported).toHaveLength(1);
+      expect(toasts).toEqual([]);
+    });
+
+    it('draws each row with its picture and three lines', async () => {
+      chats.fullChat = chatOf(5, []);
+      const { fixture } = await open('5');
+      const rows = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')];
+      const second = rows[1];
+      expect(second.querySelector('img')?.getAttribute('src')).toBe('https://files/3.jpeg');
+      expect(rows[0].querySelector('img')?.getAttribute('src')).toBe('./assets/img/avatar.svg');
+      expect([...second.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['Surgeon', '']);
+    });
+  });
+
+  describe('initialisation', () => {
+    it('takes the cached full chat of this thread without a request, its members checked', async () => {
+      const cached = chatOf(5, [3, 12]);
+      chats.fullChat = cached;
+      const { screen } = await open('5');
+
+      expect(screen.chat).toBe(cached);
+      expect(screen.selections).toEqual({ 3: true, 12: true });
+      expect(busy.isLoading).toBe(false);
+    });
+
+    it("fetches this thread when the cache holds another thread's chat", async () => {
+      chats.fullChat = chatOf(9, [20]);
+      const { screen } = await open('5');
+      expect(busy.isLoading).toBe(true);
+      expect(screen.selections).toEqual({});
+
+      http.expectOne('api/v1/chat/5').flush(chatOf(5, [7]));
+      expect(screen.chat).toBe(chats.fullChat);
+      expect(screen.chat?.id).toBe(5);
+      expect(screen.selections).toEqual({ 7: true });
+      expect(busy.isLoading).toBe(false);
+    });
+
+    it('on a failed fetch shows the error toast and frees the controls', async () => {
+      const { fixture, screen } = await open('5');
+      http
+        .expectOne('api/v1/chat/5')
+        .flush({ error: 'Not a member' }, { status: 404, statusText: 'Not Found' });
+      await answered();
+      fixture.detectChanges();
+
+      expect(toasts).toEqual(['Not a member']);
+      expect(busy.isLoading).toBe(false);
+      expect(screen.chat).toBeUndefined();
+      const checkbox = fixture.nativeElement.querySelector(
+        'ion-checkbox',
+      ) as HTMLIonCheckboxElement;
+      expect(checkbox.disabled).toBe(false);
+    });
+
+    it.each([
+      ['text that is no number', 'abc'],
+      ['0', '0'],
+    ])('with the id %s holds no chat and saves nothing', async (_case, id) => {
+      chats.fullChat = chatOf(5, [3]);
+      const { screen } = await open(id);
+      http.expectNone('api/v1/chat/5');
+      expect(screen.chat).toBeUndefined();
+
+      screen.toggle(DIRECTORY[0], true);
+      screen.save();
+      expect(http.match(() => true)).toEqual([]);
+      expect(busy.isLoading).toBe(false);
+    });
+
+    it('saves nothing while the fetched chat has not arrived', async () => {
+      const { screen } = await open('5');
+      busy.stop(); // another part of the app may end the busy period early
+      screen.save();
+      http.expectOne('api/v1/chat/5').flush(chatOf(5, [3]));
+      http.expectNone((r) => r.method === 'PATCH');
+    });
+  });
+
+  describe('save', () => {
+    it.each([
+      ['in ascending order whatever the order of checking', [12, 3, 7], [], [3, 7, 12]],
+      ['an empty list when every box is unchecked', [], [3, 12], []],
+    ])('sends the chosen ids %s', async (_case, check, uncheck, ids) => {
+      chats.fullChat = chatOf(5, [3, 12]);
+      const { screen } = await open('5');
+      for (const id of check)
+        screen.toggle(
+          DIRECTORY.find((u) => u.id === id)!,
+          true,
+        );
+      for (const id of uncheck)
+        screen.toggle(
+          DIRECTORY.find((u) => u.id === id)!,
+          false,
+        );
+      screen.save();
+      expect(savedBody()).toEqual({ ids });
+    });
+
+    it('keeps users hidden by the search and members missing from the directory', async () => {
+      chats.fullChat = chatOf(5, [99]);
+      const { fixture, screen } = await open('5');
+      screen.toggle(DIRECTORY[0], true); // Anna Berg, 12
+      screen.searchChanged('dina');
+      fixture.detectChanges();
+      expect(rowNames(fixture)).toEqual(['Dina Fjell']);
+
+      screen.save();
+      expect(savedBody()).toEqual({ ids: [12, 99] });
+    });
+
+    it('replaces the shared chat members in place and returns to the conversation', async () => {
+      const cached = chatOf(5, [3]);
+      chats.fullChat = cached;
+      const { screen } = await open('5');
+      screen.toggle(DIRECTORY[2], true);
+      screen.save();
+      expect(busy.isLoading).toBe(true);
+
+      http.expectOne('api/v1/chat/5').flush(chatOf(5, [3, 7]));
+      expect(cached.members).toEqual([{ userId: 3 }, { userId: 7 }]);
+      expect(chats.fullChat).toBe(cached);
+      expect(navigateByUrl).toHaveBeenCalledWith('/chats/chat/5');
+      expect(busy.isLoading).toBe(false);
+    });
+
+    it('on failure stays with the choices intact and shows the error toast', async () => {
+      const cached = chatOf(5, [3]);
+      chats.fullChat = cached;
+      const { screen } = await open('5');
+      screen.toggle(DIRECTORY[3], true);
+      screen.save();
+      http
+        .expectOne('api/v1/chat/5')
+        .flush({ error: 'Unknown user' }, { status: 400, statusText: 'Bad Request' });
+      await answered();
+
+      expect(toasts).toEqual(['Unknown user']);
+      expect(busy.isLoading).toBe(false);
+      expect(navigateByUrl).not.toHaveBeenCalled();
+      expect(cached.members).toEqual([{ userId: 3 }]);
+      expect(screen.selections).toEqual({ 3: true, 20: true });
+    });
+  });
+
+  describe('the toolbar and rows', () => {
+    it('disables back, save and every box while busy', async () => {
+      chats.fullChat = chatOf(5, [3]);
+      const { fixture } = await open('5');
+      const element = fixture.nativeElement as HTMLElement;
+      const controls = () =>
+        [
+          ...element.querySelectorAll('ion-toolbar ion-button, ion-checkbox'),
+        ] as HTMLIonButtonElement[];
+
+      expect(controls().map((c) => c.disabled)).toEqual(Array(6).fill(false));
+      busy.start();
+      fixture.detectChanges();
+      expect(controls().map((c) => c.disabled)).toEqual(Array(6).fill(true));
+    });
+
+    it('shows the checks of the selection, also after the search is cleared', async () => {
+      chats.fullChat = chatOf(5, [3]);
+      const { fixture, screen } = await open('5');
+      const checked = () =>
+        [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-checkbox')].map(
+          (c) => (c as HTMLIonCheckboxElement).checked,
+        );
+      screen.toggle(DIRECTORY[3], true);
+      screen.searchChanged('nomatch');
+      fixture.detectChanges();
+      expect(shows(fixture, 'No Members')).toBe(true);
+
+      screen.searchChanged('');
+      fixture.detectChanges();
+      expect(checked()).toEqual([false, true, false, true]);
+    });
+
+    it('goes back to the conversation', async () => {
+      chats.fullChat = chatOf(5, []);
+      const { screen } = await open('5');
+      screen.goBack();
+      expect(navigateBack).toHaveBeenCalledWith('/chats/chat/5');
+    });
+  });
+});

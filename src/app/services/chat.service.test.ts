@@ -1,0 +1,96 @@
+import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChatUser, User, UserAccess } from '../entities';
+import { AuthService } from './auth.service';
+import { ChatService } from './chat.service';
+import { LoadingService } from './loading.service';
+
+const ann: User = { id: 1, access: UserAccess.Approved, displayName: 'Ann Lee' };
+const entry = (chatId: number, name: string): ChatUser => ({
+  chatId,
+  chat: { id: chatId, name, unread: 0 },
+});
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('ChatService', () => {
+  let service: ChatService;
+  let auth: AuthService;
+  let loading: LoadingService;
+  let http: HttpTestingController;
+  let published: ChatUser[][];
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideHttpClient(withInterceptorsFromDi()),
+        provideHttpClientTesting(),
+      ],
+    });
+    service = TestBed.inject(ChatService);
+    auth = TestBed.inject(AuthService);
+    loading = TestBed.inject(LoadingService);
+    http = TestBed.inject(HttpTestingController);
+    published = [];
+    service.chats.subscribe((chats) => published.push(chats));
+  });
+
+  afterEach(() => http.verify());
+
+  /** Signs Ann in and answers the load that her publication starts. */
+  async function signIn(chats: ChatUser[]): Promise<void> {
+    auth.setUser(ann);
+    http.expectOne('api/v1/chat').flush(chats);
+    await settle();
+  }
+
+  describe('loadChats', () => {
+    it('publishes the answer itself and stops the busy indicator', async () => {
+      await signIn([]);
+      const chats = [entry(1, 'Ward A')];
+      const load = service.loadChats();
+      expect(loading.isLoading).toBe(true);
+      http.expectOne({ method: 'GET', url: 'api/v1/chat' }).flush(chats);
+      await load;
+      expect(published.at(-1)).toBe(chats);
+      expect(loading.isLoading).toBe(false);
+    });
+
+    it('keeps the list and fails, but does not leave the busy indicator on', async () => {
+      await signIn([entry(1, 'Ward A')]);
+      const before = published.length;
+      const load = service.loadChats();
+      http.expectOne('api/v1/chat').flush(null, { status: 500, statusText: 'Server Error' });
+      await expect(load).rejects.toBeTruthy();
+      expect(published).toHaveLength(before);
+      expect(loading.isLoading).toBe(false);
+    });
+
+    it('does not refill the list with an answer that arrives after sign-out', async () => {
+      await signIn([entry(1, 'Ward A')]);
+      const load = service.loadChats();
+      auth.setUser(null);
+      expect(published.at(-1)).toEqual([]);
+      http.expectOne('api/v1/chat').flush([entry(1, 'Ward A')]);
+      await load;
+      expect(published.at(-1)).toEqual([]);
+    });
+  });
+
+  describe('following the session', () => {
+    it('publishes an empty list at once, and loads on each published user', async () => {
+      expect(published).toEqual([[]]);
+      await signIn([entry(1, 'Ward A')]);
+      auth.setUser(ann);
+      http.expectOne('api/v1/chat').flush([entry(2, 'Pharmacy')]);
+      await settle();
+      expect(published.at(-1)?.map((c) => c.chatId)).toEqual([2]);
+    });
+  });
+});
