@@ -1,13 +1,181 @@
-import { Component } from '@angular/core';
+/**
+ * The thread list at "/chats": the chat directory's shared entries, filtered by name.
+ *
+ * - Every published list is filtered with the current search text at once, and starts a
+ *   1000 ms timer that ends the placeholder; the placeholder never comes back.
+ * - Leaving a thread: confirmation alert, DELETE, then a reload of the list; a failed
+ *   DELETE shows the error toast and stops the busy indicator.
+ * - The hardware back button does nothing while this screen is shown: the claim is made
+ *   on each visit and released when the screen is left or destroyed, so that it never
+ *   outlives the screen.
+ */
+import { Component, ErrorHandler, OnDestroy, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import { add, trash } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { ChatUser } from '../../entities';
+import { ChatService } from '../../services/chat.service';
+import { LoadingService } from '../../services/loading.service';
+import { ToastService } from '../../services/toast.service';
+import { filterChats } from './chat-filter';
+
+export const PLACEHOLDER_DURATION = 1000;
+export const LEAVE_QUESTION = 'Are you sure that you want to leave this chat?';
+/** Above every handler of the toolkit (overlays, menu, back navigation). */
+const BACK_BUTTON_PRIORITY = 9999;
 
 @Component({
   selector: 'app-rooms',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Chats</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonBadge,
+    IonSkeletonText,
+    IonThumbnail,
+  ],
+  templateUrl: './rooms.component.html',
+  styleUrl: './rooms.component.scss',
 })
-export class RoomsComponent {}
+export class RoomsComponent implements OnDestroy {
+  readonly loading = inject(LoadingService);
+  private readonly chatService = inject(ChatService);
+  private readonly alerts = inject(AlertController);
+  private readonly toast = inject(ToastService);
+  private readonly router = inject(Router);
+  private readonly platform = inject(Platform);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  chats: ChatUser[] = [];
+  filteredChats: ChatUser[] = [];
+  searchQuery = '';
+  loadingChats = true;
+
+  readonly placeholderRows = Array.from({ length: 8 }, (_, index) => index);
+
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly listSubscription: Subscription;
+  private backButtonClaim: Subscription | null = null;
+
+  constructor() {
+    addIcons({ add, trash });
+    this.listSubscription = this.chatService.chats.subscribe((chats) => this.showList(chats));
+  }
+
+  ionViewWillEnter(): void {
+    this.claimBackButton();
+  }
+
+  ionViewWillLeave(): void {
+    this.releaseBackButton();
+  }
+
+  ngOnDestroy(): void {
+    this.releaseBackButton();
+    this.listSubscription.unsubscribe();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  filterList(query: string | null | undefined): void {
+    this.filteredChats = filterChats(this.chats, query);
+  }
+
+  searchChanged(event: Event): void {
+    this.searchQuery = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    this.filterList(this.searchQuery);
+  }
+
+  openChat(chatId: number): void {
+    void this.router.navigate(['/chats', 'chat', chatId]);
+  }
+
+  openSetup(): void {
+    void this.router.navigateByUrl('/chats/setup');
+  }
+
+  deleteChat(chatId: number, event: Event): void {
+    // The leave button sits in the row, whose tap would open the conversation.
+    event.stopPropagation();
+    event.preventDefault();
+    void this.confirmLeave(chatId);
+  }
+
+  private showList(chats: ChatUser[]): void {
+    this.chats = chats;
+    this.filterList(this.searchQuery);
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.loadingChats = false;
+    }, PLACEHOLDER_DURATION);
+    this.timers.add(timer);
+  }
+
+  private async confirmLeave(chatId: number): Promise<void> {
+    const alert = await this.alerts.create({
+      header: LEAVE_QUESTION,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Leave', handler: () => this.leave(chatId) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private leave(chatId: number): void {
+    this.loading.start();
+    this.chatService.deleteChat(chatId).subscribe({
+      next: () => {
+        // A failed reload is left to the global error handler; the busy bar stays on.
+        this.chatService
+          .loadChats()
+          .catch((failure: unknown) => this.errorHandler.handleError(failure));
+      },
+      error: (failure: unknown) => {
+        void this.toast.showError(failure);
+        this.loading.stop();
+      },
+    });
+  }
+
+  private claimBackButton(): void {
+    this.backButtonClaim ??= this.platform.backButton.subscribeWithPriority(
+      BACK_BUTTON_PRIORITY,
+      () => undefined,
+    );
+  }
+
+  private releaseBackButton(): void {
+    this.backButtonClaim?.unsubscribe();
+    this.backButtonClaim = null;
+  }
+}

@@ -1,0 +1,96 @@
+import { expect, test, type Page } from '@playwright/test';
+import { newApprovedUser, openSignedIn } from './helpers';
+
+const rows = (page: Page) => page.locator('app-rooms ion-item.room');
+const row = (page: Page, name: string) => rows(page).filter({ hasText: name });
+
+test.describe('thread list', () => {
+  test('filters by name, ignoring case, and shows "No Chats" when nothing matches', async ({
+    page,
+  }) => {
+    const ann = await newApprovedUser('ann');
+    const tag = Date.now().toString(36);
+    await ann.request('POST', 'api/v1/chat', { name: `Night Shift ${tag}` });
+    await ann.request('POST', 'api/v1/chat', { name: `Pharmacy ${tag}` });
+    await openSignedIn(page, ann.token, '/chats');
+    await expect(row(page, `Pharmacy ${tag}`)).toBeVisible();
+
+    const search = page.locator('app-rooms ion-searchbar input');
+    await search.fill(`NIGHT SHIFT ${tag}`.toLowerCase());
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page)).toContainText(`Night Shift ${tag}`);
+
+    await search.fill(`zzz-${tag}`);
+    await expect(rows(page)).toHaveCount(0);
+    await expect(page.getByText('No Chats', { exact: true })).toBeVisible();
+    await expect(page.locator('app-rooms ion-searchbar')).toBeVisible();
+
+    await search.fill('');
+    await expect(row(page, `Night Shift ${tag}`)).toBeVisible();
+    await expect(row(page, `Pharmacy ${tag}`)).toBeVisible();
+  });
+
+  test('leaves a thread after the confirmation, and keeps it on "Cancel"', async ({ page }) => {
+    const ann = await newApprovedUser('ann');
+    const name = `Leave me ${Date.now()}`;
+    await ann.request('POST', 'api/v1/chat', { name });
+    await openSignedIn(page, ann.token, '/chats');
+    const leave = row(page, name).locator('ion-button.leave');
+    await expect(leave).toBeEnabled();
+
+    await leave.click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Are you sure that you want to leave this chat?');
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await expect(alert).toBeHidden();
+    await expect(page).toHaveURL(/\/chats$/);
+    await expect(row(page, name)).toBeVisible();
+
+    await leave.click();
+    await alert.getByRole('button', { name: 'Leave' }).click();
+    await expect(row(page, name)).toHaveCount(0);
+    await expect(page.locator('ion-item.menu-thread').filter({ hasText: name })).toHaveCount(0);
+    await expect(page).toHaveURL(/\/chats$/);
+    const chats = await ann.request<{ chat: { name: string } }[]>('GET', 'api/v1/chat');
+    expect(chats.map((c) => c.chat.name)).not.toContain(name);
+  });
+
+  test('creates a thread and opens its conversation, with the thread in the list', async ({
+    page,
+  }) => {
+    const ann = await newApprovedUser('ann');
+    await openSignedIn(page, ann.token, '/chats');
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await expect(page).toHaveURL(/\/chats\/setup$/);
+
+    const setup = page.locator('app-setup-room');
+    const save = setup.locator('ion-button.save');
+    await expect(save).toHaveAttribute('disabled', '');
+    const field = setup.locator('ion-input[formcontrolname="name"] input');
+    await field.focus();
+    await field.blur();
+    await expect(setup.getByText('Must enter a value')).toBeVisible();
+
+    const name = `Setup ${Date.now()}`;
+    await field.fill(name);
+    await expect(setup.getByText('Must enter a value')).toHaveCount(0);
+    await field.press('Enter');
+    await expect(page).toHaveURL(/\/chats\/chat\/\d+$/);
+    await expect(page.locator('ion-item.menu-thread').filter({ hasText: name })).toBeVisible();
+    await expect(page.locator('ion-item.menu-thread.selected')).toHaveText(name);
+  });
+
+  test('shows the empty screen and reaches the new thread screen from "Create one"', async ({
+    page,
+  }) => {
+    const ann = await newApprovedUser('ann');
+    const chats = await ann.request<{ chatId: number }[]>('GET', 'api/v1/chat');
+    for (const { chatId } of chats) await ann.request('DELETE', `api/v1/chat/${chatId}`);
+    await openSignedIn(page, ann.token, '/chats');
+    await expect(page.getByText('All Chats', { exact: true })).toBeVisible();
+    await expect(page.getByText('No Chats', { exact: true })).toBeVisible();
+    await expect(page.locator('app-rooms ion-searchbar')).toHaveCount(0);
+    await page.getByText('Create one', { exact: true }).click();
+    await expect(page).toHaveURL(/\/chats\/setup$/);
+  });
+});

@@ -1,0 +1,560 @@
+import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Component, ErrorHandler } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppComponent, NEW_MESSAGE_TEXT } from './app.component';
+// Compiles the root screen's template in its module's scope.
+import './app.module';
+import { DEFAULT_AVATAR } from './app-menu';
+import { ChatUser, User, UserAccess } from './entities';
+import { AppLifecycle } from './platform/app-lifecycle';
+import { PushAction, PushNotification, PushPlatform } from './platform/push-notifications';
+import { AuthService } from './services/auth.service';
+import { LoadingService } from './services/loading.service';
+import { ToastService } from './services/toast.service';
+
+@Component({ selector: 'app-blank', template: '' })
+class BlankComponent {}
+
+/** The device's push service, driven by the test. */
+class FakePush {
+  granted = true;
+  failing = false;
+  token?: (token: { value: string }) => void;
+  registrationError?: (error: unknown) => void;
+  received?: (notification: PushNotification) => void;
+  tapped?: (action: PushAction) => void;
+
+  private answer<T>(value: T): Promise<T> {
+    return this.failing
+      ? Promise.reject(new Error('Not implemented on web.'))
+      : Promise.resolve(value);
+  }
+
+  requestPermission = vi.fn(() => this.answer(this.granted));
+  register = vi.fn(() => this.answer(undefined));
+  onToken = vi.fn((handler: FakePush['token']) => ((this.token = handler), this.answer({})));
+  onRegistrationError = vi.fn(
+    (handler: FakePush['registrationError']) => (
+      (this.registrationError = handler),
+      this.answer({})
+    ),
+  );
+  onReceived = vi.fn(
+    (handler: FakePush['received']) => ((this.received = handler), this.answer({})),
+  );
+  onTapped = vi.fn((handler: FakePush['tapped']) => ((this.tapped = handler), this.answer({})));
+  clearDelivered = vi.fn(() => this.answer(undefined));
+}
+
+const approved = (deviceToken?: string | null, id = 1): User => ({
+  id,
+  access: UserAccess.Approved,
+  displayName: 'Ann Lee',
+  photo: 'http://files/ann.jpeg',
+  ...(deviceToken === undefined ? {} : { deviceToken }),
+});
+const entry = (chatId: number, name: string, unread = 0): ChatUser => ({
+  chatId,
+  chat: { id: chatId, name, unread },
+});
+
+/** The text of an element, read node by node: `textContent` of Ionic's elements is unreliable under jsdom. */
+function textOf(element: Element | null | undefined): string {
+  if (!element) return '';
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  let text = '';
+  while (walker.nextNode()) text += walker.currentNode.nodeValue ?? '';
+  return text.trim();
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('AppComponent', () => {
+  let fixture: ComponentFixture<AppComponent>;
+  let app: AppComponent;
+  let http: HttpTestingController;
+  let push: FakePush;
+  let resume: () => void;
+  let auth: AuthService;
+  let loading: LoadingService;
+  let router: Router;
+  const toast = { show: vi.fn(async () => undefined), showError: vi.fn(async () => undefined) };
+  const errorHandler = { handleError: vi.fn() };
+  let navigateRoot: MockInstance<NavController['navigateRoot']>;
+
+  function configure(): void {
+    push = new FakePush();
+    TestBed.configureTestingModule({
+      declarations: [AppComponent],
+      imports: [
+        IonApp,
+        IonSplitPane,
+        IonMenu,
+        IonMenuToggle,
+        IonContent,
+        IonList,
+        IonListHeader,
+        IonItem,
+        IonIcon,
+        IonLabel,
+        IonBadge,
+        IonAvatar,
+        IonNote,
+        IonRouterOutlet,
+        IonProgressBar,
+      ],
+      providers: [
+        provideIonicAngular({}),
+        provideRouter([
+          { path: 'login', component: BlankComponent },
+          { path: 'settings/profile', component: BlankComponent },
+          { path: 'chats', component: BlankComponent },
+          { path: 'chats/setup', component: BlankComponent },
+          { path: 'chats/chat/:id', component: BlankComponent },
+          { path: 'chats/chat/:id/members', component: BlankComponent },
+        ]),
+        provideHttpClient(withInterceptorsFromDi()),
+        provideHttpClientTesting(),
+        { provide: ToastService, useValue: toast },
+        { provide: ErrorHandler, useValue: errorHandler },
+        { provide: PushPlatform, useValue: push },
+        {
+          provide: AppLifecycle,
+          useValue: { onResume: (handler: () => void) => (resume = handler) },
+        },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    auth = TestBed.inject(AuthService);
+    loading = TestBed.inject(LoadingService);
+    router = TestBed.inject(Router);
+    navigateRoot = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
+  }
+
+  function create(): void {
+    fixture = TestBed.createComponent(AppComponent);
+    app = fixture.componentInstance;
+    fixture.detectChanges();
+  }
+
+  beforeEach(() => {
+    vi.clearAllMocks();
+    configure();
+  });
+
+  afterEach(() => http.verify());
+
+  /** Answers every pending thread-list load with `chats`. */
+  async function answerLists(chats: ChatUser[] = []): Promise<void> {
+    await settle();
+    for (const load of http.match({ method: 'GET', url: 'api/v1/chat' })) load.flush(chats);
+    await settle();
+  }
+
+  /** Signs `user` in and lets the thread list arrive. */
+  async function signIn(user: User, chats: ChatUser[] = []): Promise<void> {
+    auth.setUser(user);
+    await answerLists(chats);
+  }
+
+  const tokenUpdates = () => http.match({ method: 'PATCH', url: 'api/v1/user' });
+  const element = () => fixture.nativeElement as HTMLElement;
+  const threadEntries = () => Array.from(element().querySelectorAll('ion-item.menu-thread'));
+
+  describe('creation', () => {
+    it('starts with no user, a disabled menu and an empty list, and stops the busy indicator', () => {
+      loading.start();
+      create();
+      expect(app.user).toBeNull();
+      expect(app.menuEnabled).toBe(false);
+      expect(app.chats).toEqual([]);
+      expect(loading.isLoading).toBe(false);
+      expect(element().querySelector('ion-menu')?.disabled).toBe(true);
+      expect(element().querySelector('ion-avatar img')?.getAttribute('src')).toBe(DEFAULT_AVATAR);
+      expect(element().querySelector('.menu-name')?.textContent?.trim()).toBe('');
+      expect(element().querySelector('ion-progress-bar')).toBeNull();
+    });
+
+    it('takes the very list the chat directory publishes, stopping the busy indicator each time', async () => {
+      create();
+      const chats = [entry(1, 'Ward A')];
+      auth.setUser(approved(''));
+      loading.start();
+      await answerLists(chats);
+      expect(app.chats).toBe(chats);
+      expect(loading.isLoading).toBe(false);
+    });
+
+    it.each([
+      ['None', UserAccess.None, false],
+      ['Pending', UserAccess.Pending, false],
+      ['Approved', UserAccess.Approved, true],
+      ['Admin', UserAccess.Admin, true],
+    ])('gives a %s user the menu: %s', async (_name, access, enabled) => {
+      create();
+      await signIn({ ...approved(''), access });
+      fixture.detectChanges();
+      expect(app.menuEnabled).toBe(enabled);
+      expect(element().querySelector('ion-menu')?.disabled).toBe(!enabled);
+    });
+
+    it('registers for push when permission is granted, and not otherwise', async () => {
+      create();
+      await settle();
+      expect(push.register).toHaveBeenCalledOnce();
+      TestBed.resetTestingModule();
+      configure();
+      push.granted = false;
+      create();
+      await settle();
+      expect(push.register).not.toHaveBeenCalled();
+      expect(errorHandler.handleError).not.toHaveBeenCalled();
+    });
+
+    it('leaves a missing push service to the error handler and still works', async () => {
+      push.failing = true;
+      create();
+      await settle();
+      // Permission, four listeners.
+      expect(errorHandler.handleError).toHaveBeenCalledTimes(5);
+      expect(push.register).not.toHaveBeenCalled();
+      await signIn(approved(''), [entry(1, 'Ward A')]);
+      fixture.detectChanges();
+      expect(threadEntries()).toHaveLength(1);
+      resume();
+      await answerLists();
+      expect(errorHandler.handleError).toHaveBeenCalledTimes(6);
+    });
+
+    it('only logs a registration error', () => {
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      create();
+      push.registrationError?.(new Error('no service'));
+      expect(debug).toHaveBeenCalled();
+      expect(toast.show).not.toHaveBeenCalled();
+      expect(toast.showError).not.toHaveBeenCalled();
+      debug.mockRestore();
+    });
+  });
+
+  describe('device token', () => {
+    beforeEach(() => create());
+
+    it('sends nothing for a user who holds the device token already', async () => {
+      await signIn(approved(''));
+      push.token?.({ value: 'abc' });
+      tokenUpdates()[0].flush(approved('abc'));
+      await answerLists();
+      await signIn(approved('abc'));
+      expect(tokenUpdates()).toHaveLength(0);
+    });
+
+    it.each([
+      ['the empty text', ''],
+      ['null, as some servers store the empty text', null],
+    ])(
+      'sends the empty text once for a user without token, answered with %s',
+      async (_name, answered) => {
+        await signIn(approved(null));
+        const [update] = tokenUpdates();
+        expect(update.request.body).toEqual({ deviceToken: '' });
+        expect(loading.isLoading).toBe(false);
+        update.flush(approved(answered));
+        await answerLists();
+        // Later publications of the same user keep quiet as well.
+        await signIn(approved(answered));
+        expect(tokenUpdates()).toHaveLength(0);
+
+        push.token?.({ value: 'abc' });
+        expect(app.userToken).toBe('abc');
+        expect(tokenUpdates().map((request) => request.request.body)).toEqual([
+          { deviceToken: 'abc' },
+        ]);
+      },
+    );
+
+    it('does not repeat an update still in flight when the user is published again', async () => {
+      await signIn(approved(null));
+      await signIn(approved(null));
+      const updates = tokenUpdates();
+      expect(updates).toHaveLength(1);
+      updates[0].flush(approved(''));
+      await answerLists();
+    });
+
+    it.each([
+      ['another user signs in', approved(null, 2)],
+      ['another device took the token meanwhile', approved('other')],
+    ])('sends the device token again when %s', async (_name, next) => {
+      await signIn(approved(null));
+      tokenUpdates()[0].flush(approved(null));
+      await answerLists();
+      await signIn(next);
+      expect(tokenUpdates().map((request) => request.request.body)).toEqual([{ deviceToken: '' }]);
+    });
+
+    it('keeps a token reported while signed out until a user is published', async () => {
+      push.token?.({ value: 'abc' });
+      expect(tokenUpdates()).toHaveLength(0);
+      await signIn(approved(null));
+      const [update] = tokenUpdates();
+      expect(update.request.body).toEqual({ deviceToken: 'abc' });
+      update.flush(approved('abc'));
+      await answerLists();
+      expect(tokenUpdates()).toHaveLength(0);
+    });
+
+    it('sends a reported token at once, even when the user holds it', async () => {
+      await signIn(approved(''));
+      push.token?.({ value: '' });
+      expect(tokenUpdates().map((request) => request.request.body)).toEqual([{ deviceToken: '' }]);
+    });
+
+    it('shows the error toast on failure and tries again at the next publication', async () => {
+      await signIn(approved(null));
+      tokenUpdates()[0].flush({ error: 'Nope' }, { status: 500, statusText: 'Server Error' });
+      await settle();
+      expect(toast.showError).toHaveBeenCalledOnce();
+      await signIn(approved(null));
+      expect(tokenUpdates()).toHaveLength(1);
+    });
+  });
+
+  describe('received notifications', () => {
+    const chats = () => [entry(7, 'Ward A', 2), entry(8, 'Pharmacy')];
+    let list: ChatUser[];
+
+    beforeEach(async () => {
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      create();
+      list = chats();
+      await signIn(approved(''), list);
+    });
+    afterEach(() => vi.mocked(console.debug).mockRestore());
+
+    const message = (Id: unknown, body?: string): PushNotification =>
+      ({ id: 'n', body, data: { Type: 'Message', Id } }) as PushNotification;
+    const counts = () => list.map((c) => c.chat.unread);
+
+    it.each([
+      ['the thread list', '/chats', '7', [3, 0]],
+      ['the conversation of the thread', '/chats/chat/7', '7', [2, 0]],
+      ['the members of the thread', '/chats/chat/7/members', '7', [2, 0]],
+      ['the conversation of thread 70', '/chats/chat/70', '7', [3, 0]],
+      ['another conversation', '/chats/chat/8', '7', [3, 0]],
+      ['the thread list, with blanks around the id', '/chats', ' 7 ', [3, 0]],
+      ['the conversation, with blanks around the id', '/chats/chat/7', ' 7 ', [2, 0]],
+      ['the thread list, for an id that is no number', '/chats', 'abc', [2, 0]],
+      ['the thread list, for an unknown thread', '/chats', '99', [2, 0]],
+    ])('a "Message" on %s', async (_name, url, id, expected) => {
+      await router.navigateByUrl(url);
+      push.received?.(message(id, 'Hi'));
+      expect(toast.show).toHaveBeenCalledExactlyOnceWith('Hi');
+      expect(counts()).toEqual(expected);
+      expect(router.url).toBe(url);
+    });
+
+    it('raises the count in the shared entry, so the menu shows it at the next redraw', async () => {
+      await router.navigateByUrl('/chats');
+      fixture.detectChanges();
+      expect(threadEntries()[1].querySelector('ion-badge')).toBeNull();
+      push.received?.(message('8', 'Hi'));
+      fixture.detectChanges();
+      expect(app.chats).toBe(list);
+      expect(threadEntries()[1].querySelector('ion-badge')?.textContent).toBe('1');
+    });
+
+    it.each([
+      ['no body', undefined, NEW_MESSAGE_TEXT],
+      ['an empty body', '', ''],
+    ])('shows the right toast text for %s', (_name, body, expected) => {
+      push.received?.(message('8', body));
+      expect(toast.show).toHaveBeenCalledWith(expected);
+    });
+
+    it('shows the toast and reloads the list on "Chat", without navigating', async () => {
+      await router.navigateByUrl('/chats/chat/8');
+      push.received?.({ id: 'n', body: 'Added', data: { Type: 'Chat' } });
+      expect(toast.show).toHaveBeenCalledWith('Added');
+      await answerLists([entry(9, 'New')]);
+      expect(app.chats.map((c) => c.chatId)).toEqual([9]);
+      expect(router.url).toBe('/chats/chat/8');
+    });
+
+    it('leaves a failed "Chat" reload to the error handler', async () => {
+      push.received?.({ id: 'n', data: { Type: 'Chat' } });
+      http.expectOne('api/v1/chat').flush(null, { status: 500, statusText: 'Server Error' });
+      await settle();
+      expect(errorHandler.handleError).toHaveBeenCalledOnce();
+      expect(app.chats).toBe(list);
+    });
+
+    it.each([
+      ['another type', { Type: 'Other', Id: '7' }],
+      ['no type', { Id: '7' }],
+      ['no data', undefined],
+    ])('does nothing but log for %s', (_name, data) => {
+      push.received?.({ id: 'n', body: 'x', data } as PushNotification);
+      expect(console.debug).toHaveBeenCalled();
+      expect(toast.show).not.toHaveBeenCalled();
+      expect(counts()).toEqual([2, 0]);
+    });
+  });
+
+  describe('tapped notifications', () => {
+    const tap = (data: unknown): PushAction =>
+      ({ actionId: 'tap', notification: { id: 'n', data } }) as PushAction;
+
+    beforeEach(async () => {
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      create();
+      await signIn(approved(''), [entry(7, 'Ward A', 2)]);
+      await router.navigateByUrl('/chats/setup');
+    });
+    afterEach(() => vi.mocked(console.debug).mockRestore());
+
+    it('opens the conversation on "Message", with no toast and no count change', async () => {
+      push.tapped?.(tap({ Type: 'Message', Id: '7' }));
+      await vi.waitFor(() => expect(router.url).toBe('/chats/chat/7'));
+      expect(toast.show).not.toHaveBeenCalled();
+      expect(app.chats[0].chat.unread).toBe(2);
+    });
+
+    it('opens the thread list and reloads it on "Chat"', async () => {
+      push.tapped?.(tap({ Type: 'Chat' }));
+      await answerLists([]);
+      await vi.waitFor(() => expect(router.url).toBe('/chats'));
+      expect(app.chats).toEqual([]);
+    });
+
+    it('does nothing but log for another type', async () => {
+      push.tapped?.(tap({ Type: 'Other', Id: '7' }));
+      await settle();
+      expect(router.url).toBe('/chats/setup');
+      expect(console.debug).toHaveBeenCalled();
+    });
+  });
+
+  describe('return to the foreground', () => {
+    it.each([
+      ['signed in', true],
+      ['signed out', false],
+    ])(
+      'starts the busy indicator, reloads the list and empties the tray when %s',
+      async (_n, signedIn) => {
+        create();
+        if (signedIn) await signIn(approved(''));
+        resume();
+        expect(loading.isLoading).toBe(true);
+        expect(push.clearDelivered).toHaveBeenCalledOnce();
+        http.expectOne({ method: 'GET', url: 'api/v1/chat' }).flush([entry(1, 'Ward A')]);
+        await settle();
+        expect(loading.isLoading).toBe(false);
+      },
+    );
+  });
+
+  describe('signout', () => {
+    it('signs out without a request, disabling the menu and emptying the list', async () => {
+      create();
+      await signIn(approved(''), [entry(1, 'Ward A')]);
+      app.signout();
+      expect(app.user).toBeNull();
+      expect(app.menuEnabled).toBe(false);
+      expect(app.chats).toEqual([]);
+      expect(loading.isLoading).toBe(false);
+      await vi.waitFor(() => expect(router.url).toBe('/login'));
+      http.expectNone(() => true);
+    });
+  });
+
+  describe('menu', () => {
+    beforeEach(async () => {
+      create();
+      await signIn(approved(''), [entry(7, 'Ward A', 3), entry(8, 'Pharmacy')]);
+    });
+
+    it('shows the user, the entries and one thread entry per chat with its badge', () => {
+      fixture.detectChanges();
+      const text = textOf(element().querySelector('ion-menu'));
+      for (const label of [
+        'Skarvel Chat',
+        'Ann Lee',
+        'All Threads',
+        'Settings',
+        'Sign Out',
+        'Threads',
+      ]) {
+        expect(text).toContain(label);
+      }
+      expect(element().querySelector('ion-avatar img')?.getAttribute('src')).toBe(
+        'http://files/ann.jpeg',
+      );
+      expect(threadEntries().map((item) => textOf(item.querySelector('ion-label')))).toEqual([
+        'Ward A',
+        'Pharmacy',
+      ]);
+      expect(
+        threadEntries().map((item) => item.querySelector('ion-badge')?.textContent ?? null),
+      ).toEqual(['3', null]);
+    });
+
+    it('marks the entries of the current location', async () => {
+      const marked = () =>
+        Array.from(element().querySelectorAll('ion-item.selected')).map((item) =>
+          textOf(item.querySelector('ion-label')),
+        );
+      await router.navigateByUrl('/chats');
+      fixture.detectChanges();
+      expect(marked()).toEqual(['All Threads']);
+      await router.navigateByUrl('/chats/chat/8/members');
+      fixture.detectChanges();
+      expect(marked()).toEqual(['Pharmacy']);
+      await router.navigateByUrl('/settings/profile');
+      fixture.detectChanges();
+      expect(marked()).toEqual(['Settings']);
+    });
+
+    it.each([
+      ['All Threads', '/chats'],
+      ['Settings', '/settings'],
+      ['Pharmacy', '/chats/chat/8'],
+    ])('makes a root navigation from "%s"', (label, url) => {
+      fixture.detectChanges();
+      const item = Array.from(element().querySelectorAll('ion-item')).find(
+        (candidate) => textOf(candidate.querySelector('ion-label')) === label,
+      ) as HTMLElement;
+      item.click();
+      expect(navigateRoot).toHaveBeenCalledExactlyOnceWith(url);
+    });
+  });
+
+  it('suppresses the context menu for the whole window', () => {
+    create();
+    const event = new MouseEvent('contextmenu', { cancelable: true, bubbles: true });
+    document.body.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+  });
+});

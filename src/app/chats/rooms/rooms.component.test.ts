@@ -1,0 +1,281 @@
+import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ErrorHandler } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Platform } from '@ionic/angular/platform';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import type { AlertButton, AlertOptions } from '@ionic/core/components';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatUser, User, UserAccess } from '../../entities';
+import { AuthService } from '../../services/auth.service';
+import { LoadingService } from '../../services/loading.service';
+import { ToastService } from '../../services/toast.service';
+import { LEAVE_QUESTION, PLACEHOLDER_DURATION, RoomsComponent } from './rooms.component';
+
+const entry = (chatId: number, name: string, unread = 0): ChatUser => ({
+  chatId,
+  chat: { id: chatId, name, unread },
+});
+const ann: User = { id: 1, access: UserAccess.Approved, displayName: 'Ann Lee' };
+
+describe('RoomsComponent', () => {
+  let fixture: ComponentFixture<RoomsComponent>;
+  let screen: RoomsComponent;
+  let http: HttpTestingController;
+  let loading: LoadingService;
+  let alertOptions: AlertOptions | undefined;
+  const toast = { show: vi.fn(), showError: vi.fn() };
+  const errorHandler = { handleError: vi.fn() };
+  const claims: { priority: number; released: boolean }[] = [];
+  const platform = {
+    backButton: {
+      subscribeWithPriority: vi.fn((priority: number) => {
+        const claim = { priority, released: false };
+        claims.push(claim);
+        return { unsubscribe: () => (claim.released = true) };
+      }),
+    },
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    alertOptions = undefined;
+    claims.length = 0;
+    vi.clearAllMocks();
+    TestBed.configureTestingModule({
+      imports: [RoomsComponent],
+      providers: [
+        provideIonicAngular({}),
+        provideRouter([]),
+        provideHttpClient(withInterceptorsFromDi()),
+        provideHttpClientTesting(),
+        { provide: ToastService, useValue: toast },
+        { provide: ErrorHandler, useValue: errorHandler },
+        { provide: Platform, useValue: platform },
+        {
+          provide: AlertController,
+          useValue: {
+            create: vi.fn(async (options: AlertOptions) => {
+              alertOptions = options;
+              return { present: vi.fn(async () => undefined) };
+            }),
+          },
+        },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    loading = TestBed.inject(LoadingService);
+    fixture = TestBed.createComponent(RoomsComponent);
+    screen = fixture.componentInstance;
+    fixture.detectChanges();
+  });
+
+  afterEach(() => {
+    http.verify();
+    vi.useRealTimers();
+  });
+
+  /** Lets the awaited answers run on. */
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  }
+
+  /** Signs Ann in and answers the thread-list load that follows with `chats`. */
+  async function publish(chats: ChatUser[]): Promise<void> {
+    TestBed.inject(AuthService).setUser(ann);
+    http.expectOne({ method: 'GET', url: 'api/v1/chat' }).flush(chats);
+    await settle();
+  }
+
+  const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
+  const rows = () =>
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.room'));
+
+  describe('published lists', () => {
+    it('shows the empty screen with the large title and no search before any list', async () => {
+      expect(text()).toContain('All Chats');
+      expect(text()).toContain('No Chats');
+      expect(text()).toContain('Create one');
+      expect(fixture.nativeElement.querySelector('ion-searchbar')).toBeNull();
+      expect(rows()).toHaveLength(0);
+    });
+
+    it('shows one row per entry, with a badge only for unread entries', async () => {
+      await publish([entry(1, 'Ward A', 3), entry(2, 'Pharmacy')]);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      expect(rows().map((row) => row.querySelector('ion-label')?.textContent?.trim())).toEqual([
+        'Ward A',
+        'Pharmacy',
+      ]);
+      expect(rows().map((row) => row.querySelector('ion-badge')?.textContent ?? null)).toEqual([
+        '3',
+        null,
+      ]);
+      expect(text()).not.toContain('All Chats');
+      expect(fixture.nativeElement.querySelector('ion-searchbar')).not.toBeNull();
+    });
+
+    it('shows a count raised in the shared entry at the next redraw', async () => {
+      const chats = [entry(1, 'Ward A')];
+      await publish(chats);
+      fixture.detectChanges();
+      expect(rows()[0].querySelector('ion-badge')).toBeNull();
+      chats[0].chat.unread = 1;
+      fixture.detectChanges();
+      expect(rows()[0].querySelector('ion-badge')?.textContent).toBe('1');
+    });
+
+    it('filters a new list with the search text already entered', async () => {
+      screen.searchChanged(new CustomEvent('ionInput', { detail: { value: 'ward' } }));
+      await publish([entry(1, 'Ward A'), entry(2, 'Pharmacy'), entry(3, 'Radiology ward')]);
+      expect(screen.filteredChats.map((c) => c.chatId)).toEqual([1, 3]);
+    });
+
+    it('shows "No Chats" above the kept search bar when a search matches nothing', async () => {
+      await publish([entry(1, 'Ward A')]);
+      screen.searchChanged(new CustomEvent('ionInput', { detail: { value: 'zzz' } }));
+      fixture.detectChanges();
+      expect(text()).toContain('No Chats');
+      expect(fixture.nativeElement.querySelector('ion-searchbar')).not.toBeNull();
+    });
+
+    it('gives back the very list when the search is cleared', async () => {
+      await publish([entry(1, 'Ward A'), entry(2, 'Pharmacy')]);
+      screen.searchChanged(new CustomEvent('ionInput', { detail: { value: 'ward' } }));
+      screen.searchChanged(new CustomEvent('ionInput', { detail: { value: '' } }));
+      expect(screen.filteredChats).toBe(screen.chats);
+    });
+  });
+
+  describe('placeholder', () => {
+    it('lasts 1000 ms from creation, whenever the list arrives, and never returns', async () => {
+      fixture.detectChanges();
+      expect(fixture.nativeElement.querySelector('.placeholder')).not.toBeNull();
+      vi.advanceTimersByTime(PLACEHOLDER_DURATION - 1);
+      expect(screen.loadingChats).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(screen.loadingChats).toBe(false);
+      await publish([entry(1, 'Ward A')]);
+      fixture.detectChanges();
+      expect(screen.loadingChats).toBe(false);
+      expect(fixture.nativeElement.querySelector('.placeholder')).toBeNull();
+    });
+
+    it('has no effect once the screen is gone', async () => {
+      fixture.destroy();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
+  describe('leave buttons', () => {
+    const leaveDisabled = () =>
+      (rows()[0].querySelector('ion-button.leave') as HTMLIonButtonElement).disabled;
+
+    it.each([
+      ['during the first 1000 ms', 0, false, true],
+      ['while the busy indicator is on', PLACEHOLDER_DURATION, true, true],
+      ['otherwise', PLACEHOLDER_DURATION, false, false],
+    ])('are disabled %s', async (_name, elapsed, busy, disabled) => {
+      await publish([entry(1, 'Ward A')]);
+      vi.advanceTimersByTime(elapsed);
+      if (busy) loading.start();
+      fixture.detectChanges();
+      expect(leaveDisabled()).toBe(disabled);
+    });
+  });
+
+  describe('row taps', () => {
+    it('opens the conversation of the tapped thread', async () => {
+      const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+      await publish([entry(1, 'Ward A'), entry(4, 'Pharmacy')]);
+      fixture.detectChanges();
+      (rows()[1] as HTMLElement).click();
+      expect(navigate).toHaveBeenCalledWith(['/chats', 'chat', 4]);
+    });
+
+    it('does not open the conversation from the leave button', async () => {
+      const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+      await publish([entry(1, 'Ward A')]);
+      vi.advanceTimersByTime(PLACEHOLDER_DURATION);
+      fixture.detectChanges();
+      (rows()[0].querySelector('ion-button.leave') as HTMLElement).click();
+      expect(navigate).not.toHaveBeenCalled();
+      expect(TestBed.inject(AlertController).create).toHaveBeenCalled();
+    });
+  });
+
+  describe('deleteChat', () => {
+    async function askToLeave(chatId: number): Promise<AlertButton[]> {
+      screen.deleteChat(chatId, new Event('click'));
+      await vi.waitFor(() => expect(alertOptions).toBeDefined());
+      expect(alertOptions?.header).toBe(LEAVE_QUESTION);
+      expect(alertOptions?.message).toBeUndefined();
+      return alertOptions?.buttons as AlertButton[];
+    }
+    const press = (buttons: AlertButton[], label: string) =>
+      buttons.find((button) => button.text === label)?.handler?.({});
+
+    beforeEach(() => publish([entry(1, 'Ward A'), entry(2, 'Pharmacy')]));
+
+    it('sends nothing on "Cancel"', async () => {
+      const buttons = await askToLeave(2);
+      expect(buttons.map((button) => button.text)).toEqual(['Cancel', 'Leave']);
+      press(buttons, 'Cancel');
+      http.expectNone(() => true);
+    });
+
+    it('leaves the thread on "Leave", then publishes the reloaded list', async () => {
+      press(await askToLeave(2), 'Leave');
+      expect(loading.isLoading).toBe(true);
+      http.expectOne({ method: 'DELETE', url: 'api/v1/chat/2' }).flush(null);
+      http.expectOne({ method: 'GET', url: 'api/v1/chat' }).flush([entry(1, 'Ward A')]);
+      await vi.waitFor(() => expect(loading.isLoading).toBe(false));
+      expect(screen.chats.map((c) => c.chatId)).toEqual([1]);
+      expect(toast.showError).not.toHaveBeenCalled();
+    });
+
+    it('shows the error toast and stops the busy indicator when leaving fails', async () => {
+      press(await askToLeave(2), 'Leave');
+      http
+        .expectOne({ method: 'DELETE', url: 'api/v1/chat/2' })
+        .flush({ error: 'Not a member' }, { status: 400, statusText: 'Bad Request' });
+      expect(toast.showError).toHaveBeenCalledOnce();
+      expect(loading.isLoading).toBe(false);
+      expect(screen.chats.map((c) => c.chatId)).toEqual([1, 2]);
+    });
+
+    it('leaves a failed reload to the global error handler, busy indicator on', async () => {
+      press(await askToLeave(2), 'Leave');
+      http.expectOne({ method: 'DELETE', url: 'api/v1/chat/2' }).flush(null);
+      http
+        .expectOne({ method: 'GET', url: 'api/v1/chat' })
+        .flush(null, { status: 500, statusText: 'Server Error' });
+      await vi.waitFor(() => expect(errorHandler.handleError).toHaveBeenCalledOnce());
+      expect(toast.showError).not.toHaveBeenCalled();
+      expect(screen.chats.map((c) => c.chatId)).toEqual([1, 2]);
+    });
+  });
+
+  describe('hardware back button', () => {
+    const active = () => claims.filter((claim) => !claim.released);
+
+    it('is claimed above the toolkit while the screen is shown, and released on leave', async () => {
+      screen.ionViewWillEnter();
+      expect(active()).toEqual([{ priority: 9999, released: false }]);
+      screen.ionViewWillLeave();
+      expect(active()).toHaveLength(0);
+      screen.ionViewWillEnter();
+      screen.ionViewWillEnter();
+      expect(active()).toHaveLength(1);
+    });
+
+    it('is released when the screen is destroyed', async () => {
+      screen.ionViewWillEnter();
+      fixture.destroy();
+      expect(active()).toHaveLength(0);
+    });
+  });
+});
