@@ -1,0 +1,1042 @@
+import { HttpErrorResponse, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
+import { ErrorHandler } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
+import { IonContent } from '@ionic/angular/ion-content';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { BehaviorSubject, Subject } from 'rxjs';
+import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Attachment, Chat, ChatUser, Message, User, UserAccess } from '../../entities';
+import { AppLifecycle } from '../../platform/app-lifecycle';
+import { FilePickerPlatform, PickedFile } from '../../platform/file-picker';
+import { StoragePermission } from '../../platform/storage-permission';
+import { AuthService } from '../../services/auth.service';
+import { ChatService } from '../../services/chat.service';
+import { DEFAULT_ERROR_TEXT, errorText } from '../../services/error-text';
+import { FileService } from '../../services/file.service';
+import { LoadingService } from '../../services/loading.service';
+import { PhotoService, SavedPhoto } from '../../services/photo.service';
+import { ToastService } from '../../services/toast.service';
+import { OptionsPopoverComponent } from '../components/options-popover/options-popover.component';
+import { ChatComponent, EXPORT_DONE_TEXT, HistoryLoaderEvent } from './chat.component';
+import { ThreadRow } from './thread-row';
+
+const ann: User = { id: 1, access: UserAccess.Approved, displayName: 'Ann Lee' };
+const ben: User = { id: 2, access: UserAccess.Approved, displayName: 'Ben Cho' };
+const T0 = Date.UTC(2026, 2, 2, 9, 0, 0);
+
+/** A stored message, `minute` minutes after 09:00 UTC (by default its id). */
+const msg = (id: number, user: User = ben, extra: Partial<Message> = {}): Message => ({
+  id,
+  userId: user.id,
+  user,
+  created: new Date(T0 + id * 60_000).toISOString(),
+  text: `message ${id}`,
+  ...extra,
+});
+const ids = (messages: Message[]) => messages.map((m) => m.id);
+const entry = (chatId: number, name: string, unread = 0): ChatUser => ({
+  chatId,
+  chat: { id: chatId, name, unread },
+});
+const refused = () => ({
+  body: { error: 'Refused' },
+  opts: { status: 400, statusText: 'Bad Request' },
+});
+
+interface OpenPopover {
+  options: { component: unknown; componentProps: Record<string, unknown> };
+  close: () => void;
+}
+
+describe('ChatComponent', () => {
+  let fixture: ComponentFixture<ChatComponent>;
+  let screen: ChatComponent;
+  let http: HttpTestingController;
+  let loading: LoadingService;
+  let userSubject: BehaviorSubject<User | null>;
+  let resume: () => void;
+  let popover: OpenPopover | null;
+  let scrolls: MockInstance<(duration?: number) => Promise<void>>;
+
+  let toast: ReturnType<typeof makeStubs>['toast'];
+  let errorHandler: ReturnType<typeof makeStubs>['errorHandler'];
+  let permission: ReturnType<typeof makeStubs>['permission'];
+  let picker: ReturnType<typeof makeStubs>['picker'];
+  let removeResume: ReturnType<typeof makeStubs>['removeResume'];
+  let photos: ReturnType<typeof makeStubs>['photos'];
+  let files: ReturnType<typeof makeStubs>['files'];
+  let popovers: ReturnType<typeof makeStubs>['popovers'];
+
+  function makeStubs() {
+    return {
+      toast: {
+        show: vi.fn(async (_text: string) => undefined),
+        showError: vi.fn(async (_failure: unknown) => undefined),
+      },
+      errorHandler: { handleError: vi.fn() },
+      permission: { ensure: vi.fn(async () => undefined) },
+      picker: { pickOne: vi.fn(async (): Promise<PickedFile[]> => []) },
+      removeResume: vi.fn(),
+      photos: { photos: [] as SavedPhoto[], addNewToGallery: vi.fn(async () => false) },
+      files: {
+        uploadAttachment: vi.fn(async (_path: string): Promise<Attachment> => ({
+          id: 40,
+          type: 10,
+        })),
+        uploadAttachmentFile: vi.fn(async (_file: PickedFile): Promise<Attachment> => ({
+          id: 40,
+          type: 3,
+        })),
+        exportChat: vi.fn((_chatId: number) => new Subject<string>()),
+        downloadFile: vi.fn(),
+      },
+      popovers: {
+        create: vi.fn(async (options: OpenPopover['options']) => {
+          let close!: () => void;
+          const closed = new Promise<void>((done) => (close = done));
+          popover = { options, close };
+          return { present: vi.fn(async () => undefined), onDidDismiss: () => closed };
+        }),
+      },
+    };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0 + 3_600_000);
+    popover = null;
+    ({ toast, errorHandler, permission, picker, removeResume, photos, files, popovers } =
+      makeStubs());
+    userSubject = new BehaviorSubject<User | null>(ann);
+    scrolls = vi.spyOn(IonContent.prototype, 'scrollToBottom').mockResolvedValue(undefined);
+    vi.spyOn(IonContent.prototype, 'getScrollElement').mockResolvedValue({
+      scrollTop: 0,
+      clientHeight: 500,
+      scrollHeight: 500,
+    } as HTMLElement);
+  });
+
+  afterEach(() => {
+    try {
+      http.verify();
+    } finally {
+      // A failed check must not leave the module set up for the next test.
+      TestBed.resetTestingModule();
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
+  });
+
+  /** Opens the screen on route id `id` with `chats` as the thread list already loaded. */
+  async function open(id = '12', chats: ChatUser[] = [entry(12, 'Ward A', 3)]): Promise<void> {
+    TestBed.configureTestingModule({
+      imports: [ChatComponent],
+      providers: [
+        provideIonicAngular({}),
+        provideRouter([]),
+        provideHttpClient(withInterceptorsFromDi()),
+        provideHttpClientTesting(),
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { paramMap: convertToParamMap({ id }) } },
+        },
+        { provide: AuthService, useValue: { user: userSubject.asObservable() } },
+        { provide: ToastService, useValue: toast },
+        { provide: ErrorHandler, useValue: errorHandler },
+        { provide: StoragePermission, useValue: permission },
+        { provide: FilePickerPlatform, useValue: picker },
+        { provide: PhotoService, useValue: photos },
+        { provide: FileService, useValue: files },
+        { provide: PopoverController, useValue: popovers },
+        {
+          provide: AppLifecycle,
+          useValue: {
+            onResume: (handler: () => void) => {
+              resume = handler;
+              return removeResume;
+            },
+          },
+        },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    loading = TestBed.inject(LoadingService);
+    TestBed.inject(ChatService);
+    http.expectOne('api/v1/chat').flush(chats);
+    await settle();
+    fixture = TestBed.createComponent(ChatComponent);
+    screen = fixture.componentInstance;
+    fixture.detectChanges();
+  }
+
+  /** Answers the full load of thread 12 and answers the chat record. */
+  function loadFull(messages: Message[], members = [{ userId: 1 }, { userId: 2 }]): Chat {
+    const chat: Chat = { id: 12, name: 'Ward A', unread: 3, messages, members };
+    http.expectOne('api/v1/chat/12').flush(chat);
+    return chat;
+  }
+
+  /** Opens thread 12 with `messages` and lets the placeholder time pass. */
+  async function openLoaded(messages: Message[]): Promise<Chat> {
+    await open();
+    const chat = loadFull(messages);
+    vi.advanceTimersByTime(1000);
+    return chat;
+  }
+
+  const pollFor = (after: number) => http.expectOne(`api/v1/chat/12/message/after?after=${after}`);
+  const polls = () => http.match((req) => req.url.startsWith('api/v1/chat/12/message/after'));
+  const posts = () => http.match({ method: 'POST', url: 'api/v1/chat/12/message' });
+  const flushError = (req: TestRequest) => req.flush(refused().body, refused().opts);
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  const ownRow = (message: Message): ThreadRow =>
+    screen.threadRows.toArray().find((row) => row.message === message)!;
+  const loaderEvent = (): HistoryLoaderEvent & {
+    target: { complete: ReturnType<typeof vi.fn> };
+  } => ({
+    target: { complete: vi.fn(async () => undefined) },
+  });
+
+  describe('opening', () => {
+    it.each([
+      ['"0"', '0'],
+      ['an empty text', ''],
+      ['words', 'abc'],
+      ['digits followed by words', '12abc'],
+    ])('with route id %s loads nothing and polls nothing', async (_case, id) => {
+      await open(id);
+      vi.advanceTimersByTime(20_000);
+      http.expectNone((req) => req.url.startsWith('api/v1/chat/'));
+      expect(screen.title).toBe('Chat');
+      expect(screen.loadingMessages).toBe(true);
+      // The busy indicator is released, so the menu and the rest of the app stay usable.
+      expect(loading.isLoading).toBe(false);
+    });
+
+    it('takes the title from the held thread list before the answer', async () => {
+      await open('12', [entry(11, 'Pharmacy'), entry(12, 'Ward A')]);
+      expect(screen.title).toBe('Ward A');
+      expect(loading.isLoading).toBe(true);
+      loadFull([]);
+    });
+
+    it('waits for the first non-empty thread list for its title, and keeps that list', async () => {
+      await open('12', []);
+      expect(screen.title).toBe('Chat');
+      const chatService = TestBed.inject(ChatService);
+      const first = [entry(12, 'Ward A')];
+      void chatService.loadChats();
+      http.expectOne('api/v1/chat').flush(first);
+      await settle();
+      expect(screen.title).toBe('Ward A');
+      void chatService.loadChats();
+      http.expectOne('api/v1/chat').flush([entry(12, 'Renamed')]);
+      await settle();
+      expect(screen.title).toBe('Ward A');
+      expect(screen.chats).toBe(first);
+      loadFull([]);
+    });
+
+    it('keeps "Chat" when the thread is missing from the list', async () => {
+      await open('12', [entry(11, 'Pharmacy')]);
+      loadFull([msg(1)]);
+      expect(screen.title).toBe('Chat');
+    });
+
+    it('asks for the storage permission; its failure reaches the global error handler, not a toast', async () => {
+      const failure = new Error('denied');
+      permission.ensure.mockRejectedValueOnce(failure);
+      await open();
+      await settle();
+      expect(permission.ensure).toHaveBeenCalledTimes(1);
+      expect(errorHandler.handleError).toHaveBeenCalledWith(failure);
+      expect(toast.showError).not.toHaveBeenCalled();
+      loadFull([]);
+    });
+  });
+
+  describe('full load answer', () => {
+    it('shows the messages, zeroes the unread count in the shared entry and ends the placeholder 1000 ms later', async () => {
+      const chats = [entry(12, 'Ward A', 3)];
+      await open('12', chats);
+      const chat = loadFull([msg(1, ben), msg(2, ann)]);
+      expect(screen.chat).toBe(chat);
+      expect(screen.messages).toBe(chat.messages);
+      expect(screen.threadRows.toArray().map((row) => row.message?.id ?? 'title')).toEqual([
+        2,
+        'title',
+        1,
+        'title',
+      ]);
+      expect(chats[0].chat.unread).toBe(0);
+      expect(screen.latestId).toBe(2);
+      expect(scrolls).toHaveBeenCalled();
+      vi.advanceTimersByTime(999);
+      expect([screen.loadingMessages, loading.isLoading]).toEqual([true, true]);
+      vi.advanceTimersByTime(1);
+      expect([screen.loadingMessages, loading.isLoading]).toEqual([false, false]);
+    });
+
+    it.each([
+      [50, false],
+      [49, true],
+    ])('with %i messages leaves historyEmpty %s', async (count, historyEmpty) => {
+      await open();
+      loadFull(Array.from({ length: count }, (_, index) => msg(index + 1)));
+      expect(screen.historyEmpty).toBe(historyEmpty);
+    });
+
+    it('still zeroes the count and stops the busy indicator after the screen was left, but polls nothing', async () => {
+      const chats = [entry(12, 'Ward A', 3)];
+      await open('12', chats);
+      fixture.destroy();
+      loadFull([msg(1)]);
+      expect(chats[0].chat.unread).toBe(0);
+      vi.advanceTimersByTime(1000);
+      expect(loading.isLoading).toBe(false);
+      vi.advanceTimersByTime(20_000);
+      expect(polls()).toHaveLength(0);
+    });
+
+    it('on failure shows the error toast and stops the busy indicator; no poll starts', async () => {
+      await open();
+      flushError(http.expectOne('api/v1/chat/12'));
+      expect(errorText(toast.showError.mock.calls[0][0])).toBe('Refused');
+      expect(loading.isLoading).toBe(false);
+      vi.advanceTimersByTime(20_000);
+      expect(polls()).toHaveLength(0);
+    });
+  });
+
+  describe('refresh', () => {
+    it('first asks after -1 for a thread without messages, 5000 ms after the full answer', async () => {
+      await open();
+      loadFull([]);
+      vi.advanceTimersByTime(4999);
+      expect(polls()).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      pollFor(-1).flush([]);
+      expect(screen.latestId).toBe(-1);
+    });
+
+    it('waits 5000 ms from the end of each poll and never has two in flight', async () => {
+      await openLoaded([msg(1)]);
+      vi.advanceTimersByTime(4000);
+      const first = pollFor(1);
+      vi.advanceTimersByTime(30_000);
+      expect(polls()).toHaveLength(0);
+      first.flush([]);
+      vi.advanceTimersByTime(4999);
+      expect(polls()).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      pollFor(1).flush([]);
+    });
+
+    it('appends new messages in order, each sender with a title row, and scrolls once', async () => {
+      await openLoaded([msg(1, ben)]);
+      vi.advanceTimersByTime(5000);
+      scrolls.mockClear();
+      pollFor(1).flush([msg(2, ann), msg(3, ben)]);
+      expect(ids(screen.messages)).toEqual([1, 2, 3]);
+      expect(
+        screen.threadRows
+          .toArray()
+          .map((row) => (row.isTitle ? row.member.displayName : row.message?.id)),
+      ).toEqual([3, 'Ben Cho', 2, 'Ann Lee', 1, 'Ben Cho']);
+      expect(screen.latestId).toBe(3);
+      expect(scrolls).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(5000);
+      pollFor(3).flush([]);
+    });
+
+    it('skips a held message, keeps its own text and hidden flag, and does not scroll', async () => {
+      const held = msg(2);
+      await openLoaded([msg(1), held]);
+      vi.advanceTimersByTime(5000);
+      const rows = screen.threadRows;
+      scrolls.mockClear();
+      pollFor(2).flush([{ ...held, text: 'changed elsewhere', hidden: true }]);
+      expect(screen.messages).toHaveLength(2);
+      expect([held.text, held.hidden]).toEqual(['message 2', undefined]);
+      expect(screen.threadRows).toBe(rows);
+      expect(rows).toHaveLength(3);
+      expect(scrolls).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(5000);
+      pollFor(2).flush([]);
+    });
+
+    it('fails silently and asks again, after the same message, 5000 ms later', async () => {
+      await openLoaded([msg(7)]);
+      vi.advanceTimersByTime(5000);
+      flushError(pollFor(7));
+      expect(toast.showError).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(5000);
+      pollFor(7).flush([]);
+    });
+
+    it.each([
+      ['the screen was left', () => fixture.destroy()],
+      ['the session has no user (sign-out under way)', () => userSubject.next(null)],
+    ])('ignores an answer that arrives after %s and ends the poll', async (_case, leave) => {
+      await openLoaded([msg(1)]);
+      vi.advanceTimersByTime(5000);
+      const request = pollFor(1);
+      leave();
+      request.flush([msg(2)]);
+      expect(ids(screen.messages)).toEqual([1]);
+      vi.advanceTimersByTime(30_000);
+      expect(polls()).toHaveLength(0);
+    });
+
+    it('stops when the screen is destroyed with a poll scheduled', async () => {
+      await openLoaded([msg(1)]);
+      fixture.destroy();
+      vi.advanceTimersByTime(30_000);
+      expect(polls()).toHaveLength(0);
+      expect(removeResume).toHaveBeenCalled();
+    });
+  });
+
+  describe('return to the foreground', () => {
+    it('with a poll scheduled, polls 500 ms later instead of at the end of the timer', async () => {
+      await openLoaded([msg(1)]);
+      resume();
+      vi.advanceTimersByTime(499);
+      expect(polls()).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      pollFor(1).flush([]);
+      // The old timer is gone; the next poll is 5000 ms after this one.
+      vi.advanceTimersByTime(4999);
+      expect(polls()).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      pollFor(1).flush([]);
+    });
+
+    it('with a poll in flight, adds nothing; the chain goes on from its answer', async () => {
+      await openLoaded([msg(1)]);
+      vi.advanceTimersByTime(4000);
+      const inFlight = pollFor(1);
+      resume();
+      vi.advanceTimersByTime(1000);
+      expect(polls()).toHaveLength(0);
+      inFlight.flush([]);
+      vi.advanceTimersByTime(5000);
+      pollFor(1).flush([]);
+    });
+
+    it('after the screen was left, does nothing', async () => {
+      await openLoaded([msg(1)]);
+      fixture.destroy();
+      resume();
+      vi.advanceTimersByTime(30_000);
+      expect(polls()).toHaveLength(0);
+    });
+  });
+
+  describe('loadHistory', () => {
+    const before = (id: number) =>
+      http.expectOne(`api/v1/chat/12/message/before?before=${id}&max=50`);
+
+    it('puts a newest-first page in front of the held messages and rebuilds the rows', async () => {
+      await openLoaded([msg(31), msg(32)]);
+      const rows = screen.threadRows;
+      const event = loaderEvent();
+      screen.loadHistory(event);
+      before(31).flush([msg(30), msg(29), msg(28)]);
+      expect(ids(screen.messages)).toEqual([28, 29, 30, 31, 32]);
+      expect(screen.threadRows).not.toBe(rows);
+      expect(screen.threadRows.toArray().map((row) => row.message?.id ?? 'title')).toEqual([
+        32,
+        31,
+        30,
+        29,
+        28,
+        'title',
+      ]);
+      expect(event.target.complete).toHaveBeenCalledTimes(1);
+    });
+
+    it('works on the messages that a poll answered meanwhile', async () => {
+      await openLoaded([msg(31), msg(32)]);
+      screen.loadHistory(loaderEvent());
+      const page = before(31);
+      vi.advanceTimersByTime(5000);
+      pollFor(32).flush([msg(33)]);
+      page.flush([msg(30)]);
+      expect(ids(screen.messages)).toEqual([30, 31, 32, 33]);
+      expect(screen.threadRows).toHaveLength(5);
+    });
+
+    it('disables the loader for good on an empty page', async () => {
+      await openLoaded(Array.from({ length: 50 }, (_, index) => msg(index + 1)));
+      expect(screen.historyEmpty).toBe(false);
+      const event = loaderEvent();
+      screen.loadHistory(event);
+      before(1).flush([]);
+      expect(screen.historyEmpty).toBe(true);
+      expect(screen.messages).toHaveLength(50);
+      expect(event.target.complete).toHaveBeenCalledTimes(1);
+    });
+
+    it('on failure releases the loader and shows the error toast', async () => {
+      await openLoaded(Array.from({ length: 50 }, (_, index) => msg(index + 1)));
+      const event = loaderEvent();
+      screen.loadHistory(event);
+      flushError(before(1));
+      expect(event.target.complete).toHaveBeenCalledTimes(1);
+      expect(errorText(toast.showError.mock.calls[0][0])).toBe('Refused');
+      expect(screen.historyEmpty).toBe(false);
+      expect(loading.isLoading).toBe(false);
+    });
+  });
+
+  describe('send', () => {
+    it('shows a temporary message at once, posts it without id, and empties the composer', async () => {
+      await openLoaded([msg(1)]);
+      screen.messageText = 'Hello';
+      const now = new Date().toISOString();
+      screen.send();
+      const sent = screen.messages.at(-1)!;
+      expect(sent).toEqual({ text: 'Hello', userId: 1, user: ann, created: now });
+      expect(now).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(sent.user).toBe(ann);
+      expect(screen.threadRows.at(0)?.message).toBe(sent);
+      expect(screen.messageText).toBe('');
+      const [post] = posts();
+      expect(post.request.body).toBe(sent);
+      expect('id' in post.request.body).toBe(false);
+      expect(loading.isLoading).toBe(false);
+      post.flush({ ...sent, id: 5 });
+      expect(sent.id).toBe(5);
+    });
+
+    it.each([
+      ['an empty text is not sent', '', 0],
+      ['a text of spaces alone is sent unchanged', '   ', 1],
+    ])('%s', async (_case, text, sent) => {
+      await openLoaded([]);
+      screen.messageText = text;
+      screen.send();
+      const requests = posts();
+      expect(requests).toHaveLength(sent);
+      if (sent) expect(requests[0].request.body.text).toBe(text);
+      requests.forEach((request) => request.flush({ id: 9 }));
+    });
+
+    it('confirmed before the poll: the poll then raises latestId and adds nothing', async () => {
+      await openLoaded([msg(1)]);
+      screen.messageText = 'Hi';
+      screen.send();
+      const [post] = posts();
+      post.flush({ ...post.request.body, id: 5 });
+      vi.advanceTimersByTime(5000);
+      pollFor(1).flush([msg(5, ann, { text: 'Hi' })]);
+      expect(screen.messages).toHaveLength(2);
+      expect(screen.latestId).toBe(5);
+      vi.advanceTimersByTime(5000);
+      pollFor(5).flush([]);
+    });
+
+    it('polled before confirmed: shows both until the answer, then keeps the polled copy and rebuilds', async () => {
+      await openLoaded([msg(1)]);
+      screen.messageText = 'Hi';
+      screen.send();
+      const temporary = screen.messages.at(-1)!;
+      vi.advanceTimersByTime(5000);
+      const copy = msg(5, ann, { text: 'Hi' });
+      pollFor(1).flush([copy]);
+      expect(screen.messages).toEqual([msg(1), temporary, copy]);
+      const rows = screen.threadRows;
+      posts()[0].flush({ ...copy });
+      expect(screen.messages).toHaveLength(2);
+      expect(screen.messages[1]).toBe(copy);
+      expect(screen.threadRows).not.toBe(rows);
+      expect(screen.threadRows.toArray().some((row) => row.message === temporary)).toBe(false);
+      expect(temporary.id).toBeUndefined();
+      vi.advanceTimersByTime(5000);
+      pollFor(5).flush([]);
+    });
+
+    it('confirms each of several unconfirmed sends by its own answer', async () => {
+      await openLoaded([]);
+      for (const text of ['first', 'second']) {
+        screen.messageText = text;
+        screen.send();
+      }
+      const [first, second] = posts();
+      second.flush({ id: 8 });
+      first.flush({ id: 7 });
+      expect(screen.messages.map((m) => [m.text, m.id])).toEqual([
+        ['first', 7],
+        ['second', 8],
+      ]);
+    });
+  });
+
+  describe('sendPhoto and sendFile', () => {
+    const photo: SavedPhoto = { filepath: '1767000000000.jpeg', webviewPath: 'blob:photo' };
+    const picked = new File(['x'], 'report.pdf');
+
+    it.each([
+      ['no photo was obtained', false, [photo]],
+      ['the photo list is empty', true, []],
+    ])('sendPhoto does nothing when %s', async (_case, obtained, list) => {
+      await openLoaded([]);
+      photos.addNewToGallery.mockResolvedValueOnce(obtained);
+      photos.photos = list;
+      await screen.sendPhoto();
+      expect(files.uploadAttachment).not.toHaveBeenCalled();
+      expect(loading.isLoading).toBe(false);
+      expect(toast.showError).not.toHaveBeenCalled();
+    });
+
+    it('sendFile does nothing when no file is picked', async () => {
+      await openLoaded([]);
+      await screen.sendFile();
+      expect(files.uploadAttachmentFile).not.toHaveBeenCalled();
+      expect(loading.isLoading).toBe(false);
+    });
+
+    it.each([
+      [
+        'sendPhoto',
+        () => {
+          photos.addNewToGallery.mockResolvedValueOnce(true);
+          photos.photos = [photo];
+          return screen.sendPhoto();
+        },
+        () => expect(files.uploadAttachment).toHaveBeenCalledWith(photo.filepath),
+      ],
+      [
+        'sendFile',
+        () => {
+          picker.pickOne.mockResolvedValueOnce([picked]);
+          return screen.sendFile();
+        },
+        () => expect(files.uploadAttachmentFile).toHaveBeenCalledWith(picked),
+      ],
+    ])(
+      '%s shows the upload placeholder until the post answers with the stored attachment',
+      async (_case, act, uploaded) => {
+        await openLoaded([msg(1)]);
+        const busy: boolean[] = [];
+        files.uploadAttachment.mockImplementationOnce(
+          async () => (busy.push(loading.isLoading), { id: 40, type: 10 }),
+        );
+        files.uploadAttachmentFile.mockImplementationOnce(
+          async () => (busy.push(loading.isLoading), { id: 40, type: 3 }),
+        );
+        const now = new Date().toISOString();
+        await act();
+        uploaded();
+        expect(busy).toEqual([true]);
+        const sent = screen.messages.at(-1)!;
+        expect(sent).toEqual({
+          userId: 1,
+          user: ann,
+          created: now,
+          attachmentId: 40,
+          attachment: { id: 40, type: 0 },
+        });
+        expect(ownRow(sent).isText).toBe(false);
+        expect(loading.isLoading).toBe(true);
+        const stored = { id: 40, type: 10, url: 'http://files/40.jpeg' };
+        posts()[0].flush({ ...sent, id: 6, attachment: stored });
+        expect(sent.id).toBe(6);
+        expect(sent.attachment).toEqual(stored);
+        expect(loading.isLoading).toBe(false);
+      },
+    );
+  });
+
+  describe('message options', () => {
+    it('opens the popover for an own text message and is open until it closes', async () => {
+      const own = msg(1, ann);
+      await openLoaded([own]);
+      screen.showMessageOptions(ownRow(own));
+      expect(screen.optionsOpen).toBe(true);
+      await settle();
+      expect(popover?.options.component).toBe(OptionsPopoverComponent);
+      expect(popover?.options.componentProps).toMatchObject({
+        showEdit: true,
+        showDelete: true,
+        isHidden: false,
+      });
+      popover!.close();
+      await settle();
+      expect(screen.optionsOpen).toBe(false);
+    });
+
+    it('offers hide and show alone for an own attachment', async () => {
+      const own = msg(1, ann, { attachmentId: 3, attachment: { id: 3, type: 10 }, hidden: true });
+      await openLoaded([own]);
+      screen.showAttachmentOptions(ownRow(own));
+      await settle();
+      expect(popover?.options.componentProps).toMatchObject({
+        showEdit: false,
+        showDelete: true,
+        isHidden: true,
+      });
+      expect(popover?.options.componentProps['edit']).toBeUndefined();
+    });
+
+    it.each([
+      ['another member’s message', false],
+      ['an own message while a popover is open', true],
+    ])('opens nothing for %s', async (_case, own) => {
+      const theirs = msg(1, ben);
+      const mine = msg(2, ann);
+      await openLoaded([theirs, mine]);
+      if (own) {
+        screen.showMessageOptions(ownRow(mine));
+        await settle();
+      }
+      screen.showMessageOptions(ownRow(own ? mine : theirs));
+      screen.showAttachmentOptions(ownRow(own ? mine : theirs));
+      await settle();
+      expect(popovers.create).toHaveBeenCalledTimes(own ? 1 : 0);
+    });
+
+    it.each([
+      ['hides a shown message', undefined, true],
+      ['shows a hidden message', true, false],
+    ])('%s at once and sends the flag alone', async (_case, hidden, next) => {
+      const own = msg(1, ann, { hidden });
+      await openLoaded([own]);
+      screen.showMessageOptions(ownRow(own));
+      await settle();
+      (popover!.options.componentProps['delete'] as () => void)();
+      expect(own.hidden).toBe(next);
+      expect(loading.isLoading).toBe(true);
+      const edit = http.expectOne({ method: 'PATCH', url: 'api/v1/chat/message/1' });
+      expect(edit.request.body).toEqual({ hidden: next });
+      edit.flush({});
+      expect(loading.isLoading).toBe(false);
+    });
+
+    it('edits: the composer takes the text, the save changes it in place and sends the text alone', async () => {
+      const own = msg(1, ann, { text: 'Teh plan' });
+      await openLoaded([own]);
+      screen.showMessageOptions(ownRow(own));
+      await settle();
+      (popover!.options.componentProps['edit'] as () => void)();
+      expect([screen.isEditing, screen.editingRow, screen.messageText]).toEqual([
+        true,
+        ownRow(own),
+        'Teh plan',
+      ]);
+      screen.messageText = '';
+      screen.sendEdit();
+      expect(screen.isEditing).toBe(true);
+      screen.messageText = 'The plan';
+      screen.sendEdit();
+      expect(own.text).toBe('The plan');
+      expect([screen.isEditing, screen.messageText, loading.isLoading]).toEqual([false, '', true]);
+      const edit = http.expectOne({ method: 'PATCH', url: 'api/v1/chat/message/1' });
+      expect(edit.request.body).toEqual({ text: 'The plan' });
+      edit.flush({});
+      expect(loading.isLoading).toBe(false);
+    });
+
+    it.each([
+      ['hide', 'delete', (m: Message) => m.hidden, undefined],
+      ['edit', 'edit', (m: Message) => m.text, 'draft'],
+    ])(
+      '%s of an unconfirmed message sends nothing and fails at once',
+      async (_case, action, field, before) => {
+        await openLoaded([]);
+        screen.messageText = 'draft';
+        screen.send();
+        const temporary = screen.messages[0];
+        screen.showMessageOptions(ownRow(temporary));
+        await settle();
+        (popover!.options.componentProps[action] as () => void)();
+        if (action === 'edit') {
+          screen.messageText = 'changed';
+          screen.sendEdit();
+        }
+        http.expectNone((req) => req.method === 'PATCH');
+        expect(field(temporary)).toBe(before);
+        expect(errorText(toast.showError.mock.calls[0][0])).toBe(DEFAULT_ERROR_TEXT);
+        expect(loading.isLoading).toBe(false);
+        posts()[0].flush({ id: 3 });
+      },
+    );
+  });
+
+  describe('exportChat', () => {
+    it('opens the exported file and confirms with a toast', async () => {
+      await openLoaded([]);
+      const answer = new Subject<string>();
+      files.exportChat.mockReturnValueOnce(answer);
+      screen.exportChat();
+      expect(files.exportChat).toHaveBeenCalledWith(12);
+      expect(loading.isLoading).toBe(true);
+      answer.next('http://files/export-12.txt');
+      expect(files.downloadFile).toHaveBeenCalledWith('http://files/export-12.txt');
+      expect(toast.show).toHaveBeenCalledWith(EXPORT_DONE_TEXT);
+      expect(EXPORT_DONE_TEXT).toBe('Full chat log successfully exported!');
+      expect(loading.isLoading).toBe(false);
+    });
+  });
+
+  describe('failures', () => {
+    const failure = new HttpErrorResponse({ status: 400, error: { error: 'Refused' } });
+    const own = () => msg(1, ann, { text: 'before' });
+
+    it.each<[string, () => Promise<void>, () => void]>([
+      [
+        'text post: the temporary message stays without id',
+        async () => {
+          screen.messageText = 'Hello';
+          screen.send();
+          flushError(posts()[0]);
+        },
+        () => {
+          expect(screen.messages.at(-1)).toMatchObject({ text: 'Hello' });
+          expect(screen.messages.at(-1)?.id).toBeUndefined();
+        },
+      ],
+      [
+        'photo upload: no message added',
+        async () => {
+          photos.addNewToGallery.mockResolvedValueOnce(true);
+          photos.photos = [{ filepath: '1.jpeg', webviewPath: '' }];
+          files.uploadAttachment.mockRejectedValueOnce(failure);
+          await screen.sendPhoto();
+        },
+        () => expect(screen.messages).toHaveLength(1),
+      ],
+      [
+        'file upload: no message added',
+        async () => {
+          picker.pickOne.mockResolvedValueOnce([new File(['x'], 'a.txt')]);
+          files.uploadAttachmentFile.mockRejectedValueOnce(failure);
+          await screen.sendFile();
+        },
+        () => expect(screen.messages).toHaveLength(1),
+      ],
+      [
+        'photo post: the placeholder stays',
+        async () => {
+          photos.addNewToGallery.mockResolvedValueOnce(true);
+          photos.photos = [{ filepath: '1.jpeg', webviewPath: '' }];
+          await screen.sendPhoto();
+          flushError(posts()[0]);
+        },
+        () => expect(screen.messages.at(-1)).toMatchObject({ attachment: { type: 0 } }),
+      ],
+      [
+        'file post: the placeholder stays',
+        async () => {
+          picker.pickOne.mockResolvedValueOnce([new File(['x'], 'a.txt')]);
+          await screen.sendFile();
+          flushError(posts()[0]);
+        },
+        () => {
+          expect(screen.messages.at(-1)).toMatchObject({ attachment: { type: 0 } });
+          expect(screen.messages.at(-1)?.id).toBeUndefined();
+        },
+      ],
+      [
+        'file picker: nothing changed',
+        async () => {
+          picker.pickOne.mockRejectedValueOnce(failure);
+          await screen.sendFile();
+        },
+        () => expect(files.uploadAttachmentFile).not.toHaveBeenCalled(),
+      ],
+      [
+        'hide: the flag goes back',
+        async () => {
+          screen.showMessageOptions(ownRow(screen.messages[0]));
+          await settle();
+          (popover!.options.componentProps['delete'] as () => void)();
+          flushError(http.expectOne('api/v1/chat/message/1'));
+        },
+        () => expect(screen.messages[0].hidden).toBeUndefined(),
+      ],
+      [
+        'edit: the text goes back, edit mode stays off and the composer empty',
+        async () => {
+          screen.showMessageOptions(ownRow(screen.messages[0]));
+          await settle();
+          (popover!.options.componentProps['edit'] as () => void)();
+          screen.messageText = 'after';
+          screen.sendEdit();
+          flushError(http.expectOne('api/v1/chat/message/1'));
+        },
+        () =>
+          expect([screen.messages[0].text, screen.isEditing, screen.messageText]).toEqual([
+            'before',
+            false,
+            '',
+          ]),
+      ],
+      [
+        'export: nothing changed',
+        async () => {
+          const answer = new Subject<string>();
+          files.exportChat.mockReturnValueOnce(answer);
+          screen.exportChat();
+          answer.error(failure);
+        },
+        () => expect(files.downloadFile).not.toHaveBeenCalled(),
+      ],
+    ])('%s, with the error toast and the busy indicator off', async (_case, act, check) => {
+      await openLoaded([own()]);
+      await act();
+      expect(toast.showError).toHaveBeenCalledTimes(1);
+      expect(errorText(toast.showError.mock.calls[0][0])).toBe('Refused');
+      expect(loading.isLoading).toBe(false);
+      check();
+    });
+  });
+
+  describe('layout', () => {
+    const page = () => fixture.nativeElement as HTMLElement;
+    const button = (label: string) =>
+      page().querySelector(`ion-button[aria-label="${label}"]`) as HTMLElement & {
+        disabled: boolean;
+      };
+
+    it('shows "No Messages" and the placeholder rows while loading, then the rows newest first', async () => {
+      await open();
+      fixture.detectChanges();
+      expect(page().querySelector('.no-messages')?.textContent?.trim()).toBe('No Messages');
+      expect(page().querySelectorAll('.placeholder ion-item')).toHaveLength(8);
+      loadFull([msg(1, ben), msg(2, ann)]);
+      vi.advanceTimersByTime(1000);
+      fixture.detectChanges();
+      expect(page().querySelector('.no-messages')).toBeNull();
+      expect(page().querySelector('.placeholder')).toBeNull();
+      expect(getComputedStyle(page().querySelector('.rows')!).flexDirection).toBe('column-reverse');
+      const drawn = [...page().querySelectorAll('.rows > app-message')].map((el) =>
+        el.textContent?.trim(),
+      );
+      expect(drawn).toEqual([
+        'message 2',
+        expect.stringContaining('Ann Lee'),
+        'message 1',
+        expect.stringContaining('Ben Cho'),
+      ]);
+    });
+
+    it('redraws only the new rows when a poll brings a message', async () => {
+      await openLoaded([msg(1)]);
+      fixture.detectChanges();
+      const before = [...page().querySelectorAll('app-message')];
+      vi.advanceTimersByTime(5000);
+      pollFor(1).flush([msg(2)]);
+      fixture.detectChanges();
+      const after = [...page().querySelectorAll('app-message')];
+      expect(after).toHaveLength(3);
+      expect(after.slice(1)).toEqual(before);
+      vi.advanceTimersByTime(5000);
+      pollFor(2).flush([]);
+    });
+
+    it('draws texts and names as text, never as markup', async () => {
+      await open('12', [entry(12, '<i>Ward</i>')]);
+      const mallory: User = { id: 3, access: UserAccess.Approved, displayName: '<b>Mallory</b>' };
+      loadFull([msg(1, mallory, { text: '<img src=x onerror="alert(1)">' })]);
+      fixture.detectChanges();
+      expect(page().querySelector('ion-title')?.textContent).toContain('<i>Ward</i>');
+      expect(page().querySelector('.rows')?.textContent).toContain('<b>Mallory</b>');
+      expect(page().querySelector('.rows')?.textContent).toContain(
+        '<img src=x onerror="alert(1)">',
+      );
+      expect(page().querySelectorAll('.rows img[src="x"], .rows b, ion-title i')).toHaveLength(0);
+    });
+
+    it('shows the member count of the loaded chat and follows a replaced member list', async () => {
+      await open();
+      fixture.detectChanges();
+      expect(page().querySelector('.member-count')).toBeNull();
+      const chat = loadFull([], [{ userId: 1 }, { userId: 2 }]);
+      fixture.detectChanges();
+      expect(page().querySelector('.member-count')?.textContent?.trim()).toBe('2 members');
+      chat.members = [{ userId: 1 }, { userId: 2 }, { userId: 3 }];
+      fixture.detectChanges();
+      expect(page().querySelector('.member-count')?.textContent?.trim()).toBe('3 members');
+    });
+
+    it.each([
+      [
+        'while busy',
+        { busy: true, editing: false, text: 'x' },
+        ['members', 'export', 'file', 'camera', 'send'],
+      ],
+      ['with an empty composer', { busy: false, editing: false, text: '' }, ['send']],
+      ['with text', { busy: false, editing: false, text: 'x' }, []],
+      [
+        'while editing',
+        { busy: false, editing: true, text: 'x' },
+        ['members', 'export', 'file', 'camera'],
+      ],
+      [
+        'while editing with an empty composer',
+        { busy: false, editing: true, text: '' },
+        ['members', 'export', 'file', 'camera', 'send'],
+      ],
+    ])('disables, %s, exactly these buttons: %j', async (_case, state, disabled) => {
+      await openLoaded([]);
+      if (state.busy) loading.start();
+      screen.isEditing = state.editing;
+      screen.messageText = state.text;
+      fixture.detectChanges();
+      const buttons = {
+        members: button('Members'),
+        export: button('Export chat'),
+        file: button('Send a file'),
+        camera: button('Send a photo'),
+        send: page().querySelector('ion-button.send') as HTMLElement & { disabled: boolean },
+      };
+      expect(
+        Object.entries(buttons)
+          .filter(([, el]) => el.disabled)
+          .map(([name]) => name),
+      ).toEqual(disabled);
+      expect(buttons.send.querySelector('ion-icon')?.name).toBe(state.editing ? 'save' : 'send');
+    });
+
+    it('sends with the button only; the composer takes up to 4096 characters and adds line breaks on enter', async () => {
+      await openLoaded([]);
+      fixture.detectChanges();
+      const composer = page().querySelector('ion-textarea')!;
+      expect(composer.placeholder).toBe('Start Typing...');
+      expect(composer.maxlength).toBe(4096);
+      expect([
+        composer.autoGrow,
+        composer.rows,
+        composer.spellcheck,
+        composer.enterkeyhint,
+      ]).toEqual([true, 1, true, 'send']);
+      screen.messageText = 'line';
+      fixture.detectChanges();
+      composer.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      expect(posts()).toHaveLength(0);
+      button('Send').click();
+      const sent = posts();
+      expect(sent).toHaveLength(1);
+      sent[0].flush({ id: 2 });
+    });
+
+    it('goes to the members screen below the conversation', async () => {
+      await openLoaded([]);
+      const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+      fixture.detectChanges();
+      button('Members').click();
+      expect(navigate).toHaveBeenCalledWith(['members'], {
+        relativeTo: TestBed.inject(ActivatedRoute),
+      });
+    });
+  });
+});

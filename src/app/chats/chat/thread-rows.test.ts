@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { Message, User, UserAccess } from '../../entities';
+import { ThreadRow } from './thread-row';
+import { ThreadRowList, minutesComponent, setupThread, threadAppend } from './thread-rows';
+
+const ann: User = { id: 1, access: UserAccess.Approved, displayName: 'Ann' };
+const ben: User = { id: 2, access: UserAccess.Approved, displayName: 'Ben' };
+const SELF = ann.id;
+const START = Date.UTC(2026, 2, 2, 9, 0, 0);
+
+/** Creation text `seconds` after 09:00 UTC. */
+const at = (seconds: number) => new Date(START + seconds * 1000).toISOString();
+const min = (minutes: number, seconds = 0) => at(minutes * 60 + seconds);
+
+let nextId = 1;
+const msg = (user: User, created: string, extra: Partial<Message> = {}): Message => ({
+  id: nextId++,
+  userId: user.id,
+  user,
+  created,
+  text: `text ${nextId}`,
+  ...extra,
+});
+
+/** Rows front first, as `T Ann +16` (title, sender, minutes after 09:00) or `M <text>`. */
+function shape(rows: ThreadRowList): string[] {
+  return rows
+    .toArray()
+    .map((row: ThreadRow) =>
+      row.isTitle
+        ? `T ${row.member.displayName} ${row.time ? `+${(row.time.getTime() - START) / 60000}` : 'no time'}`
+        : `M ${row.message?.text}`,
+    );
+}
+
+/** The rows that successive appends give, the first message onto an empty list. */
+function appended(messages: Message[]): ThreadRowList {
+  const rows = new ThreadRowList();
+  for (const message of messages) threadAppend(rows, message, SELF);
+  return rows;
+}
+
+const builders: [string, (messages: Message[]) => ThreadRowList][] = [
+  ['setupThread', (messages) => setupThread(messages, SELF)],
+  ['successive threadAppend', appended],
+];
+
+describe.each(builders)('%s', (_name, build) => {
+  it('gives no rows for no messages', () => {
+    expect(build([])).toHaveLength(0);
+  });
+
+  it('puts each title row directly behind the message row it heads, newest first', () => {
+    const a = msg(ann, min(0), { text: 'A' });
+    const b = msg(ann, min(5), { text: 'B' });
+    const c = msg(ben, min(6), { text: 'C' });
+    const rows = build([a, b, c]);
+    expect(shape(rows)).toEqual(['M C', 'T Ben +6', 'M B', 'M A', 'T Ann +0']);
+    // Message rows hold the very messages; the run's rows carry its sender.
+    expect(rows.at(0)?.message).toBe(c);
+    expect(rows.at(2)?.message).toBe(b);
+    expect(rows.at(2)?.member).toBe(ann);
+    expect(rows.at(1)?.member).toBe(ben);
+  });
+
+  it.each([
+    ['10 min 59 s: none', min(10, 59), false],
+    ['11 min exactly: a title', min(11), true],
+    ['59 min 59.999 s: a title', new Date(START + 3_600_000 - 1).toISOString(), true],
+    ['65 min (minutes component 5): none', min(65), false],
+    ['71 min (component 11): a title', min(71), true],
+    ['75 min: a title', min(75), true],
+    ['24 h 5 min: none', min(24 * 60 + 5), false],
+    ['15 min before the first (clock behind): none', min(-15), false],
+    ['an unreadable time: none', 'yesterday', false],
+  ])('same sender, second message %s', (_case, created, titled) => {
+    const rows = build([msg(ann, min(0)), msg(ann, created, { text: 'second' })]);
+    expect(rows.at(1)?.isTitle).toBe(titled);
+    expect(rows).toHaveLength(titled ? 4 : 3);
+  });
+
+  it('starts a title row on a change of sender even when the time runs backwards', () => {
+    const rows = build([msg(ann, min(30)), msg(ben, min(2), { text: 'late clock' })]);
+    expect(shape(rows).slice(0, 2)).toEqual(['M late clock', 'T Ben +2']);
+  });
+
+  it('marks the rows of own messages, the title row too', () => {
+    const rows = build([msg(ben, min(0)), msg(ann, min(1))]);
+    expect(rows.toArray().map((row) => row.isSelf)).toEqual([true, true, false, false]);
+  });
+
+  it.each([
+    ['absent', undefined, true],
+    ['null', null, true],
+    ['set', 7, false],
+  ])('gives isText %s attachmentId -> %s on both rows', (_case, attachmentId, isText) => {
+    const rows = build([
+      msg(ann, min(0), {
+        attachmentId,
+        attachment: attachmentId ? { id: 7, type: 10 } : undefined,
+      }),
+    ]);
+    expect(rows.toArray().map((row) => row.isText)).toEqual([isText, isText]);
+  });
+
+  it('reads a creation time without offset as UTC', () => {
+    const rows = build([msg(ann, '2026-03-02T09:07:00')]);
+    expect(rows.at(1)?.time?.getTime()).toBe(START + 7 * 60_000);
+  });
+
+  it('leaves a title row without time when the time cannot be read', () => {
+    const rows = build([msg(ann, 'not a date', { text: 'x' })]);
+    expect(shape(rows)).toEqual(['M x', 'T Ann no time']);
+  });
+
+  it('shows a message that lacks a sender record under a stand-in', () => {
+    const orphan = { id: 99, userId: 5, created: min(0), text: 'x' } as unknown as Message;
+    const rows = build([orphan]);
+    expect(rows.at(1)?.member).toMatchObject({ id: 5, displayName: 'Unknown member' });
+  });
+});
+
+describe('the two builds measure the gap differently', () => {
+  const run = () => [0, 8, 16, 20].map((m) => msg(ann, min(m), { text: `at ${m}` }));
+
+  it('setupThread measures from the last title row', () => {
+    expect(shape(setupThread(run(), SELF))).toEqual([
+      'M at 20',
+      'M at 16',
+      'T Ann +16',
+      'M at 8',
+      'M at 0',
+      'T Ann +0',
+    ]);
+  });
+
+  it('threadAppend measures from the previous message', () => {
+    expect(shape(appended(run()))).toEqual(['M at 20', 'M at 16', 'M at 8', 'M at 0', 'T Ann +0']);
+  });
+});
+
+describe('threadAppend onto built rows', () => {
+  it('continues the run of the front row and heads each new sender', () => {
+    const rows = setupThread([msg(ann, min(0), { text: 'a' })], SELF);
+    threadAppend(rows, msg(ann, min(3), { text: 'b' }), SELF);
+    threadAppend(rows, msg(ben, min(4), { text: 'c' }), SELF);
+    threadAppend(rows, msg(ann, min(5), { text: 'd' }), SELF);
+    expect(shape(rows)).toEqual(['M d', 'T Ann +5', 'M c', 'T Ben +4', 'M b', 'M a', 'T Ann +0']);
+  });
+});
+
+describe('ThreadRowList', () => {
+  it('iterates front first, the order in which the screen hands rows to the template', () => {
+    const rows = setupThread(
+      [msg(ann, min(0), { text: 'old' }), msg(ben, min(1), { text: 'new' })],
+      SELF,
+    );
+    threadAppend(rows, msg(ben, min(2), { text: 'newest' }), SELF);
+    expect([...rows]).toEqual(rows.toArray());
+    expect([...rows].map((row) => row.message?.text ?? 'title')).toEqual([
+      'newest',
+      'new',
+      'title',
+      'old',
+      'title',
+    ]);
+    expect(rows.at(5)).toBeUndefined();
+    expect(rows.at(-1)).toBeUndefined();
+  });
+});
+
+describe('minutesComponent', () => {
+  it.each([
+    ['a gap inside the hour', 0, 42 * 60_000 + 59_999, 42],
+    ['the hour is dropped', 0, 131 * 60_000, 11],
+    ['a negative gap keeps its sign', 75 * 60_000, 0, -15],
+    ['less than a minute before', 30_000, 0, 0],
+    ['an unreadable end', 0, null, null],
+  ])('%s', (_case, from, to, expected) => {
+    expect(minutesComponent(from, to)).toBe(expected);
+  });
+});
