@@ -57,7 +57,7 @@ test.describe('conversation', () => {
     await openThread(page, ann, welcome.chatId);
 
     await expect(screen(page).locator('ion-title')).toContainText('Welcome');
-    await expect(screen(page).locator('.member-count')).toContainText('members');
+    await expect(screen(page).locator('.member-count')).toHaveText(/^\d+$/);
     await expect(screen(page).getByText('No Messages')).toHaveCount(0);
     const firstCount = await rows(page).count();
     expect(firstCount).toBeGreaterThan(50);

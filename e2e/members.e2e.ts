@@ -10,7 +10,7 @@ test.describe('members', () => {
 
     await openSignedIn(page, ann.token, `/chats/chat/${chat.id}`);
     const count = page.locator('app-chat .member-count');
-    await expect(count).toHaveText('1 member');
+    await expect(count).toHaveText('1');
 
     await page.locator('app-chat').getByRole('button', { name: 'Members' }).click();
     await expect(page).toHaveURL(new RegExp(`/chats/chat/${chat.id}/members$`));
@@ -24,7 +24,7 @@ test.describe('members', () => {
     await members.getByRole('button', { name: 'Save' }).click();
 
     await expect(page).toHaveURL(new RegExp(`/chats/chat/${chat.id}$`));
-    await expect(count).toHaveText('2 members');
+    await expect(count).toHaveText('2');
     const full = await ann.request<{ members: { userId: number }[] }>(
       'GET',
       `api/v1/chat/${chat.id}`,

@@ -962,10 +962,10 @@ describe('ChatComponent', () => {
       expect(page().querySelector('.member-count')).toBeNull();
       const chat = loadFull([], [{ userId: 1 }, { userId: 2 }]);
       fixture.detectChanges();
-      expect(page().querySelector('.member-count')?.textContent?.trim()).toBe('2 members');
+      expect(page().querySelector('.member-count')?.textContent?.trim()).toBe('2');
       chat.members = [{ userId: 1 }, { userId: 2 }, { userId: 3 }];
       fixture.detectChanges();
-      expect(page().querySelector('.member-count')?.textContent?.trim()).toBe('3 members');
+      expect(page().querySelector('.member-count')?.textContent?.trim()).toBe('3');
     });
 
     it.each([

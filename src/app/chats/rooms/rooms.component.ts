@@ -29,6 +29,7 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
+import { BackButtonClaim } from '../../platform/back-button-claim';
 import { addIcons } from 'ionicons';
 import { add, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -40,8 +41,6 @@ import { filterChats } from './chat-filter';
 
 export const PLACEHOLDER_DURATION = 1000;
 export const LEAVE_QUESTION = 'Are you sure that you want to leave this chat?';
-/** Above every handler of the toolkit (overlays, menu, back navigation). */
-const BACK_BUTTON_PRIORITY = 9999;
 
 @Component({
   selector: 'app-rooms',
@@ -72,7 +71,7 @@ export class RoomsComponent implements OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly toast = inject(ToastService);
   private readonly router = inject(Router);
-  private readonly platform = inject(Platform);
+  private readonly backButton = new BackButtonClaim(inject(Platform));
   private readonly errorHandler = inject(ErrorHandler);
 
   chats: ChatUser[] = [];
@@ -84,7 +83,6 @@ export class RoomsComponent implements OnDestroy {
 
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly listSubscription: Subscription;
-  private backButtonClaim: Subscription | null = null;
 
   constructor() {
     addIcons({ add, trash });
@@ -92,15 +90,15 @@ export class RoomsComponent implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.claimBackButton();
+    this.backButton.hold();
   }
 
   ionViewWillLeave(): void {
-    this.releaseBackButton();
+    this.backButton.release();
   }
 
   ngOnDestroy(): void {
-    this.releaseBackButton();
+    this.backButton.release();
     this.listSubscription.unsubscribe();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
@@ -165,17 +163,5 @@ export class RoomsComponent implements OnDestroy {
         this.loading.stop();
       },
     });
-  }
-
-  private claimBackButton(): void {
-    this.backButtonClaim ??= this.platform.backButton.subscribeWithPriority(
-      BACK_BUTTON_PRIORITY,
-      () => undefined,
-    );
-  }
-
-  private releaseBackButton(): void {
-    this.backButtonClaim?.unsubscribe();
-    this.backButtonClaim = null;
   }
 }

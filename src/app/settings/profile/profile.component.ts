@@ -24,6 +24,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
+import { BackButtonClaim } from '../../platform/back-button-claim';
 import { Subscription } from 'rxjs';
 import { User, isApproved } from '../../entities';
 import { AuthService } from '../../services/auth.service';
@@ -36,7 +37,6 @@ import { PROFILE_FIELDS, ProfileField, buildProfileForm, profileValues } from '.
 
 export const PHOTO_REMINDER = 'Please upload a profile photo...';
 export const DEFAULT_AVATAR = './assets/img/avatar.svg';
-const BACK_BUTTON_PRIORITY = 9999;
 
 @Component({
   selector: 'app-profile',
@@ -62,7 +62,7 @@ export class ProfileComponent implements OnDestroy {
   private readonly files = inject(FileService);
   private readonly toast = inject(ToastService);
   private readonly router = inject(Router);
-  private readonly platform = inject(Platform);
+  private readonly backButton = new BackButtonClaim(inject(Platform));
   readonly loading = inject(LoadingService);
 
   user: User | null = null;
@@ -73,7 +73,6 @@ export class ProfileComponent implements OnDestroy {
   readonly defaultAvatar = DEFAULT_AVATAR;
 
   private readonly session: Subscription;
-  private backButtonClaim: Subscription | null = null;
 
   constructor() {
     this.session = this.auth.user.subscribe((user) => this.userPublished(user));
@@ -90,18 +89,15 @@ export class ProfileComponent implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.backButtonClaim ??= this.platform.backButton.subscribeWithPriority(
-      BACK_BUTTON_PRIORITY,
-      () => undefined,
-    );
+    this.backButton.hold();
   }
 
   ionViewWillLeave(): void {
-    this.releaseBackButton();
+    this.backButton.release();
   }
 
   ngOnDestroy(): void {
-    this.releaseBackButton();
+    this.backButton.release();
     this.session.unsubscribe();
   }
 
@@ -157,10 +153,5 @@ export class ProfileComponent implements OnDestroy {
       this.firstLoad = false;
     }
     this.loading.stop();
-  }
-
-  private releaseBackButton(): void {
-    this.backButtonClaim?.unsubscribe();
-    this.backButtonClaim = null;
   }
 }
