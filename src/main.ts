@@ -4,14 +4,14 @@ import { initReporter } from './app/reporter/reporter';
 import { AppModule } from './app/app.module';
 
 // The reporter is configured before the root module is created, so that it sees everything.
+// A reporter that cannot load must not keep the app from starting.
 initReporter({
   dsn: environment.REPORTER_DSN,
   apiUrl: environment.API_URL,
   production: environment.production,
-});
-
-platformBrowser()
-  .bootstrapModule(AppModule)
+})
+  .catch((err: unknown) => console.error(err))
+  .then(() => platformBrowser().bootstrapModule(AppModule))
   .catch((err: unknown) => console.error(err));
 
 // The web build's camera dialog, loaded apart so that it stays out of the first bundle.

@@ -1,10 +1,12 @@
 /**
  * The crash and performance reporter, shipped only by builds that name its endpoint:
  * every navigation and traced request is recorded, errors are reported without a dialog.
+ * Its code loads before the app starts but apart from the first bundle.
  */
-import { ErrorHandler, Provider } from '@angular/core';
+import { ErrorHandler, Injectable, OnDestroy, Provider, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import * as Sentry from '@sentry/angular';
+
+type Reporter = typeof import('@sentry/angular');
 
 export interface ReporterSettings {
   dsn: string;
@@ -12,24 +14,42 @@ export interface ReporterSettings {
   production: boolean;
 }
 
-export function initReporter(settings: ReporterSettings): void {
-  Sentry.init({
+let reporter: Reporter | null = null;
+
+export async function initReporter(settings: ReporterSettings): Promise<void> {
+  reporter = await import('@sentry/angular');
+  reporter.init({
     dsn: settings.dsn,
-    integrations: [Sentry.browserTracingIntegration()],
+    integrations: [reporter.browserTracingIntegration()],
     tracesSampleRate: 1.0,
     tracePropagationTargets: ['localhost', new URL(settings.apiUrl).origin],
   });
 }
 
 export function reportError(error: unknown): void {
-  Sentry.captureException(error);
+  reporter?.captureException(error);
 }
 
-export class ReporterTrace extends Sentry.TraceService {}
+@Injectable()
+export class ReporterErrorHandler implements ErrorHandler {
+  private readonly handler = reporter?.createErrorHandler({ showDialog: false }) ?? null;
+
+  handleError(error: unknown): void {
+    if (this.handler) this.handler.handleError(error);
+    else console.error(error);
+  }
+}
+
+/** The reporter's navigation tracing, bound to the router. */
+@Injectable({ providedIn: 'root' })
+export class ReporterTrace implements OnDestroy {
+  private readonly service = reporter ? new reporter.TraceService(inject(Router)) : null;
+
+  ngOnDestroy(): void {
+    this.service?.ngOnDestroy();
+  }
+}
 
 export function reporterProviders(): Provider[] {
-  return [
-    { provide: ErrorHandler, useValue: Sentry.createErrorHandler({ showDialog: false }) },
-    { provide: ReporterTrace, useClass: Sentry.TraceService, deps: [Router] },
-  ];
+  return [{ provide: ErrorHandler, useClass: ReporterErrorHandler }];
 }

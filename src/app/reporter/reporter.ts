@@ -10,7 +10,7 @@ export interface ReporterSettings {
   production: boolean;
 }
 
-export function initReporter(settings: ReporterSettings): void {
+export async function initReporter(settings: ReporterSettings): Promise<void> {
   void settings;
 }
 
