@@ -31,5 +31,14 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 }
 
 await serveWww({ root: 'www', host: '127.0.0.1', port: webPort });
+// Announce the address once the server answers, so it stands below the server's own lines.
+for (let i = 0; i < 100; i++) {
+  const answered = await fetch(`${apiUrl}api/v1/user`).then(
+    () => true,
+    () => false,
+  );
+  if (answered) break;
+  await new Promise((r) => setTimeout(r, 200));
+}
 console.log(`\nSkarvel Chat is running. Open http://localhost:${webPort}/ in your browser.`);
 console.log('Sign-in codes are printed above by the reference server.\n');
