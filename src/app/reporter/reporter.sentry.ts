@@ -6,7 +6,7 @@
 import { ErrorHandler, Injectable, OnDestroy, Provider, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
-type Reporter = typeof import('@sentry/angular');
+type Reporter = typeof import('./reporter-sdk');
 
 export interface ReporterSettings {
   dsn: string;
@@ -17,7 +17,7 @@ export interface ReporterSettings {
 let reporter: Reporter | null = null;
 
 export async function initReporter(settings: ReporterSettings): Promise<void> {
-  reporter = await import('@sentry/angular');
+  reporter = await import('./reporter-sdk');
   reporter.init({
     dsn: settings.dsn,
     integrations: [reporter.browserTracingIntegration()],
