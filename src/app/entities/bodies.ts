@@ -14,7 +14,14 @@ export interface LoginConfirmAnswer {
 export type UserUpdateBody = Partial<
   Pick<
     User,
-    'email' | 'phoneNumber' | 'firstName' | 'lastName' | 'position' | 'institution' | 'photo' | 'deviceToken'
+    | 'email'
+    | 'phoneNumber'
+    | 'firstName'
+    | 'lastName'
+    | 'position'
+    | 'institution'
+    | 'photo'
+    | 'deviceToken'
   >
 >;
 
