@@ -1,8 +1,9 @@
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatUser, User, UserAccess } from '../entities';
 import { AuthService } from './auth.service';
 import { ChatService } from './chat.service';
@@ -24,10 +25,13 @@ describe('ChatService', () => {
   let loading: LoadingService;
   let http: HttpTestingController;
   let published: ChatUser[][];
+  const handleError = vi.fn();
 
   beforeEach(() => {
+    handleError.mockReset();
     TestBed.configureTestingModule({
       providers: [
+        { provide: ErrorHandler, useValue: { handleError } },
         provideRouter([]),
         provideHttpClient(withInterceptorsFromDi()),
         provideHttpClientTesting(),
@@ -91,6 +95,17 @@ describe('ChatService', () => {
       http.expectOne('api/v1/chat').flush([entry(2, 'Pharmacy')]);
       await settle();
       expect(published.at(-1)?.map((c) => c.chatId)).toEqual([2]);
+    });
+
+    it('hands a failed load started by a published user to the global error handler', async () => {
+      await signIn([entry(1, 'Ward A')]);
+      const before = published.length;
+      auth.setUser(ann);
+      http.expectOne('api/v1/chat').flush(null, { status: 500, statusText: 'Server Error' });
+      await settle();
+      expect(handleError).toHaveBeenCalledTimes(1);
+      expect(handleError.mock.calls[0][0]).toMatchObject({ status: 500 });
+      expect(published).toHaveLength(before);
     });
   });
 });

@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, firstValueFrom, tap } from 'rxjs';
 import { Chat, ChatUser, MemberSaveBody, Message, NewChatBody, User } from '../entities';
 import { ApiPaths } from './api-paths';
@@ -12,6 +12,7 @@ export class ChatService {
   private readonly http = inject(HttpClient);
   private readonly loading = inject(LoadingService);
   private readonly auth = inject(AuthService);
+  private readonly errorHandler = inject(ErrorHandler);
 
   private readonly chatsSubject = new BehaviorSubject<ChatUser[]>([]);
   readonly chats: Observable<ChatUser[]> = this.chatsSubject.asObservable();
@@ -25,12 +26,8 @@ export class ChatService {
     this.auth.user.subscribe((user) => {
       this.signedIn = user;
       if (user) {
-        // A failure reaches the global error handler, as no one waits for it.
-        this.loadChats().catch((failure: unknown) => {
-          queueMicrotask(() => {
-            throw failure;
-          });
-        });
+        // No one waits for it: a failure goes to the global error handler.
+        this.loadChats().catch((failure: unknown) => this.errorHandler.handleError(failure));
       } else {
         this.chatsSubject.next([]);
       }

@@ -18,6 +18,15 @@ describe('errorText', () => {
     expect(errorText(failure(body))).toBe(expected);
   });
 
+  it('gives the default text for a 2xx answer that could not be decoded as JSON', () => {
+    // The HTTP client wraps the decoder's error and the raw text in place of the body.
+    const undecodable = new HttpErrorResponse({
+      status: 200,
+      error: { error: new SyntaxError('Unexpected token <'), text: '<html>Portal</html>' },
+    });
+    expect(errorText(undecodable)).toBe(DEFAULT_ERROR_TEXT);
+  });
+
   it('gives the default text for a failure that is no answer', () => {
     expect(errorText(new Error('offline'))).toBe(DEFAULT_ERROR_TEXT);
     expect(errorText(false)).toBe(DEFAULT_ERROR_TEXT);

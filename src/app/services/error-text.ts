@@ -4,10 +4,12 @@ export const DEFAULT_ERROR_TEXT = 'An error occured...';
 
 /**
  * The text shown for a failed call: the `error` field of the answer's JSON body,
- * whatever the call's own answer kind, or the default text.
+ * whatever the call's own answer kind, or the default text. A 2xx answer that failed
+ * to decode carries no server error, only the decoder's own.
  */
 export function errorText(failure: unknown): string {
   if (!(failure instanceof HttpErrorResponse)) return DEFAULT_ERROR_TEXT;
+  if (failure.status >= 200 && failure.status < 300) return DEFAULT_ERROR_TEXT;
   const body = decodeBody(failure.error);
   if (body && typeof body === 'object' && !Array.isArray(body)) {
     const error = (body as Record<string, unknown>)['error'];

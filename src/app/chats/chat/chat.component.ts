@@ -53,7 +53,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { camera, documentAttach, documentText, people, personAdd, save, send } from 'ionicons/icons';
+import {
+  camera,
+  documentAttach,
+  documentText,
+  people,
+  personAdd,
+  save,
+  send,
+} from 'ionicons/icons';
 import { Attachment, AttachmentType, Chat, ChatUser, Message, User } from '../../entities';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { FilePickerPlatform } from '../../platform/file-picker';
