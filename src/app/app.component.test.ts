@@ -3,21 +3,6 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Component, ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonNote } from '@ionic/angular/ion-note';
-import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -25,6 +10,7 @@ import { AppComponent, NEW_MESSAGE_TEXT } from './app.component';
 // Compiles the root screen's template in its module's scope.
 import './app.module';
 import { DEFAULT_AVATAR } from './app-menu';
+import { SHELL_COMPONENTS } from './shell-components';
 import { ChatUser, User, UserAccess } from './entities';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { PushAction, PushNotification, PushPlatform } from './platform/push-notifications';
@@ -108,23 +94,7 @@ describe('AppComponent', () => {
     push = new FakePush();
     TestBed.configureTestingModule({
       declarations: [AppComponent],
-      imports: [
-        IonApp,
-        IonSplitPane,
-        IonMenu,
-        IonMenuToggle,
-        IonContent,
-        IonList,
-        IonListHeader,
-        IonItem,
-        IonIcon,
-        IonLabel,
-        IonBadge,
-        IonAvatar,
-        IonNote,
-        IonRouterOutlet,
-        IonProgressBar,
-      ],
+      imports: [...SHELL_COMPONENTS],
       providers: [
         provideIonicAngular({}),
         provideRouter([
