@@ -6,12 +6,12 @@ import {
 } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SoftKeyboard } from '../../platform/soft-keyboard';
 import { LoadingService } from '../../services/loading.service';
 import { TokenService } from '../../services/token.service';
 import { ADDRESS_ERROR, LoginComponent } from './login.component';
+import { recordedToasts } from '../../../testing/recorded-toasts';
 
 describe('LoginComponent', () => {
   let fixture: ComponentFixture<LoginComponent>;
@@ -34,15 +34,7 @@ describe('LoginComponent', () => {
         { provide: Router, useValue: { navigateByUrl } },
         { provide: TokenService, useValue: tokens },
         { provide: SoftKeyboard, useValue: keyboard },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async ({ message }: { message: string }) => {
-              toasts.push(message);
-              return { present: async () => undefined };
-            },
-          },
-        },
+        recordedToasts(toasts),
       ],
     });
     http = TestBed.inject(HttpTestingController);

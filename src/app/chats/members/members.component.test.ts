@@ -4,7 +4,6 @@ import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Chat, User } from '../../entities';
@@ -13,6 +12,7 @@ import { ChatService } from '../../services/chat.service';
 import { LoadingService } from '../../services/loading.service';
 import { UserService } from '../../services/user.service';
 import { MembersComponent } from './members.component';
+import { recordedToasts } from '../../../testing/recorded-toasts';
 
 const person = (
   id: number,
@@ -61,15 +61,7 @@ describe('MembersComponent', () => {
         { provide: ActivatedRoute, useValue: route },
         { provide: NavController, useValue: { navigateBack } },
         { provide: ErrorHandler, useValue: { handleError: (e: unknown) => reported.push(e) } },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async ({ message }: { message: string }) => {
-              toasts.push(message);
-              return { present: async () => undefined };
-            },
-          },
-        },
+        recordedToasts(toasts),
       ],
     });
     http = TestBed.inject(HttpTestingController);

@@ -3,7 +3,6 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User, UserAccess } from '../../entities';
 import { AuthService } from '../../services/auth.service';
@@ -12,6 +11,7 @@ import { LoadingService } from '../../services/loading.service';
 import { PhotoService, SavedPhoto } from '../../services/photo.service';
 import { TokenService } from '../../services/token.service';
 import { PHOTO_REMINDER, ProfileComponent } from './profile.component';
+import { recordedToasts } from '../../../testing/recorded-toasts';
 
 const COMPLETE = {
   email: 'anna@sykehus.no',
@@ -55,15 +55,7 @@ describe('ProfileComponent', () => {
         { provide: Platform, useValue: { backButton: { subscribeWithPriority } } },
         { provide: PhotoService, useValue: camera },
         { provide: FileService, useValue: files },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async ({ message }: { message: string }) => {
-              toasts.push(message);
-              return { present: async () => undefined };
-            },
-          },
-        },
+        recordedToasts(toasts),
       ],
     });
     http = TestBed.inject(HttpTestingController);
