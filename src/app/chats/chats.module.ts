@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { ChatComponent } from './chat/chat.component';
 import { MembersComponent } from './members/members.component';
 import { RoomsComponent } from './rooms/rooms.component';
@@ -14,5 +15,7 @@ const routes: Routes = [
 
 @NgModule({
   imports: [RouterModule.forChild(routes)],
+  // Provided here rather than at the root, so the popover's code loads with this feature.
+  providers: [PopoverController],
 })
 export class ChatsModule {}
