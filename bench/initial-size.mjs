@@ -33,5 +33,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const kB = (n) => (n / 1000).toFixed(1).padStart(7);
   for (const f of files) console.log(`${kB(f.raw)} kB ${kB(f.gzip)} kB gzip  ${f.file}`);
   const sum = (key) => files.reduce((total, f) => total + f[key], 0);
-  console.log(`${kB(sum('raw'))} kB ${kB(sum('gzip'))} kB gzip  initial total (${files.length} files)`);
+  console.log(
+    `${kB(sum('raw'))} kB ${kB(sum('gzip'))} kB gzip  initial total (${files.length} files)`,
+  );
 }

@@ -15,7 +15,6 @@
  */
 import {
   CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
   Component,
   ErrorHandler,
   HostListener,
@@ -51,7 +50,6 @@ export const NEW_MESSAGE_TEXT = 'New message...';
   // defines them, so that their code stays out of the first bundle.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app.component.html',
-  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent implements OnInit {
   protected readonly loading = inject(LoadingService);

@@ -1,14 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, filter, firstValueFrom, map, tap } from 'rxjs';
-import {
-  Chat,
-  ChatUser,
-  MemberSaveBody,
-  Message,
-  NewChatBody,
-  User,
-} from '../entities';
+import { Chat, ChatUser, MemberSaveBody, Message, NewChatBody, User } from '../entities';
 import { ApiPaths } from './api-paths';
 import { AuthService } from './auth.service';
 import { LoadingService } from './loading.service';
