@@ -20,6 +20,8 @@ export interface Message {
   attachmentId?: number | null;
   attachment?: Attachment | null;
   hidden?: boolean;
+  /** Made by the client when the message is written; the server keeps it and answers it back. */
+  clientKey?: string | null;
 }
 
 /** A text message is one without an attachment id; `attachment` itself is not consulted. */

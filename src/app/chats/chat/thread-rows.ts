@@ -35,6 +35,21 @@ export class ThreadRowList implements Iterable<ThreadRow> {
     this.oldestFirst.push(row);
   }
 
+  /**
+   * Gives the message row of `previous` the message `next` (a new row object, in the same
+   * place), searching from the newest end; false when no row shows `previous`.
+   */
+  replaceMessage(previous: Message, next: Message): boolean {
+    const rows = this.oldestFirst;
+    for (let index = rows.length - 1; index >= 0; index--) {
+      if (rows[index].message === previous) {
+        rows[index] = { ...rows[index], message: next };
+        return true;
+      }
+    }
+    return false;
+  }
+
   [Symbol.iterator](): Iterator<ThreadRow> {
     const rows = this.oldestFirst;
     let next = rows.length - 1;
