@@ -9,6 +9,10 @@ export interface Attachment {
   id: number;
   type: number;
   url?: string;
+  /** The uploaded file's name, cleaned; absent on older attachments. */
+  name?: string | null;
+  /** Bytes; absent on older attachments. */
+  size?: number | null;
 }
 
 export interface Message {
@@ -20,7 +24,7 @@ export interface Message {
   attachmentId?: number | null;
   attachment?: Attachment | null;
   hidden?: boolean;
-  /** Made by the client when the message is written; the server keeps it and answers it back. */
+  /** Chosen by the sending client; the stored copy of a sent message carries the same. */
   clientKey?: string | null;
 }
 

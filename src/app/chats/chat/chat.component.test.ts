@@ -214,10 +214,7 @@ describe('ChatComponent', () => {
   const flushError = (req: TestRequest) => req.flush(refused().body, refused().opts);
   const settle = () => vi.advanceTimersByTimeAsync(0);
   const ownRow = (message: Message): ThreadRow =>
-    screen
-      .threadRows()
-      .toArray()
-      .find((row) => row.message === message)!;
+    screen.threadRows.newestFirst().find((row) => row.message === message)!;
   const loaderEvent = (): HistoryLoaderEvent & {
     target: { complete: ReturnType<typeof vi.fn> };
   } => ({
@@ -289,12 +286,12 @@ describe('ChatComponent', () => {
       const chat = loadFull([msg(1, ben), msg(2, ann)]);
       expect(screen.chat()).toBe(chat);
       expect(screen.messages()).toEqual(chat.messages);
-      expect(
-        screen
-          .threadRows()
-          .toArray()
-          .map((row) => row.message?.id ?? 'title'),
-      ).toEqual([2, 'title', 1, 'title']);
+      expect(screen.threadRows.newestFirst().map((row) => row.message?.id ?? 'title')).toEqual([
+        2,
+        'title',
+        1,
+        'title',
+      ]);
       expect(chats[0].chat.unread).toBe(0);
       expect(screen.latestId).toBe(2);
       expect(scrolls).toHaveBeenCalled();
@@ -447,9 +444,8 @@ describe('ChatComponent', () => {
       pollFor(1).flush([msg(2, ann), msg(3, ben)]);
       expect(ids(screen.messages())).toEqual([1, 2, 3]);
       expect(
-        screen
-          .threadRows()
-          .toArray()
+        screen.threadRows
+          .newestFirst()
           .map((row) => (row.isTitle ? row.member.displayName : row.message?.id)),
       ).toEqual([3, 'Ben Cho', 2, 'Ann Lee', 1, 'Ben Cho']);
       expect(screen.latestId).toBe(3);
@@ -462,12 +458,12 @@ describe('ChatComponent', () => {
       const held = msg(2);
       await openLoaded([msg(1), held]);
       vi.advanceTimersByTime(5000);
-      const rows = screen.threadRows();
+      const rows = screen.threadRows;
       scrolls.mockClear();
       pollFor(2).flush([{ ...held, text: 'changed elsewhere', hidden: true }]);
       expect(screen.messages()).toHaveLength(2);
       expect([held.text, held.hidden]).toEqual(['message 2', undefined]);
-      expect(screen.threadRows()).toBe(rows);
+      expect(screen.threadRows).toBe(rows);
       expect(rows).toHaveLength(3);
       expect(scrolls).not.toHaveBeenCalled();
       vi.advanceTimersByTime(5000);
@@ -477,13 +473,13 @@ describe('ChatComponent', () => {
     it('an empty poll produces no new row objects and publishes nothing', async () => {
       await openLoaded([msg(1, ben), msg(2, ann)]);
       vi.advanceTimersByTime(5000);
-      const rows = screen.threadRows();
-      const rowObjects = rows.toArray();
+      const rows = screen.threadRows;
+      const rowObjects = rows.newestFirst();
       const messages = screen.messages();
       let published = 0;
       TestBed.runInInjectionContext(() =>
         effect(() => {
-          screen.threadRows();
+          void screen.threadRows.length;
           screen.messages();
           published++;
         }),
@@ -492,12 +488,9 @@ describe('ChatComponent', () => {
       pollFor(2).flush([]);
       TestBed.tick();
       expect(published).toBe(1);
-      expect(screen.threadRows()).toBe(rows);
+      expect(screen.threadRows).toBe(rows);
       expect(screen.messages()).toBe(messages);
-      screen
-        .threadRows()
-        .toArray()
-        .forEach((row, index) => expect(row).toBe(rowObjects[index]));
+      screen.threadRows.newestFirst().forEach((row, index) => expect(row).toBe(rowObjects[index]));
       vi.advanceTimersByTime(5000);
       pollFor(2).flush([]);
     });
@@ -597,20 +590,24 @@ describe('ChatComponent', () => {
     const before = (id: number) =>
       http.expectOne(`api/v1/chat/12/message/before?before=${id}&max=50`);
 
-    it('puts a newest-first page in front of the held messages and rebuilds the rows', async () => {
+    it('puts a newest-first page in front of the held messages, keeping the shown rows', async () => {
       await openLoaded([msg(31), msg(32)]);
-      const rows = screen.threadRows();
+      const shown = screen.threadRows.newestFirst().slice(0, 2);
       const event = loaderEvent();
       screen.loadHistory(event);
       before(31).flush([msg(30), msg(29), msg(28)]);
       expect(ids(screen.messages())).toEqual([28, 29, 30, 31, 32]);
-      expect(screen.threadRows()).not.toBe(rows);
-      expect(
-        screen
-          .threadRows()
-          .toArray()
-          .map((row) => row.message?.id ?? 'title'),
-      ).toEqual([32, 31, 30, 29, 28, 'title']);
+      // Same sender: the old oldest title goes; the message rows are the very same objects.
+      expect(screen.threadRows.newestFirst().slice(0, 2)).toEqual(shown);
+      shown.forEach((row, index) => expect(screen.threadRows.at(index)).toBe(row));
+      expect(screen.threadRows.newestFirst().map((row) => row.message?.id ?? 'title')).toEqual([
+        32,
+        31,
+        30,
+        29,
+        28,
+        'title',
+      ]);
       expect(event.target.complete).toHaveBeenCalledTimes(1);
     });
 
@@ -622,7 +619,7 @@ describe('ChatComponent', () => {
       pollFor(32).flush([msg(33)]);
       page.flush([msg(30)]);
       expect(ids(screen.messages())).toEqual([30, 31, 32, 33]);
-      expect(screen.threadRows()).toHaveLength(5);
+      expect(screen.threadRows).toHaveLength(5);
     });
 
     it('disables the loader for good on an empty page', async () => {
@@ -664,8 +661,8 @@ describe('ChatComponent', () => {
       });
       expect(now).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       expect(sent.user).toBe(ann);
-      expect(screen.threadRows().at(0)?.message).toBe(sent);
-      expect(screen.deliveryOf(screen.threadRows().at(0)!)).toBe('sending');
+      expect(screen.threadRows.at(0)?.message).toBe(sent);
+      expect(screen.deliveryOf(screen.threadRows.at(0)!)).toBe('sending');
       expect(screen.messageText).toBe('');
       const [post] = posts();
       expect(post.request.body).toBe(sent);
@@ -673,8 +670,8 @@ describe('ChatComponent', () => {
       expect(loading.isLoading).toBe(false);
       post.flush({ ...sent, id: 5 });
       expect(screen.messages().at(-1)).toMatchObject({ id: 5, text: 'Hello' });
-      expect(screen.threadRows().at(0)?.message?.id).toBe(5);
-      expect(screen.deliveryOf(screen.threadRows().at(0)!)).toBe('sent');
+      expect(screen.threadRows.at(0)?.message?.id).toBe(5);
+      expect(screen.deliveryOf(screen.threadRows.at(0)!)).toBe('sent');
       expect(sent.id).toBeUndefined();
     });
 
@@ -701,7 +698,7 @@ describe('ChatComponent', () => {
         screen.messageText = 'Hi';
         screen.send();
         const temporary = screen.messages().at(-1)!;
-        const rowsBefore = screen.threadRows().toArray();
+        const rowsBefore = screen.threadRows.newestFirst();
         const copy = msg(5, ann, { text: 'Hi', clientKey: temporary.clientKey });
         const [post] = posts();
         vi.advanceTimersByTime(5000);
@@ -711,9 +708,10 @@ describe('ChatComponent', () => {
           else poll.flush([{ ...copy }]);
         }
         expect(ids(screen.messages())).toEqual([1, 5]);
-        const rowsAfter = screen.threadRows().toArray();
+        const rowsAfter = screen.threadRows.newestFirst();
         expect(rowsAfter).toHaveLength(rowsBefore.length);
         expect(rowsAfter[0].message).toMatchObject({ id: 5, clientKey: temporary.clientKey });
+        expect(rowsAfter[0].key).toBe(rowsBefore[0].key);
         expect(rowsAfter.slice(1)).toEqual(rowsBefore.slice(1));
         rowsAfter.slice(1).forEach((row, index) => expect(row).toBe(rowsBefore[index + 1]));
         expect(screen.latestId).toBe(order[0] === 'poll' ? 5 : 5);
@@ -733,12 +731,7 @@ describe('ChatComponent', () => {
       expect(screen.messages()).toEqual([msg(1), temporary, copy]);
       posts()[0].flush({ ...copy });
       expect(screen.messages()).toEqual([msg(1), copy]);
-      expect(
-        screen
-          .threadRows()
-          .toArray()
-          .some((row) => row.message === temporary),
-      ).toBe(false);
+      expect(screen.threadRows.newestFirst().some((row) => row.message === temporary)).toBe(false);
       vi.advanceTimersByTime(5000);
       pollFor(5).flush([]);
     });
@@ -768,14 +761,14 @@ describe('ChatComponent', () => {
       screen.send();
       const key = screen.messages()[0].clientKey;
       posts()[0].flush({ error: 'Down' }, { status: 500, statusText: 'Error' });
-      expect(screen.deliveryOf(screen.threadRows().at(0)!)).toBe('queued');
+      expect(screen.deliveryOf(screen.threadRows.at(0)!)).toBe('queued');
       expect(toast.showError).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1000);
       const [again] = posts();
       expect(again.request.body.clientKey).toBe(key);
       again.flush({ id: 3, userId: 1, user: ann, text: 'Hello', clientKey: key });
       expect(screen.messages().map((m) => m.id)).toEqual([3]);
-      expect(screen.threadRows()).toHaveLength(2);
+      expect(screen.threadRows).toHaveLength(2);
     });
 
     it('a refusal shows the red mark and the toast; its options are "Retry" and "Delete"', async () => {
@@ -809,7 +802,7 @@ describe('ChatComponent', () => {
       await settle();
       (popover!.options.componentProps['discard'] as () => void)();
       expect(screen.messages().map((m) => m.text)).toEqual(['next']);
-      expect(screen.threadRows()).toHaveLength(2);
+      expect(screen.threadRows).toHaveLength(2);
     });
 
     it('texts not sent yet come back when the thread is opened again, and go out', async () => {
@@ -913,7 +906,7 @@ describe('ChatComponent', () => {
         const stored = { id: 40, type: 10, url: 'http://files/40.jpeg' };
         post.flush({ ...post.request.body, id: 6, attachment: stored });
         expect(screen.messages().at(-1)).toMatchObject({ id: 6, attachment: stored });
-        expect(screen.threadRows().at(0)?.message?.attachment).toEqual(stored);
+        expect(screen.threadRows.at(0)?.message?.attachment).toEqual(stored);
       },
     );
 
@@ -934,7 +927,7 @@ describe('ChatComponent', () => {
       (page.querySelector('button[aria-label="Cancel upload"]') as HTMLElement).click();
       expect(aborted).toBe(true);
       expect(ids(screen.messages())).toEqual([1]);
-      expect(screen.threadRows()).toHaveLength(2);
+      expect(screen.threadRows).toHaveLength(2);
       expect(posts()).toHaveLength(0);
     });
   });
@@ -997,7 +990,7 @@ describe('ChatComponent', () => {
       await settle();
       (popover!.options.componentProps['delete'] as () => void)();
       expect(screen.messages()[0].hidden).toBe(next);
-      expect(screen.threadRows().at(0)?.message?.hidden).toBe(next);
+      expect(screen.threadRows.at(0)?.message?.hidden).toBe(next);
       // The message handed out before is left as it was: a changed copy takes its place.
       expect(own.hidden).toBe(hidden);
       expect(loading.isLoading).toBe(true);
@@ -1024,7 +1017,7 @@ describe('ChatComponent', () => {
       screen.messageText = 'The plan';
       screen.sendEdit();
       expect(screen.messages()[0].text).toBe('The plan');
-      expect(screen.threadRows().at(0)?.message?.text).toBe('The plan');
+      expect(screen.threadRows.at(0)?.message?.text).toBe('The plan');
       expect(own.text).toBe('Teh plan');
       expect([screen.isEditing, screen.messageText, loading.isLoading]).toEqual([false, '', true]);
       const edit = http.expectOne({ method: 'PATCH', url: 'api/v1/chat/message/1' });
@@ -1090,7 +1083,7 @@ describe('ChatComponent', () => {
         () => {
           expect(screen.messages().at(-1)).toMatchObject({ text: 'Hello' });
           expect(screen.messages().at(-1)?.id).toBeUndefined();
-          expect(screen.deliveryOf(screen.threadRows().at(0)!)).toBe('failed');
+          expect(screen.deliveryOf(screen.threadRows.at(0)!)).toBe('failed');
         },
       ],
       [
@@ -1101,7 +1094,7 @@ describe('ChatComponent', () => {
           files.attachmentUpload.mockReturnValueOnce(throwError(() => failure));
           await screen.sendPhoto();
         },
-        () => expect(screen.deliveryOf(screen.threadRows().at(0)!)).toBe('failed'),
+        () => expect(screen.deliveryOf(screen.threadRows.at(0)!)).toBe('failed'),
       ],
       [
         'file upload: the placeholder stays, marked failed',
@@ -1110,7 +1103,7 @@ describe('ChatComponent', () => {
           files.fileAttachmentUpload.mockReturnValueOnce(throwError(() => failure));
           await screen.sendFile();
         },
-        () => expect(screen.deliveryOf(screen.threadRows().at(0)!)).toBe('failed'),
+        () => expect(screen.deliveryOf(screen.threadRows.at(0)!)).toBe('failed'),
       ],
       [
         'photo post: the placeholder stays',
@@ -1196,7 +1189,7 @@ describe('ChatComponent', () => {
         disabled: boolean;
       };
 
-    it('shows "No Messages" and the placeholder rows while loading, then the rows newest first', async () => {
+    it('shows "No Messages" and the placeholder rows while loading, then the rows oldest first', async () => {
       await open();
       fixture.detectChanges();
       expect(page().querySelector('.no-messages')?.textContent?.trim()).toBe('No Messages');
@@ -1206,15 +1199,17 @@ describe('ChatComponent', () => {
       fixture.detectChanges();
       expect(page().querySelector('.no-messages')).toBeNull();
       expect(page().querySelector('.placeholder')).toBeNull();
-      expect(getComputedStyle(page().querySelector('.rows')!).flexDirection).toBe('column-reverse');
+      // The DOM reads as the thread does; the newest row is the lowest.
+      expect(page().querySelector('.rows')?.getAttribute('role')).toBe('log');
+      expect(getComputedStyle(page().querySelector('.rows')!).flexDirection).toBe('column');
       const drawn = [...page().querySelectorAll('.rows > app-message')].map((el) =>
         el.textContent?.trim(),
       );
       expect(drawn).toEqual([
-        'message 2',
-        expect.stringContaining('Ann Lee'),
-        'message 1',
         expect.stringContaining('Ben Cho'),
+        'message 1',
+        expect.stringContaining('Ann Lee'),
+        'message 2',
       ]);
     });
 
@@ -1227,7 +1222,7 @@ describe('ChatComponent', () => {
       fixture.detectChanges();
       const after = [...page().querySelectorAll('app-message')];
       expect(after).toHaveLength(3);
-      expect(after.slice(1)).toEqual(before);
+      expect(after.slice(0, 2)).toEqual(before);
       vi.advanceTimersByTime(5000);
       pollFor(2).flush([]);
     });

@@ -91,12 +91,7 @@ import { ConversationPoll } from './conversation-poll';
 import { DeliveryState, Outbox, OutboxEntry, SentMessage, retryDelay } from './outbox';
 import { Outboxes } from './outboxes';
 import { ThreadRow } from './thread-row';
-import {
-  ThreadRowList,
-  sameId,
-  setupThread as buildThreadRows,
-  threadAppend as appendThreadRows,
-} from './thread-rows';
+import { ThreadRowList, messageKey, sameId, setupThread as buildThreadRows } from './thread-rows';
 
 export const REFRESH_DURATION = 5000;
 /** A full chat of this many messages may have older ones; a page asks for as many. */
@@ -189,8 +184,6 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly store = new ConversationMessages();
   /** The held messages, oldest first. */
   readonly messages = this.store.messages;
-  /** Display rows; changed one row at a time, so every change is published anew. */
-  readonly threadRows = signal(new ThreadRowList(), { equal: () => false });
   readonly chat = signal<Chat | null>(null);
   readonly title = signal('Chat');
   readonly loadingMessages = signal(true);
@@ -207,6 +200,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   @ViewChild(IonTextarea) composer?: IonTextarea;
   messageScroll?: HTMLElement;
 
+  private readonly rowList = signal(new ThreadRowList());
   private readonly poll = new ConversationPoll(() => this.refresh(), REFRESH_DURATION);
   private readonly outbox = signal<Outbox | null>(null);
   private readonly deliveries = computed(
@@ -276,15 +270,17 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
 
   // --- rows
 
+  /** Display rows, newest first by `at`, oldest first when iterated (the drawing order). */
+  get threadRows(): ThreadRowList {
+    return this.rowList();
+  }
+
   setupThread(): void {
-    if (this.user) this.threadRows.set(buildThreadRows(this.messages(), this.user.id));
+    if (this.user) this.rowList.set(buildThreadRows(this.messages(), this.user.id, this.rowList()));
   }
 
   threadAppend(message: Message): void {
-    if (!this.user) return;
-    const rows = this.threadRows();
-    appendThreadRows(rows, message, this.user.id);
-    this.threadRows.set(rows);
+    if (this.user) this.threadRows.append(message, this.user.id);
   }
 
   /** The delivery state drawn beside an own message row. */
@@ -591,7 +587,8 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     // The page comes newest first.
-    if (this.store.prepend(page.filter(isMessageRecord).reverse()).length > 0) this.setupThread();
+    const taken = this.store.prepend(page.filter(isMessageRecord).reverse());
+    if (this.user && taken.length > 0) this.threadRows.prepend(taken, this.user.id);
   }
 
   private resumed(): void {
@@ -644,16 +641,22 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   /** Applies the store's changes to the rows: appends and replacements row by row. */
   private showChanges(changes: readonly MessageChange[]): void {
     if (!this.user || changes.length === 0) return;
-    const rows = this.threadRows();
+    const rows = this.threadRows;
     let rebuild = false;
     for (const change of changes) {
-      if (change.kind === 'added') appendThreadRows(rows, change.message, this.user.id);
-      else if (change.kind === 'replaced')
-        rebuild ||= !rows.replaceMessage(change.previous, change.next);
-      else rebuild = true;
+      if (change.kind === 'added') {
+        rows.append(change.message, this.user.id);
+      } else if (
+        change.kind === 'replaced' &&
+        rows.get(messageKey(change.previous))?.message === change.previous
+      ) {
+        rows.replace(change.previous, change.next);
+      } else {
+        rebuild = true;
+      }
     }
+    // A removal changes the rows around it; the rebuild keeps every row that stays the same.
     if (rebuild) this.setupThread();
-    else this.threadRows.set(rows);
   }
 
   /** The held message that `message` stands for now (a confirmation may have replaced it). */
