@@ -8,11 +8,13 @@ export function requireApproved(user: UserRow): void {
   if (user.access < Access.Approved) throw forbidden('Your account is waiting for approval');
 }
 
-/** A thread that `user` may read and change; nothing about it leaks otherwise. */
+/**
+ * A thread that `user` may read and change. To anyone else it does not exist: the same
+ * 404 as an unknown thread, so nothing leaks and a removed member is not signed out.
+ */
 export function memberChat(store: Store, user: UserRow, chatId: number): ChatRow {
   requireApproved(user);
   const chat = store.chatById(chatId);
-  if (!chat) throw notFound('Chat not found');
-  if (!store.isMember(chatId, user.id)) throw forbidden('You are not a member of this chat');
+  if (!chat || !store.isMember(chatId, user.id)) throw notFound('Chat not found');
   return chat;
 }
