@@ -1,7 +1,8 @@
-import { NgModule } from '@angular/core';
+import { NgModule, inject } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { ChatComponent } from './chat/chat.component';
+import { Outboxes } from './chat/outboxes';
 import { MembersComponent } from './members/members.component';
 import { RoomsComponent } from './rooms/rooms.component';
 import { SetupRoomComponent } from './rooms/setup-room/setup-room.component';
@@ -18,4 +19,9 @@ const routes: Routes = [
   // Provided here rather than at the root, so the popover's code loads with this feature.
   providers: [PopoverController],
 })
-export class ChatsModule {}
+export class ChatsModule {
+  constructor() {
+    // Unsent messages of every thread go out from the first screen of the feature on.
+    inject(Outboxes);
+  }
+}
