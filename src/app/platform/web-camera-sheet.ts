@@ -55,6 +55,14 @@ function makeKeyboardDialog(sheet: HTMLElement, root: ShadowRoot): void {
   sheet.addEventListener('keydown', (event) => {
     // A click on the backdrop is the sheet's own way to cancel.
     if (event.key === 'Escape') root.querySelector<HTMLElement>('.wrapper')?.click();
+    // The focus stays in the sheet while it is open, as in any modal dialog.
+    if (event.key === 'Tab' && options.length) {
+      const at = options.indexOf(root.activeElement as HTMLElement);
+      const step = event.shiftKey ? -1 : 1;
+      const next = at < 0 ? 0 : (at + step + options.length) % options.length;
+      event.preventDefault();
+      options[next].focus();
+    }
   });
   // Back to where the user was once a choice is made or the sheet is cancelled.
   const previous = document.activeElement as HTMLElement | null;
