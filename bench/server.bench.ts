@@ -83,6 +83,18 @@ async function main() {
       `${CONNECTIONS} connections, ${SECONDS} s per case.`,
   );
   console.log('');
+  // Exports first, on the threads as filled; posts grow both threads, so they come last.
+  row(['export', 'status', 'total ms', 'longest block ms']);
+  for (const side of ['small', 'big'] as const) {
+    const result = await ask<{ status: number; ms: number; maxBlockMs: number }>(
+      child,
+      { kind: 'export', side },
+      'export',
+    );
+    row([`${side} thread`, result.status, result.ms.toFixed(0), result.maxBlockMs.toFixed(1)]);
+  }
+
+  console.log('');
   row(['case', 'small req/s', 'big req/s', 'big/small', 'p99 small ms', 'p99 big ms']);
   for (const what of ['list', 'poll', 'post'] as const) {
     const small = await load(setup.port, setup.small, what);
@@ -96,17 +108,6 @@ async function main() {
     await ask(child, { kind: 'synchronous', value }, 'synchronous');
     const figure = await load(setup.port, setup.small, 'post');
     row([`synchronous=${value}`, rate(figure), figure.p99]);
-  }
-
-  console.log('');
-  row(['export', 'status', 'total ms', 'longest block ms']);
-  for (const side of ['small', 'big'] as const) {
-    const result = await ask<{ status: number; ms: number; maxBlockMs: number }>(
-      child,
-      { kind: 'export', side },
-      'export',
-    );
-    row([`${side} thread`, result.status, result.ms.toFixed(0), result.maxBlockMs.toFixed(1)]);
   }
 
   child.send({ kind: 'stop' } satisfies BenchRequest);
