@@ -208,9 +208,7 @@ function prepareStatements(db: Db) {
        ON CONFLICT (chat_id, user_id, client_key) DO NOTHING`,
     ),
     messageById: p(`${MESSAGE_SELECT} WHERE m.id = ?`),
-    messageByKey: p(
-      `${MESSAGE_SELECT} WHERE m.chat_id = ? AND m.user_id = ? AND m.client_key = ?`,
-    ),
+    messageByKey: p(`${MESSAGE_SELECT} WHERE m.chat_id = ? AND m.user_id = ? AND m.client_key = ?`),
     newestMessages: p(
       `SELECT * FROM (${MESSAGE_SELECT} WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT ?)
        ORDER BY id`,
