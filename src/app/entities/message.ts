@@ -9,6 +9,10 @@ export interface Attachment {
   id: number;
   type: number;
   url?: string;
+  /** The uploaded file's name, cleaned; absent on older attachments. */
+  name?: string | null;
+  /** Bytes; absent on older attachments. */
+  size?: number | null;
 }
 
 export interface Message {
@@ -20,6 +24,8 @@ export interface Message {
   attachmentId?: number | null;
   attachment?: Attachment | null;
   hidden?: boolean;
+  /** Chosen by the sending client; the stored copy of a sent message carries the same. */
+  clientKey?: string | null;
 }
 
 /** A text message is one without an attachment id; `attachment` itself is not consulted. */

@@ -197,7 +197,7 @@ describe('ChatComponent', () => {
   const flushError = (req: TestRequest) => req.flush(refused().body, refused().opts);
   const settle = () => vi.advanceTimersByTimeAsync(0);
   const ownRow = (message: Message): ThreadRow =>
-    screen.threadRows.toArray().find((row) => row.message === message)!;
+    screen.threadRows.newestFirst().find((row) => row.message === message)!;
   const loaderEvent = (): HistoryLoaderEvent & {
     target: { complete: ReturnType<typeof vi.fn> };
   } => ({
@@ -269,7 +269,7 @@ describe('ChatComponent', () => {
       const chat = loadFull([msg(1, ben), msg(2, ann)]);
       expect(screen.chat).toBe(chat);
       expect(screen.messages).toBe(chat.messages);
-      expect(screen.threadRows.toArray().map((row) => row.message?.id ?? 'title')).toEqual([
+      expect(screen.threadRows.newestFirst().map((row) => row.message?.id ?? 'title')).toEqual([
         2,
         'title',
         1,
@@ -347,7 +347,7 @@ describe('ChatComponent', () => {
       expect(ids(screen.messages)).toEqual([1, 2, 3]);
       expect(
         screen.threadRows
-          .toArray()
+          .newestFirst()
           .map((row) => (row.isTitle ? row.member.displayName : row.message?.id)),
       ).toEqual([3, 'Ben Cho', 2, 'Ann Lee', 1, 'Ben Cho']);
       expect(screen.latestId).toBe(3);
@@ -444,15 +444,17 @@ describe('ChatComponent', () => {
     const before = (id: number) =>
       http.expectOne(`api/v1/chat/12/message/before?before=${id}&max=50`);
 
-    it('puts a newest-first page in front of the held messages and rebuilds the rows', async () => {
+    it('puts a newest-first page in front of the held messages, keeping the shown rows', async () => {
       await openLoaded([msg(31), msg(32)]);
-      const rows = screen.threadRows;
+      const shown = screen.threadRows.newestFirst().slice(0, 2);
       const event = loaderEvent();
       screen.loadHistory(event);
       before(31).flush([msg(30), msg(29), msg(28)]);
       expect(ids(screen.messages)).toEqual([28, 29, 30, 31, 32]);
-      expect(screen.threadRows).not.toBe(rows);
-      expect(screen.threadRows.toArray().map((row) => row.message?.id ?? 'title')).toEqual([
+      // Same sender: the old oldest title goes; the message rows are the very same objects.
+      expect(screen.threadRows.newestFirst().slice(0, 2)).toEqual(shown);
+      shown.forEach((row, index) => expect(screen.threadRows.at(index)).toBe(row));
+      expect(screen.threadRows.newestFirst().map((row) => row.message?.id ?? 'title')).toEqual([
         32,
         31,
         30,
@@ -558,7 +560,7 @@ describe('ChatComponent', () => {
       expect(screen.messages).toHaveLength(2);
       expect(screen.messages[1]).toBe(copy);
       expect(screen.threadRows).not.toBe(rows);
-      expect(screen.threadRows.toArray().some((row) => row.message === temporary)).toBe(false);
+      expect(screen.threadRows.newestFirst().some((row) => row.message === temporary)).toBe(false);
       expect(temporary.id).toBeUndefined();
       vi.advanceTimersByTime(5000);
       pollFor(5).flush([]);
@@ -907,7 +909,7 @@ describe('ChatComponent', () => {
         disabled: boolean;
       };
 
-    it('shows "No Messages" and the placeholder rows while loading, then the rows newest first', async () => {
+    it('shows "No Messages" and the placeholder rows while loading, then the rows oldest first', async () => {
       await open();
       fixture.detectChanges();
       expect(page().querySelector('.no-messages')?.textContent?.trim()).toBe('No Messages');
@@ -917,15 +919,17 @@ describe('ChatComponent', () => {
       fixture.detectChanges();
       expect(page().querySelector('.no-messages')).toBeNull();
       expect(page().querySelector('.placeholder')).toBeNull();
-      expect(getComputedStyle(page().querySelector('.rows')!).flexDirection).toBe('column-reverse');
+      // The DOM reads as the thread does; the newest row is the lowest.
+      expect(page().querySelector('.rows')?.getAttribute('role')).toBe('log');
+      expect(getComputedStyle(page().querySelector('.rows')!).flexDirection).toBe('column');
       const drawn = [...page().querySelectorAll('.rows > app-message')].map((el) =>
         el.textContent?.trim(),
       );
       expect(drawn).toEqual([
-        'message 2',
-        expect.stringContaining('Ann Lee'),
-        'message 1',
         expect.stringContaining('Ben Cho'),
+        'message 1',
+        expect.stringContaining('Ann Lee'),
+        'message 2',
       ]);
     });
 
@@ -938,7 +942,7 @@ describe('ChatComponent', () => {
       fixture.detectChanges();
       const after = [...page().querySelectorAll('app-message')];
       expect(after).toHaveLength(3);
-      expect(after.slice(1)).toEqual(before);
+      expect(after.slice(0, 2)).toEqual(before);
       vi.advanceTimersByTime(5000);
       pollFor(2).flush([]);
     });

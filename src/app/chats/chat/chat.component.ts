@@ -29,6 +29,7 @@ import {
   OnInit,
   ViewChild,
   inject,
+  signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
@@ -78,12 +79,7 @@ import { OptionsPopoverComponent } from '../components/options-popover/options-p
 import { BottomScroller } from './bottom-scroller';
 import { parseChatId, threadTitle } from './chat-route';
 import { ThreadRow } from './thread-row';
-import {
-  ThreadRowList,
-  sameId,
-  setupThread as buildThreadRows,
-  threadAppend as appendThreadRows,
-} from './thread-rows';
+import { ThreadRowList, sameId, setupThread as buildThreadRows } from './thread-rows';
 
 export const REFRESH_DURATION = 5000;
 /** A full chat of this many messages may have older ones; a page asks for as many. */
@@ -158,7 +154,6 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   chat: Chat | null = null;
   chats: ChatUser[] = [];
   messages: Message[] = [];
-  threadRows = new ThreadRowList();
   title = 'Chat';
   user: User | null = null;
   loadingMessages = true;
@@ -176,6 +171,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   @ViewChild(IonTextarea) composer?: IonTextarea;
   messageScroll?: HTMLElement;
 
+  private readonly rowList = signal(new ThreadRowList());
   private pollInFlight = false;
   private removeResumeHandler: (() => void) | null = null;
   private readonly scroller = new BottomScroller({
@@ -239,12 +235,17 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
 
   // --- rows
 
+  /** Display rows, newest first by `at`, oldest first when iterated (the drawing order). */
+  get threadRows(): ThreadRowList {
+    return this.rowList();
+  }
+
   setupThread(): void {
-    if (this.user) this.threadRows = buildThreadRows(this.messages, this.user.id);
+    if (this.user) this.rowList.set(buildThreadRows(this.messages, this.user.id, this.rowList()));
   }
 
   threadAppend(message: Message): void {
-    if (this.user) appendThreadRows(this.threadRows, message, this.user.id);
+    if (this.user) this.threadRows.append(message, this.user.id);
   }
 
   // --- loading, poll, history
@@ -339,11 +340,13 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     const previousText = message.text;
     const text = this.messageText;
     message.text = text;
+    this.threadRows.refresh(message);
     this.loading.start();
     this.isEditing = false;
     this.editingRow = null;
     this.changeMessage(message, { text }, () => {
       message.text = previousText;
+      this.threadRows.refresh(message);
     });
     this.messageText = '';
   }
@@ -446,8 +449,9 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     // The page comes newest first; each goes to the front, so it ends up oldest first.
-    this.messages.unshift(...page.slice().reverse());
-    this.setupThread();
+    const oldestFirst = page.slice().reverse();
+    this.messages.unshift(...oldestFirst);
+    if (this.user) this.threadRows.prepend(oldestFirst, this.user.id);
   }
 
   private schedulePoll(): void {
@@ -525,6 +529,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     } else {
       sent.id = stored?.id;
       if (isAttachment) sent.attachment = stored?.attachment;
+      this.threadRows.refresh(sent);
     }
     if (isAttachment) this.loading.stop();
   }
@@ -540,8 +545,10 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     const previous = message.hidden;
     const hidden = !previous;
     message.hidden = hidden;
+    this.threadRows.refresh(message);
     this.changeMessage(message, { hidden }, () => {
       message.hidden = previous;
+      this.threadRows.refresh(message);
     });
   }
 

@@ -25,7 +25,7 @@ const msg = (user: User, created: string, extra: Partial<Message> = {}): Message
 /** Rows front first, as `T Ann +16` (title, sender, minutes after 09:00) or `M <text>`. */
 function shape(rows: ThreadRowList): string[] {
   return rows
-    .toArray()
+    .newestFirst()
     .map((row: ThreadRow) =>
       row.isTitle
         ? `T ${row.member.displayName} ${row.time ? `+${(row.time.getTime() - START) / 60000}` : 'no time'}`
@@ -86,7 +86,7 @@ describe.each(builders)('%s', (_name, build) => {
 
   it('marks the rows of own messages, the title row too', () => {
     const rows = build([msg(ben, min(0)), msg(ann, min(1))]);
-    expect(rows.toArray().map((row) => row.isSelf)).toEqual([true, true, false, false]);
+    expect(rows.newestFirst().map((row) => row.isSelf)).toEqual([true, true, false, false]);
   });
 
   it.each([
@@ -100,7 +100,7 @@ describe.each(builders)('%s', (_name, build) => {
         attachment: attachmentId ? { id: 7, type: 10 } : undefined,
       }),
     ]);
-    expect(rows.toArray().map((row) => row.isText)).toEqual([isText, isText]);
+    expect(rows.newestFirst().map((row) => row.isText)).toEqual([isText, isText]);
   });
 
   it('reads a creation time without offset as UTC', () => {
@@ -150,22 +150,123 @@ describe('threadAppend onto built rows', () => {
 });
 
 describe('ThreadRowList', () => {
-  it('iterates front first, the order in which the screen hands rows to the template', () => {
+  it('iterates oldest first, the drawing order, and counts from the newest', () => {
     const rows = setupThread(
       [msg(ann, min(0), { text: 'old' }), msg(ben, min(1), { text: 'new' })],
       SELF,
     );
     threadAppend(rows, msg(ben, min(2), { text: 'newest' }), SELF);
-    expect([...rows]).toEqual(rows.toArray());
+    expect([...rows]).toEqual(rows.newestFirst().reverse());
     expect([...rows].map((row) => row.message?.text ?? 'title')).toEqual([
-      'newest',
-      'new',
       'title',
       'old',
       'title',
+      'new',
+      'newest',
     ]);
+    expect(rows.at(0)?.message?.text).toBe('newest');
     expect(rows.at(5)).toBeUndefined();
     expect(rows.at(-1)).toBeUndefined();
+  });
+
+  it('gives every row a distinct key that follows its message', () => {
+    const keyed = msg(ann, min(0), { text: 'sent', clientKey: 'k-1' });
+    const stored = msg(ben, min(1), { text: 'stored' });
+    const unsaved: Message = { ...msg(ann, min(2), { text: 'unsaved' }), id: undefined };
+    const rows = setupThread([keyed, stored, unsaved], SELF);
+    const keys = rows.oldestFirst().map((row) => row.key);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(rows.get('c:k-1')?.message).toBe(keyed);
+    expect(rows.get(`i:${stored.id}`)?.message).toBe(stored);
+    expect(rows.leadingKey(keyed)).toBe('t:c:k-1');
+    // Confirmed later: the record keeps the key its row was made with.
+    const key = rows.at(0)!.key;
+    unsaved.id = 500;
+    expect(setupThread([keyed, stored, unsaved], SELF).at(0)?.key).toBe(key);
+  });
+
+  it('replaces a message record under the same key, with a new row object', () => {
+    const temporary: Message = {
+      ...msg(ann, min(0), { text: 'draft', clientKey: 'k-2' }),
+      id: undefined,
+    };
+    const rows = setupThread([temporary], SELF);
+    const [title, before] = rows.oldestFirst();
+    const stored = { ...temporary, id: 77 };
+    rows.replace(temporary, stored);
+    expect(rows.at(0)).not.toBe(before);
+    expect(rows.at(0)).toMatchObject({ key: before.key, message: stored });
+    expect(rows.at(1)).toBe(title);
+    // Later builds from the stored record keep the row's key.
+    expect(setupThread([stored], SELF, rows).at(0)?.key).toBe(before.key);
+  });
+
+  it('keeps unchanged row objects through a full rebuild', () => {
+    const messages = [msg(ann, min(0)), msg(ben, min(1)), msg(ben, min(2))];
+    const first = setupThread(messages, SELF);
+    const second = setupThread(messages.slice(0, 2), SELF, first);
+    expect(second.oldestFirst()).toEqual(first.oldestFirst().slice(0, 4));
+    second.oldestFirst().forEach((row, index) => expect(row).toBe(first.oldestFirst()[index]));
+  });
+});
+
+describe('ThreadRowList.prepend', () => {
+  /** The rows a full build of all messages gives, as shapes, for comparison. */
+  const rebuilt = (messages: Message[]) => shape(setupThread(messages, SELF));
+
+  it.each([
+    // [case, older page, shown messages, whether the old oldest title stays]
+    [
+      'another sender before: the old title stays',
+      () => [msg(ben, min(0), { text: 'p1' })],
+      () => [msg(ann, min(5), { text: 's1' }), msg(ann, min(6), { text: 's2' })],
+    ],
+    [
+      'the same sender a few minutes before: the old title goes',
+      () => [msg(ann, min(0), { text: 'p1' }), msg(ann, min(3), { text: 'p2' })],
+      () => [msg(ann, min(8), { text: 's1' }), msg(ben, min(9), { text: 's2' })],
+    ],
+    [
+      'the same sender, 11 minutes after the page’s last title: the old title stays',
+      () => [msg(ann, min(0), { text: 'p1' }), msg(ann, min(4), { text: 'p2' })],
+      () => [msg(ann, min(11), { text: 's1' })],
+    ],
+  ])('%s, and the result matches a full build', (_case, pageOf, shownOf) => {
+    const page = pageOf();
+    const shown = shownOf();
+    const rows = setupThread(shown, SELF);
+    const kept = rows
+      .oldestFirst()
+      .filter((row) => !row.isTitle || row !== rows.at(rows.length - 1));
+    rows.prepend(page, SELF);
+    expect(shape(rows)).toEqual(rebuilt([...page, ...shown]));
+    // Every row that is still shown is the very object it was before.
+    for (const row of kept) expect(rows.get(row.key)).toBe(row);
+  });
+
+  it('heads the old oldest message again when a later page brings another sender', () => {
+    const shown = [msg(ann, min(20), { text: 's1' })];
+    const rows = setupThread(shown, SELF);
+    const middle = [msg(ann, min(15), { text: 'm1' })];
+    rows.prepend(middle, SELF);
+    const oldest = [msg(ben, min(14), { text: 'o1' })];
+    rows.prepend(oldest, SELF);
+    expect(shape(rows)).toEqual(['M s1', 'M m1', 'T Ann +15', 'M o1', 'T Ben +14']);
+  });
+
+  it('works on rows that only ever arrived as appends', () => {
+    const rows = appended([msg(ann, min(10), { text: 'a' }), msg(ann, min(12), { text: 'b' })]);
+    rows.prepend([msg(ann, min(8), { text: 'p' })], SELF);
+    expect(shape(rows)).toEqual(['M b', 'M a', 'M p', 'T Ann +8']);
+    threadAppend(rows, msg(ben, min(13), { text: 'c' }), SELF);
+    expect(shape(rows).slice(0, 2)).toEqual(['M c', 'T Ben +13']);
+  });
+
+  it('changes nothing for an empty page', () => {
+    const rows = setupThread([msg(ann, min(0))], SELF);
+    const before = rows.oldestFirst();
+    rows.prepend([], SELF);
+    expect(rows.oldestFirst()).toEqual(before);
   });
 });
 

@@ -1,54 +1,26 @@
 /**
  * Building the display rows of a conversation.
  *
- * Rows are newest first and every new row goes to the front, each title row directly
- * behind the message row it heads. `ThreadRowList` keeps them oldest first underneath,
- * so putting a row at the front is a push, and hands them out newest first (index 0 is
- * the newest message row). The screen iterates that order as it stands and lets a
- * column-reverse container draw index 0 lowest. A full build is therefore O(n) and an
- * append O(1), where an array kept newest first would move every row on each append.
+ * Rows are counted newest first (`at(0)` is the newest message row), each title row
+ * directly behind the message row it heads, and are drawn oldest first: iterating a
+ * `ThreadRowList` gives the DOM order, the oldest row first, so assistive technology
+ * reads the thread in the order it was written.
+ *
+ * Every row has a key that follows its message (`messageKey`), and existing row objects
+ * are kept: a page of older messages adds only its own rows and settles the boundary
+ * with the old oldest row, a new message adds its one or two rows, and a replaced
+ * message record gets a new row object under the same key. So a template that tracks
+ * `row.key` keeps every existing message view, and paging over n messages costs O(n).
  *
  * A title row starts a run of one sender's messages, and a later stretch of the run
  * when the minutes component of the gap exceeds 10 (see `isTitleDue`). The full build
- * measures from the last title row, an append from the previous message.
+ * measures from the last title row, an append from the previous message, and a page of
+ * older messages from the last title row within the page.
  */
+import { signal } from '@angular/core';
 import { Message, User, UserAccess, isTextMessage } from '../../entities';
 import { parseCreated } from './created-time';
 import { ThreadRow } from './thread-row';
-
-/** Rows newest first over an oldest-first store; iterable, so the template reads it directly. */
-export class ThreadRowList implements Iterable<ThreadRow> {
-  constructor(private readonly oldestFirst: ThreadRow[] = []) {}
-
-  get length(): number {
-    return this.oldestFirst.length;
-  }
-
-  /** The row at `index` counted from the front: 0 is the newest. */
-  at(index: number): ThreadRow | undefined {
-    if (index < 0 || index >= this.oldestFirst.length) return undefined;
-    return this.oldestFirst[this.oldestFirst.length - 1 - index];
-  }
-
-  /** Puts a row at the front. */
-  unshift(row: ThreadRow): void {
-    this.oldestFirst.push(row);
-  }
-
-  [Symbol.iterator](): Iterator<ThreadRow> {
-    const rows = this.oldestFirst;
-    let next = rows.length - 1;
-    return {
-      next: () =>
-        next >= 0 ? { value: rows[next--], done: false } : { value: undefined, done: true },
-    };
-  }
-
-  /** A newest-first copy. */
-  toArray(): ThreadRow[] {
-    return this.oldestFirst.slice().reverse();
-  }
-}
 
 /**
  * The minutes component of a gap, not its length in minutes: whole minutes modulo 60,
@@ -89,8 +61,225 @@ export function senderOf(message: Message): User {
   );
 }
 
+// Keys given to message objects that had none of their own, and to the records that
+// replaced a message under its row's key.
+const keptKeys = new WeakMap<Message, string>();
+let madeKeys = 0;
+
+/**
+ * The row identity of a message: its `clientKey` when it has one (a temporary message
+ * and its stored copy share it), else its `id`; a message with neither keeps a key
+ * made for its object. A record that once got a key keeps it.
+ */
+export function messageKey(message: Message): string {
+  const kept = keptKeys.get(message);
+  if (kept) return kept;
+  if (message.clientKey) return `c:${message.clientKey}`;
+  if (message.id !== undefined && message.id !== null) return `i:${Number(message.id)}`;
+  const made = `o:${++madeKeys}`;
+  keptKeys.set(message, made);
+  return made;
+}
+
+const titleKey = (key: string) => `t:${key}`;
+
+interface Slot {
+  side: ThreadRow[];
+  index: number;
+}
+
+/** Rows oldest first as one run of `setupThread` builds them, with the run's state at its end. */
+interface BuiltRun {
+  rows: ThreadRow[];
+  sender: User | null;
+  reference: number | null;
+}
+
+/**
+ * The rows of one conversation. Display order (oldest first) is `older` read backwards,
+ * then `newer`: older pages are pushed onto `older` and new messages onto `newer`, so
+ * both ends grow by the size of what arrives. Reading it (iterating) tracks a signal
+ * that every change bumps, so a template redraws after each change, zoneless too.
+ */
+export class ThreadRowList implements Iterable<ThreadRow> {
+  private older: ThreadRow[] = [];
+  private readonly newer: ThreadRow[] = [];
+  private readonly slots = new Map<string, Slot>();
+  private readonly version = signal(0);
+
+  get length(): number {
+    this.version();
+    return this.older.length + this.newer.length;
+  }
+
+  /** The row at `index` counted from the newest: 0 is the newest message row. */
+  at(index: number): ThreadRow | undefined {
+    return this.fromOldest(this.older.length + this.newer.length - 1 - index);
+  }
+
+  /** The row with this key, if it is shown. */
+  get(key: string): ThreadRow | undefined {
+    const slot = this.slots.get(key);
+    return slot && slot.side[slot.index];
+  }
+
+  /** The key of the first row of a message: its title row when it has one. */
+  leadingKey(message: Message): string | null {
+    const key = messageKey(message);
+    if (!this.slots.has(key)) return null;
+    return this.slots.has(titleKey(key)) ? titleKey(key) : key;
+  }
+
+  /** Oldest first, the drawing order. */
+  [Symbol.iterator](): Iterator<ThreadRow> {
+    this.version();
+    const { older, newer } = this;
+    let index = older.length - 1;
+    let inNewer = 0;
+    return {
+      next: () => {
+        if (index >= 0) return { value: older[index--], done: false };
+        if (inNewer < newer.length) return { value: newer[inNewer++], done: false };
+        return { value: undefined, done: true };
+      },
+    };
+  }
+
+  oldestFirst(): ThreadRow[] {
+    return [...this];
+  }
+
+  newestFirst(): ThreadRow[] {
+    return this.oldestFirst().reverse();
+  }
+
+  /**
+   * All rows from the held messages, oldest first. Rows of `previous` whose key and
+   * content come out the same are taken over, so their views stay.
+   */
+  static build(
+    messages: readonly Message[],
+    selfId: number,
+    previous?: ThreadRowList,
+  ): ThreadRowList {
+    const list = new ThreadRowList();
+    const { rows } = buildRun(messages, selfId);
+    for (let index = rows.length - 1; index >= 0; index--) {
+      const row = rows[index];
+      const kept = previous?.get(row.key);
+      list.pushOlder(kept && sameRow(kept, row) ? kept : row);
+    }
+    return list;
+  }
+
+  /** Adds the rows of the newest message, which the caller has already appended to the held messages. */
+  append(message: Message, selfId: number): void {
+    const previous = this.at(0)?.message ?? null;
+    const previousSender = previous ? senderOf(previous) : null;
+    const created = parseCreated(message.created);
+    let sender: User;
+    if (!previousSender || !sameId(message.userId, previousSender.id)) {
+      sender = senderOf(message);
+      this.pushNewer(titleRow(message, sender, created, selfId));
+    } else {
+      sender = previousSender;
+      if (isTitleDue(parseCreated(previous?.created), created)) {
+        this.pushNewer(titleRow(message, sender, created, selfId));
+      }
+    }
+    this.pushNewer(messageRow(message, sender, selfId));
+    this.changed();
+  }
+
+  /**
+   * Adds a page of older messages, oldest first, before the oldest row. Only the page's
+   * rows are made; of the rows already shown only the title of the old oldest message
+   * may go (its run now continues from the page) or come (it no longer opens the list).
+   */
+  prepend(page: readonly Message[], selfId: number): void {
+    if (page.length === 0) return;
+    const run = buildRun(page, selfId);
+    const oldest = this.fromOldest(0);
+    const head = oldest?.isTitle ? this.fromOldest(1)?.message : oldest?.message;
+    if (oldest && head) {
+      const sameSender = !!run.sender && sameId(head.userId, run.sender.id);
+      const created = parseCreated(head.created);
+      const due = !sameSender || isTitleDue(run.reference, created);
+      if (oldest.isTitle && !due) {
+        this.removeOldest();
+      } else if (!oldest.isTitle && due) {
+        this.pushOlder(titleRow(head, sameSender ? run.sender! : senderOf(head), created, selfId));
+      }
+    }
+    for (let index = run.rows.length - 1; index >= 0; index--) this.pushOlder(run.rows[index]);
+    this.changed();
+  }
+
+  /** Shows `next` in the rows of `previous`, under the same keys. */
+  replace(previous: Message, next: Message): void {
+    const key = messageKey(previous);
+    const slot = this.slots.get(key);
+    if (!slot || slot.side[slot.index].message !== previous) return;
+    keptKeys.set(next, key);
+    slot.side[slot.index] = { ...slot.side[slot.index], message: next };
+    this.changed();
+  }
+
+  /** A new row object for a message changed in place, so views of unchanged inputs redraw it. */
+  refresh(message: Message): void {
+    const slot = this.slots.get(messageKey(message));
+    if (!slot || slot.side[slot.index].message !== message) return;
+    slot.side[slot.index] = { ...slot.side[slot.index] };
+    this.changed();
+  }
+
+  private fromOldest(index: number): ThreadRow | undefined {
+    const { older, newer } = this;
+    if (index < 0) return undefined;
+    if (index < older.length) return older[older.length - 1 - index];
+    return newer[index - older.length];
+  }
+
+  private pushOlder(row: ThreadRow): void {
+    this.slots.set(row.key, { side: this.older, index: this.older.length });
+    this.older.push(row);
+  }
+
+  private pushNewer(row: ThreadRow): void {
+    this.slots.set(row.key, { side: this.newer, index: this.newer.length });
+    this.newer.push(row);
+  }
+
+  private removeOldest(): void {
+    if (this.older.length === 0) {
+      // Rows that only ever arrived as appends: turn them around once.
+      this.older = this.newer.splice(0).reverse();
+      this.older.forEach((row, index) => this.slots.set(row.key, { side: this.older, index }));
+    }
+    const row = this.older.pop();
+    if (row) this.slots.delete(row.key);
+  }
+
+  private changed(): void {
+    this.version.update((value) => value + 1);
+  }
+}
+
 /** Rebuilds all rows from the held messages, oldest first. */
-export function setupThread(messages: readonly Message[], selfId: number): ThreadRowList {
+export function setupThread(
+  messages: readonly Message[],
+  selfId: number,
+  previous?: ThreadRowList,
+): ThreadRowList {
+  return ThreadRowList.build(messages, selfId, previous);
+}
+
+/** Adds the rows of the newest message to `rows`. */
+export function threadAppend(rows: ThreadRowList, message: Message, selfId: number): void {
+  rows.append(message, selfId);
+}
+
+function buildRun(messages: readonly Message[], selfId: number): BuiltRun {
   const rows: ThreadRow[] = [];
   let sender: User | null = null;
   let reference: number | null = 0;
@@ -106,25 +295,18 @@ export function setupThread(messages: readonly Message[], selfId: number): Threa
     }
     rows.push(messageRow(message, sender, selfId));
   }
-  return new ThreadRowList(rows);
+  return { rows, sender, reference };
 }
 
-/** Adds the rows of the newest message, which the caller has already appended to the held messages. */
-export function threadAppend(rows: ThreadRowList, message: Message, selfId: number): void {
-  const previous = rows.at(0)?.message ?? null;
-  const previousSender = previous ? senderOf(previous) : null;
-  const created = parseCreated(message.created);
-  let sender: User;
-  if (!previousSender || !sameId(message.userId, previousSender.id)) {
-    sender = senderOf(message);
-    rows.unshift(titleRow(message, sender, created, selfId));
-  } else {
-    sender = previousSender;
-    if (isTitleDue(parseCreated(previous?.created), created)) {
-      rows.unshift(titleRow(message, sender, created, selfId));
-    }
-  }
-  rows.unshift(messageRow(message, sender, selfId));
+function sameRow(a: ThreadRow, b: ThreadRow): boolean {
+  return (
+    a.isTitle === b.isTitle &&
+    a.isSelf === b.isSelf &&
+    a.isText === b.isText &&
+    a.message === b.message &&
+    a.member === b.member &&
+    a.time?.getTime() === b.time?.getTime()
+  );
 }
 
 function titleRow(
@@ -133,20 +315,21 @@ function titleRow(
   created: number | null,
   selfId: number,
 ): ThreadRow {
-  const row: ThreadRow = {
+  return {
+    key: titleKey(messageKey(message)),
     isTitle: true,
     isSelf: sameId(message.userId, selfId),
     isText: isTextMessage(message),
     message: null,
     member,
+    // An unreadable time leaves the title without one, rather than with an invalid date.
+    ...(created !== null ? { time: new Date(created) } : {}),
   };
-  // An unreadable time leaves the title without one, rather than with an invalid date.
-  if (created !== null) row.time = new Date(created);
-  return row;
 }
 
 function messageRow(message: Message, member: User, selfId: number): ThreadRow {
   return {
+    key: messageKey(message),
     isTitle: false,
     isSelf: sameId(message.userId, selfId),
     isText: isTextMessage(message),

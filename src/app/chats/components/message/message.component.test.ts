@@ -23,11 +23,12 @@ function messageRow(message: Partial<Message>, isSelf = false): ThreadRow {
     ...message,
   };
   const isText = full.attachmentId === null || full.attachmentId === undefined;
-  return { isTitle: false, isSelf, isText, message: full, member: nurse };
+  return { key: `i:${full.id}`, isTitle: false, isSelf, isText, message: full, member: nurse };
 }
 
 function titleRow(isSelf: boolean, member: User = nurse): ThreadRow {
   return {
+    key: 't:i:1',
     isTitle: true,
     isSelf,
     isText: true,
