@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
+import type { FastifyInstance } from 'fastify';
 import type { ChatRow, FileRow, MessageRow, Store, UserRow } from './db/store';
 import { conflict } from './errors';
 import { AttachmentType, randomFileName } from './files';
@@ -137,4 +138,19 @@ export async function deleteExpiredFiles(store: Store, filesDir: string): Promis
       deleted++;
     }
   }
+}
+
+/** Deletes expired files once the app is ready and every hour after, until it closes. */
+export function cleanUpExpiredFiles(app: FastifyInstance, store: Store, filesDir: string): void {
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const run = () =>
+    deleteExpiredFiles(store, filesDir).catch((err: unknown) =>
+      app.log.error({ err }, 'deleting expired files failed'),
+    );
+  app.addHook('onReady', async () => {
+    await run();
+    timer = setInterval(run, 60 * 60 * 1000);
+    timer.unref?.();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }
