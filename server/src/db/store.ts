@@ -242,7 +242,6 @@ function prepareStatements(db: Db) {
     messagesBefore: p<[number, number, number], MessageRow>(
       `${MESSAGE_SELECT} WHERE m.chat_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
     ),
-    allMessages: p<[number], MessageRow>(`${MESSAGE_SELECT} WHERE m.chat_id = ? ORDER BY m.id`),
     newestMessageId: p<[number], { id: number | null }>(
       'SELECT MAX(id) AS id FROM messages WHERE chat_id = ?',
     ),
@@ -526,10 +525,6 @@ export class Store {
 
   messagesBefore(chatId: number, beforeId: number, limit: number): MessageRow[] {
     return this.s.messagesBefore.all(chatId, beforeId, limit);
-  }
-
-  allMessages(chatId: number): IterableIterator<MessageRow> {
-    return this.s.allMessages.iterate(chatId);
   }
 
   newestMessageId(chatId: number): number {
