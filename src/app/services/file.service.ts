@@ -8,9 +8,7 @@ import { PhotoFiles } from '../platform/photo-files';
 import { SystemBrowser } from '../platform/system-browser';
 import { dataUrlToBlob } from '../utils/data-url';
 import { ApiPaths } from './api-paths';
-
-/** Only web addresses go to the system browser; anything else could run or read local content. */
-const OPENABLE_SCHEMES = ['http:', 'https:'];
+import { isOpenableUrl } from './openable-url';
 
 /**
  * Uploads of saved photos and picked files, the thread export, and opening server files.
@@ -69,12 +67,4 @@ export class FileService {
 /** The text after the last '.', or the whole path when it has none. */
 function extensionOf(path: string): string {
   return path.slice(path.lastIndexOf('.') + 1);
-}
-
-function isOpenableUrl(url: string): boolean {
-  try {
-    return OPENABLE_SCHEMES.includes(new URL(url).protocol);
-  } catch {
-    return false;
-  }
 }
