@@ -23,11 +23,13 @@ import {
   AfterViewInit,
   Component,
   DestroyRef,
+  ElementRef,
   ErrorHandler,
   NgZone,
   OnDestroy,
   OnInit,
   ViewChild,
+  computed,
   inject,
   signal,
 } from '@angular/core';
@@ -55,6 +57,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import {
+  arrowDown,
   camera,
   documentAttach,
   documentText,
@@ -67,6 +70,7 @@ import { Attachment, AttachmentType, Chat, ChatUser, Message, User } from '../..
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { FilePickerPlatform } from '../../platform/file-picker';
 import { StoragePermission } from '../../platform/storage-permission';
+import { TextClipboard } from '../../platform/clipboard';
 import { ChatService } from '../../services/chat.service';
 import { AuthService } from '../../services/auth.service';
 import { FileService } from '../../services/file.service';
@@ -78,6 +82,8 @@ import { MessageComponent } from '../components/message/message.component';
 import { OptionsPopoverComponent } from '../components/options-popover/options-popover.component';
 import { BottomScroller } from './bottom-scroller';
 import { parseChatId, threadTitle } from './chat-route';
+import { nextRowIndex } from './row-navigation';
+import { firstUnreadIndex } from './unread-marker';
 import { ThreadRow } from './thread-row';
 import { ThreadRowList, sameId, setupThread as buildThreadRows } from './thread-rows';
 
@@ -89,6 +95,13 @@ export const PLACEHOLDER_DURATION = 1000;
 export const RESUME_DELAY = 500;
 export const EXPORT_DONE_TEXT = 'Full chat log successfully exported!';
 export const PLACEHOLDER_ITEMS = 8;
+export const TEXT_COPIED = 'Text copied';
+/** Closer to the end than this, the list counts as at its newest message. */
+export const AT_END_DISTANCE = 120;
+/** After the scroll checks at the end (the last at 200 ms), the scroll up to "New messages". */
+export const UNREAD_SCROLL_DELAY = 250;
+/** Rows that PageUp and PageDown move the focus by. */
+const ROWS_PER_PAGE = 10;
 
 /** The older-messages loader's event, through which the loader is released. */
 export interface HistoryLoaderEvent {
@@ -146,6 +159,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly errorHandler = inject(ErrorHandler);
   private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly clipboard = inject(TextClipboard);
 
   readonly REFRESH_DURATION = REFRESH_DURATION;
   readonly placeholderItems = Array.from({ length: PLACEHOLDER_ITEMS }, (_, index) => index);
@@ -169,9 +183,24 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
 
   @ViewChild(IonContent) messageList?: IonContent;
   @ViewChild(IonTextarea) composer?: IonTextarea;
+  @ViewChild('rowsElement') rowsElement?: ElementRef<HTMLElement>;
   messageScroll?: HTMLElement;
 
   private readonly rowList = signal(new ThreadRowList());
+  /** The row that the keyboard focus was last on. */
+  private readonly activeKey = signal<string | null>(null);
+  /** The list's one tab stop: the last focused message row, else the newest. */
+  protected readonly tabStopKey = computed(() => {
+    const rows = this.rowList();
+    const key = this.activeKey();
+    const row = key === null ? undefined : rows.get(key);
+    return row && !row.isTitle ? row.key : (rows.at(0)?.key ?? null);
+  });
+  /** The row above which "New messages" stands, from the unread count at opening. */
+  protected readonly unreadKey = signal<string | null>(null);
+  /** Messages that arrived while the list was scrolled up. */
+  protected readonly unseenCount = signal(0);
+  private atEnd = true;
   private pollInFlight = false;
   private removeResumeHandler: (() => void) | null = null;
   private readonly scroller = new BottomScroller({
@@ -187,7 +216,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   });
 
   constructor() {
-    addIcons({ personAdd, documentText, documentAttach, camera, send, save, people });
+    addIcons({ personAdd, documentText, documentAttach, camera, send, save, people, arrowDown });
     this.loading.start();
     this.chatService.chats
       .pipe(takeUntilDestroyed())
@@ -219,6 +248,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     void this.messageList?.getScrollElement().then((element) => {
       this.messageScroll = element;
+      this.followScrolling(element);
     });
   }
 
@@ -369,15 +399,32 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
 
   // --- message options
 
+  /** Own text messages: edit, hide/show and copy; another member's text: copy only. */
   showMessageOptions(row: ThreadRow): void {
     const message = row.message;
-    if (this.optionsOpen || !row.isSelf || !message) return;
+    if (this.optionsOpen || !message) return;
+    const text = message.text ?? '';
+    const showCopy = text.length > 0 && (row.isSelf || !message.hidden);
+    if (!row.isSelf) {
+      if (showCopy) {
+        void this.openOptions({
+          showEdit: false,
+          showDelete: false,
+          showCopy,
+          isHidden: false,
+          copy: () => this.copyText(text),
+        });
+      }
+      return;
+    }
     void this.openOptions({
       showEdit: true,
       showDelete: true,
+      showCopy,
       isHidden: !!message.hidden,
       edit: () => this.startEdit(row),
       delete: () => this.toggleHidden(message),
+      copy: () => this.copyText(message.text ?? ''),
     });
   }
 
@@ -397,6 +444,33 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     void this.router.navigate(['members'], { relativeTo: this.route });
   }
 
+  // --- the list for the keyboard
+
+  /** Arrow keys, Home, End and the page keys move the focus between message rows. */
+  protected rowsKeydown(event: KeyboardEvent): void {
+    const target = event.target as HTMLElement;
+    const list = this.rowsElement?.nativeElement;
+    if (!list || !target.matches('app-message[tabindex]')) return;
+    const rows = [...list.querySelectorAll<HTMLElement>('app-message[tabindex]')];
+    const next = nextRowIndex(event.key, rows.indexOf(target), rows.length, ROWS_PER_PAGE);
+    if (next === null) return;
+    event.preventDefault();
+    rows[next].focus();
+    this.activeKey.set(rows[next].dataset['key'] ?? null);
+  }
+
+  protected rowsFocused(event: FocusEvent): void {
+    const row = (event.target as HTMLElement).closest<HTMLElement>('app-message[tabindex]');
+    const key = row?.dataset['key'];
+    if (key) this.activeKey.set(key);
+  }
+
+  /** The round button's way to the newest message. */
+  protected jumpToNewest(): void {
+    this.unseenCount.set(0);
+    this.scrollToBottom();
+  }
+
   // --- internals
 
   private chatsReceived(chats: ChatUser[]): void {
@@ -410,13 +484,15 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     this.chat = chat;
     this.messages = chat.messages ?? [];
     this.setupThread();
+    const entry = this.chats.find((candidate) => sameId(candidate.chatId, this.chatId));
+    this.markUnread(Number(entry?.chat?.unread ?? 0));
     this.scrollToBottom();
+    if (this.unreadKey() !== null) this.scrollToUnread();
     setTimeout(() => {
       this.loadingMessages = false;
       this.loading.stop();
     }, PLACEHOLDER_DURATION);
     if (!this.isDestroying) this.schedulePoll();
-    const entry = this.chats.find((candidate) => sameId(candidate.chatId, this.chatId));
     if (entry?.chat) entry.chat.unread = 0;
     const newest = this.messages.at(-1);
     if (newest?.id !== undefined && newest.id !== null) this.latestId = Number(newest.id);
@@ -430,16 +506,16 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
 
   private pollAnswered(answer: Message[] | null): void {
     if (this.isDestroying || !this.user) return;
-    let added = false;
+    let added = 0;
     for (const message of answer ?? []) {
       const id = message.id;
       if (id !== undefined && id !== null && Number(id) > this.latestId) this.latestId = Number(id);
       if (this.holds(id)) continue;
       this.messages.push(message);
       this.threadAppend(message);
-      added = true;
+      added++;
     }
-    if (added) this.scrollToBottom();
+    if (added) this.newMessagesShown(added);
     this.schedulePoll();
   }
 
@@ -452,6 +528,53 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     const oldestFirst = page.slice().reverse();
     this.messages.unshift(...oldestFirst);
     if (this.user) this.threadRows.prepend(oldestFirst, this.user.id);
+  }
+
+  private markUnread(unread: number): void {
+    if (!this.user) return;
+    const first = firstUnreadIndex(this.messages, unread, this.user.id);
+    this.unreadKey.set(first === null ? null : this.threadRows.leadingKey(this.messages[first]));
+  }
+
+  /** Opens at "New messages" when the unread part is taller than the list, else at the end. */
+  private scrollToUnread(): void {
+    setTimeout(() => {
+      const scroller = this.messageScroll;
+      const marker = this.rowsElement?.nativeElement.querySelector<HTMLElement>('.unread-marker');
+      if (!scroller || !marker) return this.scrollToBottom();
+      const top =
+        marker.getBoundingClientRect().top -
+        scroller.getBoundingClientRect().top +
+        scroller.scrollTop;
+      if (scroller.scrollHeight - top <= scroller.clientHeight) return this.scrollToBottom();
+      scroller.scrollTop = Math.max(0, top - 8);
+    });
+  }
+
+  /** New messages from the poll: follow them at the end, else count them for the button. */
+  private newMessagesShown(count: number): void {
+    if (this.atEnd) this.scrollToBottom();
+    else this.unseenCount.update((unseen) => unseen + count);
+  }
+
+  /** Whether the list is at its end, watched without a redraw on every scroll event. */
+  private followScrolling(element: HTMLElement): void {
+    const scrolled = () => {
+      this.atEnd =
+        element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_DISTANCE;
+      if (this.atEnd && this.unseenCount() > 0) this.unseenCount.set(0);
+    };
+    this.zone.runOutsideAngular(() =>
+      element.addEventListener('scroll', scrolled, { passive: true }),
+    );
+    this.destroyRef.onDestroy(() => element.removeEventListener('scroll', scrolled));
+  }
+
+  private copyText(text: string): void {
+    this.clipboard
+      .write(text)
+      .then(() => this.toast.show(TEXT_COPIED))
+      .catch((failure: unknown) => this.toast.showError(failure));
   }
 
   private schedulePoll(): void {
@@ -576,15 +699,19 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   private async openOptions(props: {
     showEdit: boolean;
     showDelete: boolean;
+    showCopy?: boolean;
     isHidden: boolean;
     edit?: () => void;
-    delete: () => void;
+    delete?: () => void;
+    copy?: () => void;
   }): Promise<void> {
     this.optionsOpen = true;
     try {
       const popover = await this.popovers.create({
         component: OptionsPopoverComponent,
         componentProps: props,
+        // The overlay is modal; as a named dialog its aria-modal is valid.
+        htmlAttributes: { role: 'dialog', 'aria-label': 'Options' },
       });
       void popover.onDidDismiss().then(() => {
         this.optionsOpen = false;
