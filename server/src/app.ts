@@ -1,13 +1,10 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { authenticate } from './auth';
-import type { Mode } from './config';
+import type { LogLevel, Mode, Settings } from './config';
 import type { Context } from './context';
 import { openDatabase, type Db } from './db';
 import { Store } from './db/store';
@@ -23,6 +20,7 @@ import { chatRoutes } from './routes/chat';
 import { devRoutes } from './routes/dev';
 import { fileRoutes } from './routes/file';
 import { storedFileRoutes } from './routes/files';
+import { healthRoutes } from './routes/health';
 import { messageRoutes } from './routes/message';
 import { userRoutes } from './routes/user';
 import { seedDemoData, type SeedSummary } from './seed';
@@ -40,7 +38,11 @@ export interface AppOptions {
   seed?: boolean;
   /** The clock, in milliseconds since the epoch; tests move it. */
   now?: () => number;
-  logger?: FastifyServerOptions['logger'];
+  /** JSON log lines at this level and above; default "silent". */
+  logLevel?: LogLevel;
+  /** Where log lines go (default stdout); tests capture them. */
+  logStream?: { write(line: string): void };
+  trustProxy?: Settings['trustProxy'];
   /** Replaces the mode's code delivery (development keeps its outbox either way). */
   delivery?: CodeDelivery;
   /** Development only: print sign-in codes on the console (default true). */
@@ -78,7 +80,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const store = new Store(db, now);
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: loggerOptions(options),
+    genReqId: () => crypto.randomUUID(),
+    trustProxy: proxyTrust(options.trustProxy ?? false),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     // Bodies are checked as sent: no coercion, and unknown keys are errors, not dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -112,6 +116,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorate('outbox', outbox);
   app.decorate('seeded', options.seed ? seedDemoData(store, options.filesDir, now) : null);
   app.decorateRequest('caller', null);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
   if (ownsDatabase) app.addHook('onClose', async () => db.close());
 
   // An empty JSON body (a POST without content) is no body rather than an error.
@@ -161,8 +168,32 @@ export function buildApp(options: AppOptions): FastifyInstance {
     { prefix: '/api/v1' },
   );
   app.register(storedFileRoutes, ctx);
+  app.register(healthRoutes, ctx);
 
   return app;
+}
+
+/**
+ * Request lines name the route pattern, never the raw URL: paths and queries can carry
+ * addresses, stored file names and signatures. Headers and bodies are not logged at all.
+ */
+function loggerOptions(options: AppOptions) {
+  return {
+    level: options.logLevel ?? 'silent',
+    ...(options.logStream ? { stream: options.logStream } : {}),
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req: (request: { method: string; routeOptions?: { url?: string }; ip?: string }) => ({
+        method: request.method,
+        route: request.routeOptions?.url ?? '(no route)',
+        remoteAddress: request.ip,
+      }),
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+    },
+  };
 }
 
 interface AjvError {
@@ -227,4 +258,9 @@ function validationMessage(error: AjvError | undefined, context: string | undefi
     default:
       return `${field} ${error.message ?? 'is invalid'}`;
   }
+}
+
+/** Fastify takes a hop count only as a function of the hop. */
+function proxyTrust(trust: Settings['trustProxy']) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }

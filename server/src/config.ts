@@ -11,7 +11,13 @@ export interface Settings {
   origins: string[];
   mode: Mode;
   seed: boolean;
+  logLevel: LogLevel;
+  /** Fastify's trustProxy: false, true, a hop count, or the proxies' addresses. */
+  trustProxy: boolean | number | string[];
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -69,8 +75,47 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
   }
   const seed = ['true', '1', 'yes'].includes(seedText);
 
+  // Development keeps the console for the sign-in codes; production logs each request.
+  const logLevelText = (
+    text('LOG_LEVEL') ?? (mode === 'production' ? 'info' : 'warn')
+  ).toLowerCase();
+  const logLevel = LOG_LEVELS.find((level) => level === logLevelText) ?? 'info';
+  if (logLevel !== logLevelText) {
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevelText}"`);
+  }
+
+  const trustProxy = readTrustProxy(text('TRUST_PROXY') ?? 'false');
+  if (trustProxy === null) {
+    problems.push('TRUST_PROXY must be "true", "false", a hop count or proxy addresses');
+  }
+
   if (problems.length) throw new SettingsError(problems);
-  return { host, port, database, filesDir, publicUrl, origins, mode, seed };
+  return {
+    host,
+    port,
+    database,
+    filesDir,
+    publicUrl,
+    origins,
+    mode,
+    seed,
+    logLevel,
+    trustProxy: trustProxy ?? false,
+  };
+}
+
+/** Which hops may set X-Forwarded-For/-Proto: none, all, the nearest N, or listed addresses. */
+function readTrustProxy(value: string): Settings['trustProxy'] | null {
+  const lower = value.toLowerCase();
+  if (['false', '0', 'no'].includes(lower)) return false;
+  if (['true', 'yes'].includes(lower)) return true;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  const addresses = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const address = /^[0-9a-fA-F.:]+(\/[0-9]{1,3})?$|^(loopback|linklocal|uniquelocal)$/;
+  return addresses.length && addresses.every((entry) => address.test(entry)) ? addresses : null;
 }
 
 function isHttpUrl(text: string): boolean {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { buildApp } from './app';
 import { readSettings, SettingsError } from './config';
 import { DEMO_ADDRESS } from './seed';
+import { visibleSettings } from './visible-settings';
 
 async function main() {
   let settings;
@@ -23,8 +24,11 @@ async function main() {
     mode: settings.mode,
     origins: settings.origins,
     seed: settings.seed,
-    logger: { level: settings.mode === 'production' ? 'info' : 'warn' },
+    logLevel: settings.logLevel,
+    trustProxy: settings.trustProxy,
   });
+  // Once, whatever LOG_LEVEL says, so an operator sees what the server runs with.
+  app.log.child({}, { level: 'info' }).info({ settings: visibleSettings(settings) }, 'settings');
 
   let closing = false;
   const close = async (signal: string) => {
@@ -41,14 +45,14 @@ async function main() {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
 
+  // Production speaks JSON only (Fastify logs the address); development greets a person.
+  if (settings.mode === 'production') return;
   console.log(
     `Skarvel Chat server (${settings.mode}) listening on http://${settings.host}:${port}/`,
   );
   console.log(`  database: ${settings.database}`);
   console.log(`  files:    ${settings.filesDir} (served from ${settings.publicUrl}files/)`);
-  if (settings.mode === 'development') {
-    console.log('  sign-in codes are printed here and kept at GET /api/v1/dev/outbox?address=...');
-  }
+  console.log('  sign-in codes are printed here and kept at GET /api/v1/dev/outbox?address=...');
   if (app.seeded) {
     console.log('Seeded demo data. Sign in as:');
     for (const login of app.seeded.logins) console.log(`  ${login.address}  (${login.note})`);

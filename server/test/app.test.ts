@@ -125,6 +125,8 @@ describe('settings', () => {
       origins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
       mode: 'development',
       seed: false,
+      logLevel: 'warn',
+      trustProxy: false,
     });
   });
 
@@ -137,6 +139,7 @@ describe('settings', () => {
       APP_ORIGINS: 'https://a.example, capacitor://localhost',
       MODE: 'production',
       SEED: 'true',
+      TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
     });
     assert.equal(settings.port, 8080);
     assert.equal(settings.database, ':memory:');
@@ -144,6 +147,25 @@ describe('settings', () => {
     assert.deepEqual(settings.origins, ['https://a.example', 'capacitor://localhost']);
     assert.equal(settings.mode, 'production');
     assert.equal(settings.seed, true);
+    assert.equal(settings.logLevel, 'info', 'production logs each request by default');
+    assert.deepEqual(settings.trustProxy, ['10.0.0.0/8', '127.0.0.1']);
+  });
+
+  test('LOG_LEVEL and TRUST_PROXY forms', () => {
+    const cases: [Record<string, string>, Partial<ReturnType<typeof readSettings>>][] = [
+      [{ LOG_LEVEL: 'DEBUG' }, { logLevel: 'debug' }],
+      [{ MODE: 'production', LOG_LEVEL: 'silent' }, { logLevel: 'silent' }],
+      [{ TRUST_PROXY: 'true' }, { trustProxy: true }],
+      [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+      [{ TRUST_PROXY: 'loopback' }, { trustProxy: ['loopback'] }],
+      [{ TRUST_PROXY: 'no' }, { trustProxy: false }],
+    ];
+    for (const [env, expected] of cases) {
+      const settings = readSettings(env);
+      for (const [name, value] of Object.entries(expected)) {
+        assert.deepEqual(settings[name as keyof typeof settings], value, JSON.stringify(env));
+      }
+    }
   });
 
   test('names every bad setting at once', () => {
@@ -155,8 +177,10 @@ describe('settings', () => {
           PUBLIC_URL: 'ftp://x',
           APP_ORIGINS: 'not an origin',
           SEED: 'maybe',
+          LOG_LEVEL: 'loud',
+          TRUST_PROXY: 'the usual one',
         }),
-      (error: unknown) => error instanceof SettingsError && error.problems.length === 5,
+      (error: unknown) => error instanceof SettingsError && error.problems.length === 7,
     );
   });
 });

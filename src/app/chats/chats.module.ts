@@ -1,6 +1,7 @@
-import { NgModule } from '@angular/core';
+import { NgModule, inject } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { ChatComponent } from './chat/chat.component';
+import { Outboxes } from './chat/outboxes';
 import { MembersComponent } from './members/members.component';
 import { RoomsComponent } from './rooms/rooms.component';
 import { SetupRoomComponent } from './rooms/setup-room/setup-room.component';
@@ -15,4 +16,9 @@ const routes: Routes = [
 @NgModule({
   imports: [RouterModule.forChild(routes)],
 })
-export class ChatsModule {}
+export class ChatsModule {
+  constructor() {
+    // Unsent messages of every thread go out from the first screen of the feature on.
+    inject(Outboxes);
+  }
+}

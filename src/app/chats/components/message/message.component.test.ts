@@ -312,7 +312,7 @@ describe('MessageComponent', () => {
     it('takes a delivery state from the conversation', () => {
       fixture = TestBed.createComponent(MessageComponent);
       fixture.componentRef.setInput('data', messageRow({ text: 'x' }, true));
-      fixture.componentRef.setInput('state', 'failed');
+      fixture.componentRef.setInput('delivery', 'failed');
       fixture.detectChanges();
       expect(fixture.nativeElement.getAttribute('aria-label')).toContain(', not sent: x');
     });

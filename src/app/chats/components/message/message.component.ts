@@ -14,7 +14,10 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { formatDistance } from 'date-fns';
 import { addIcons } from 'ionicons';
 import {
+  alertCircle,
   archive,
+  checkmark,
+  close,
   cloudUploadOutline,
   document,
   documentText,
@@ -25,13 +28,16 @@ import {
   image,
   musicalNotes,
   reader,
+  timeOutline,
   videocam,
 } from 'ionicons/icons';
 import { AttachmentType } from '../../../entities';
 import { FileService } from '../../../services/file.service';
 import { MinuteClock } from '../../../services/minute-clock';
 import { LongPressDirective } from '../../../../utils/long-press.directive';
+import type { DeliveryState } from '../../chat/outbox';
 import { ThreadRow } from '../../chat/thread-row';
+import { DELIVERY_MARKS, DeliveryMark } from './delivery-mark';
 import { exactTime } from './exact-time';
 import { fileLabel } from './file-label';
 import { ImageViewer } from './image-viewer';
@@ -41,16 +47,6 @@ import { VIEWER_OPTIONS } from './viewer-options';
 /** How an attachment box is drawn; any type but "sending" and "image" is a file. */
 export type AttachmentKind = 'sending' | 'image' | 'file';
 
-/** Where an own message is on its way to the server. */
-export type MessageDeliveryState = 'queued' | 'sending' | 'sent' | 'failed';
-
-const STATE_WORDS: Record<MessageDeliveryState, string> = {
-  queued: 'waiting to be sent',
-  sending: 'sending',
-  sent: 'sent',
-  failed: 'not sent',
-};
-
 /**
  * Draws one conversation row: a title (avatar, name, time ago), a text bubble, or an
  * attachment box. A message row is one focusable article whose accessible name carries
@@ -59,6 +55,8 @@ const STATE_WORDS: Record<MessageDeliveryState, string> = {
  * changes, so the view is OnPush; the time ago follows the shared minute clock.
  * A long press, Enter or the context-menu key asks for options: `edit` on a text bubble,
  * `delete` on an own attachment; Enter on an attachment opens it.
+ * An own message shows its delivery state; a tap on a failed one asks for its options
+ * (`deliveryOptions`), and an upload under way shows its per cent and a cancel button.
  */
 @Component({
   selector: 'app-message',
@@ -83,10 +81,14 @@ export class MessageComponent {
   readonly data = input.required<ThreadRow>();
   /** This row is the list's one tab stop; its links and buttons take the focus too. */
   readonly active = input(false);
-  /** The delivery state of an own message, when the conversation knows it. */
-  readonly state = input<MessageDeliveryState | null>(null);
   readonly edit = output<ThreadRow>();
   readonly delete = output<ThreadRow>();
+  /** Own messages: where the outbox has it (none for others' messages). */
+  readonly delivery = input<DeliveryState | null>(null);
+  /** Per cent of an upload under way, or null. */
+  readonly progress = input<number | null>(null);
+  readonly deliveryOptions = output<ThreadRow>();
+  readonly cancelUpload = output<ThreadRow>();
 
   readonly viewerOptions = VIEWER_OPTIONS;
 
@@ -118,18 +120,24 @@ export class MessageComponent {
     return [name, file.kind, file.size].filter(Boolean).join(', ');
   });
   protected readonly segments = computed(() => textSegments(this.data().message?.text ?? ''));
-  protected readonly deliveryState = computed<MessageDeliveryState | null>(() => {
+  /** The outbox's state, or for an own message it no longer holds: stored or not. */
+  protected readonly deliveryState = computed<DeliveryState | null>(() => {
     const row = this.data();
     if (!row.isSelf || !row.message) return null;
     const id = row.message.id;
-    return this.state() ?? (id === undefined || id === null ? 'sending' : 'sent');
+    return this.delivery() ?? (id === undefined || id === null ? 'sending' : 'sent');
+  });
+  protected readonly deliveryMark = computed<DeliveryMark | null>(() => {
+    const state = this.delivery();
+    return state ? DELIVERY_MARKS[state] : null;
   });
   protected readonly label = computed(() => {
     const row = this.data();
     const message = row.message;
     if (row.isTitle || !message) return null;
     const state = this.deliveryState();
-    const who = [row.member.displayName, exactTime(message.created), state && STATE_WORDS[state]];
+    const stateWords = state && DELIVERY_MARKS[state].text.toLowerCase();
+    const who = [row.member.displayName, exactTime(message.created), stateWords];
     return `${who.filter(Boolean).join(', ')}: ${this.contentWords()}`;
   });
 
@@ -150,6 +158,10 @@ export class MessageComponent {
       musicalNotes,
       reader,
       videocam,
+      timeOutline,
+      checkmark,
+      alertCircle,
+      close,
     });
   }
 
@@ -164,6 +176,17 @@ export class MessageComponent {
   downloadFile(): void {
     const url = this.data().message?.attachment?.url;
     if (url) this.fileService.downloadFile(url);
+  }
+
+  /** A tap on a message that could not be sent offers retry and delete. */
+  tapped(): void {
+    if (this.consumeLongPress()) return;
+    if (this.delivery() === 'failed') this.deliveryOptions.emit(this.data());
+  }
+
+  cancelTapped(event: Event): void {
+    event.stopPropagation();
+    this.cancelUpload.emit(this.data());
   }
 
   pressStarted(): void {

@@ -5,7 +5,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { PopoverController } from '@ionic/angular/popover-controller';
 
 /**
- * The options of a message: edit and hide/show for an own one, "Copy Text" for any text. Its props are given once, when the popover opens, so the
+ * The options of a message: edit and hide/show for an own one, "Copy Text" for any text;
+ * for one that could not be sent, "Retry" and "Delete". Its props are given once, when the
+ * popover opens, so the
  * hide/show wording names the action a tap takes at that moment. The popover closes after
  * every choice, even when the callback throws: the conversation learns from the close that
  * no popover is open any more. A tap outside closes it without running a callback.
@@ -33,6 +35,16 @@ import { PopoverController } from '@ionic/angular/popover-controller';
           <ion-label>Copy Text</ion-label>
         </ion-item>
       }
+      @if (retry) {
+        <ion-item button [detail]="false" class="retry-item" (click)="retryTap()">
+          <ion-label>Retry</ion-label>
+        </ion-item>
+      }
+      @if (discard) {
+        <ion-item button [detail]="false" class="discard-item" (click)="discardTap()">
+          <ion-label>Delete</ion-label>
+        </ion-item>
+      }
     </ion-list>
   `,
   styles: `
@@ -53,6 +65,9 @@ export class OptionsPopoverComponent {
   @Input() edit?: () => void;
   @Input() delete?: () => void;
   @Input() copy?: () => void;
+  /** Offered, with `discard`, for a message that could not be sent. */
+  @Input() retry?: () => void;
+  @Input() discard?: () => void;
 
   editTap(): void {
     this.runThenClose(this.edit);
@@ -64,6 +79,14 @@ export class OptionsPopoverComponent {
 
   copyTap(): void {
     this.runThenClose(this.copy);
+  }
+
+  retryTap(): void {
+    this.runThenClose(this.retry);
+  }
+
+  discardTap(): void {
+    this.runThenClose(this.discard);
   }
 
   // A throwing callback still reaches the global error handler, after the close has begun.

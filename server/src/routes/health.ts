@@ -1,0 +1,46 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Context } from '../context';
+
+/**
+ * Probes for load balancers and container runtimes: no token, and registered outside the
+ * API so that request limits never apply to them.
+ */
+export const healthRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
+  // Probes come every few seconds; their lines would drown the requests that matter.
+  const quiet = { logLevel: 'warn' as const };
+
+  app.get('/healthz', quiet, async () => ({ status: 'ok' }));
+
+  app.get('/readyz', quiet, async (request, reply) => {
+    const problems = [databaseProblem(ctx), filesProblem(ctx.filesDir)].filter(
+      (problem): problem is string => problem !== null,
+    );
+    if (problems.length === 0) return { status: 'ok' };
+    request.log.warn({ problems }, 'not ready');
+    return reply.code(503).send({ status: 'unavailable', error: problems.join('; ') });
+  });
+};
+
+function databaseProblem(ctx: Context): string | null {
+  try {
+    ctx.store.db.prepare('SELECT 1').get();
+    return null;
+  } catch {
+    return 'the database does not answer';
+  }
+}
+
+/** Writes and removes a probe file: a permission check alone passes for root on a read-only mount. */
+function filesProblem(filesDir: string): string | null {
+  const probe = path.join(filesDir, `.ready-${crypto.randomBytes(6).toString('hex')}`);
+  try {
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+    return null;
+  } catch {
+    return 'the files folder is not writable';
+  }
+}

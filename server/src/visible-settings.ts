@@ -1,0 +1,30 @@
+/** Names whose values are never printed, only whether they are set. */
+const SECRET_NAME = /secret|password|passphrase|token|key|credential/i;
+
+/**
+ * The settings as the start-up line prints them: secrets show as "[set]", and any
+ * password inside a URL (an SMTP address, say) as "***".
+ */
+export function visibleSettings(settings: object): Record<string, unknown> {
+  const shown: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(settings)) {
+    if (SECRET_NAME.test(name)) shown[name] = value ? '[set]' : '';
+    else if (typeof value === 'string') shown[name] = withoutUrlPassword(value);
+    else if (value && typeof value === 'object' && !Array.isArray(value)) {
+      shown[name] = visibleSettings(value);
+    } else shown[name] = value;
+  }
+  return shown;
+}
+
+function withoutUrlPassword(text: string): string {
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) return text;
+  try {
+    const url = new URL(text);
+    if (!url.password) return text;
+    url.password = '***';
+    return url.toString();
+  } catch {
+    return text;
+  }
+}

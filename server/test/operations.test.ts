@@ -1,0 +1,158 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { describe, test } from 'node:test';
+import { openDatabase } from '../src/db';
+import { visibleSettings } from '../src/visible-settings';
+import {
+  call,
+  closeApp,
+  confirm,
+  createChat,
+  makeApp,
+  postText,
+  startLogin,
+  tinyPng,
+  upload,
+  approve,
+} from './helpers';
+
+describe('health probes', () => {
+  test('/healthz and /readyz answer without a token', async () => {
+    const t = await makeApp();
+    try {
+      const health = await t.app.inject({ url: '/healthz' });
+      assert.equal(health.statusCode, 200);
+      assert.deepEqual(health.json(), { status: 'ok' });
+      const ready = await t.app.inject({ url: '/readyz' });
+      assert.equal(ready.statusCode, 200, ready.body);
+      // The probe leaves nothing behind in the files folder.
+      assert.deepEqual(fs.readdirSync(t.filesDir), []);
+    } finally {
+      await closeApp(t);
+    }
+  });
+
+  // Root passes every permission check, so the unwritable cases must not rely on modes alone.
+  const unwritable: [string, (filesDir: string) => void][] = [
+    ['the folder is gone', (dir) => fs.rmSync(dir, { recursive: true })],
+    [
+      'a plain file stands where the folder was',
+      (dir) => {
+        fs.rmSync(dir, { recursive: true });
+        fs.writeFileSync(dir, 'not a folder');
+      },
+    ],
+  ];
+  if (process.getuid?.() !== 0) {
+    unwritable.push(['the folder is read-only', (dir) => fs.chmodSync(dir, 0o500)]);
+  }
+  for (const [name, breakFolder] of unwritable) {
+    test(`/readyz answers 503 when ${name}, and /healthz stays 200`, async () => {
+      const t = await makeApp();
+      try {
+        breakFolder(t.filesDir);
+        const ready = await t.app.inject({ url: '/readyz' });
+        assert.equal(ready.statusCode, 503, ready.body);
+        assert.match(ready.json().error, /files folder/);
+        assert.equal((await t.app.inject({ url: '/healthz' })).statusCode, 200);
+      } finally {
+        fs.rmSync(t.filesDir, { recursive: true, force: true });
+        await closeApp(t);
+      }
+    });
+  }
+
+  test('/readyz answers 503 when the database does not answer', async () => {
+    const db = openDatabase(':memory:');
+    const t = await makeApp({ database: db });
+    try {
+      db.close();
+      const ready = await t.app.inject({ url: '/readyz' });
+      assert.equal(ready.statusCode, 503, ready.body);
+      assert.match(ready.json().error, /database/);
+    } finally {
+      await closeApp(t);
+    }
+  });
+});
+
+describe('request log', () => {
+  test('a sign-in, a message and an upload log no code, token, text or file name; every request line has its id', async () => {
+    const lines: string[] = [];
+    const t = await makeApp({ logLevel: 'info', logStream: { write: (line) => lines.push(line) } });
+    try {
+      const address = 'log.watch@example.org';
+      const { loginId, code } = await startLogin(t.app, address);
+      const wrong = await confirm(t.app, loginId, code === '000000' ? '111111' : '000000');
+      assert.equal(wrong.statusCode, 400, wrong.body);
+      const confirmed = await confirm(t.app, loginId, code);
+      const { token } = confirmed.json() as { token: string };
+      approve(t.app, address);
+      const chatId = await createChat(t.app, token, 'Ward 7 night shift');
+      const text = 'patient in bed 12 needs review';
+      await postText(t.app, token, chatId, text);
+      const fileName = 'discharge-letter-smith.png';
+      const sent = await upload(t.app, token, '/api/v1/file/attachment', {
+        filename: fileName,
+        type: 'image/png',
+        data: tinyPng(),
+      });
+      assert.equal(sent.statusCode, 200, sent.body);
+      const storedName = new URL(sent.json().url).pathname.split('/').pop() ?? '';
+      await t.app.inject({ url: `/files/${storedName}` });
+
+      assert.ok(lines.length >= 10, `expected request lines, got ${lines.length}`);
+      const log = lines.join('');
+      const secrets = {
+        code: new RegExp(`(^|[^0-9])${code}([^0-9]|$)`),
+        token,
+        loginId,
+        text,
+        'original file name': fileName,
+        'stored file name': storedName,
+        address,
+      };
+      for (const [what, secret] of Object.entries(secrets)) {
+        const found = secret instanceof RegExp ? secret.test(log) : log.includes(secret);
+        assert.ok(!found, `the log holds the ${what}:\n${log}`);
+      }
+      for (const line of lines) {
+        const entry = JSON.parse(line) as { reqId?: string; req?: unknown; res?: unknown };
+        if (entry.req || entry.res) assert.match(entry.reqId ?? '', /^[0-9a-f-]{36}$/, line);
+      }
+    } finally {
+      await closeApp(t);
+    }
+  });
+
+  test('each answer names its request id', async () => {
+    const t = await makeApp();
+    try {
+      const answer = await call(t.app, null, 'GET', '/healthz');
+      assert.match(String(answer.headers['x-request-id']), /^[0-9a-f-]{36}$/);
+    } finally {
+      await closeApp(t);
+    }
+  });
+});
+
+describe('settings at start', () => {
+  test('secrets and URL passwords are masked, everything else shows as set', () => {
+    const shown = visibleSettings({
+      port: 3000,
+      smtpUrl: 'smtp://mailer:hunter2@mail.example:587',
+      signingKey: 'abc123',
+      apiToken: '',
+      origins: ['https://a.example'],
+      delivery: { smsPassword: 'p', from: 'chat@example.org' },
+    });
+    assert.deepEqual(shown, {
+      port: 3000,
+      smtpUrl: 'smtp://mailer:***@mail.example:587',
+      signingKey: '[set]',
+      apiToken: '',
+      origins: ['https://a.example'],
+      delivery: { smsPassword: '[set]', from: 'chat@example.org' },
+    });
+  });
+});
