@@ -100,21 +100,28 @@ const MESSAGE_SELECT = `
   LEFT JOIN attachments a ON a.id = m.attachment_id
   LEFT JOIN files f ON f.id = a.file_id`;
 
+type UserWrite = Omit<UserRow, 'id' | 'created'> & { created?: number; id?: number };
+type LoginInsert = Omit<LoginRow, 'attempts' | 'state'>;
+type FileInsert = Omit<FileRow, 'id'>;
+type Count = { n: number };
+
 function prepareStatements(db: Db) {
-  const p = (sql: string) => db.prepare(sql);
+  // Each statement names its parameters and its row, so no caller casts what it reads.
+  const p = <Params extends unknown[] | object = [], Row = never>(sql: string) =>
+    db.prepare<Params, Row>(sql);
   return {
-    userById: p('SELECT * FROM users WHERE id = ?'),
-    userByEmail: p('SELECT * FROM users WHERE email_key = ?'),
-    userByPhone: p('SELECT * FROM users WHERE phone_number = ?'),
-    allUsers: p('SELECT * FROM users ORDER BY id'),
-    countUsers: p('SELECT COUNT(*) AS n FROM users'),
-    insertUser: p(
+    userById: p<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+    userByEmail: p<[string], UserRow>('SELECT * FROM users WHERE email_key = ?'),
+    userByPhone: p<[string], UserRow>('SELECT * FROM users WHERE phone_number = ?'),
+    allUsers: p<[], UserRow>('SELECT * FROM users ORDER BY id'),
+    countUsers: p<[], Count>('SELECT COUNT(*) AS n FROM users'),
+    insertUser: p<UserWrite & { created: number }>(
       `INSERT INTO users (access, email, email_key, phone_number, first_name, last_name,
          position, institution, photo_file, device_token, created)
        VALUES (@access, @email, @email_key, @phone_number, @first_name, @last_name,
          @position, @institution, @photo_file, @device_token, @created)`,
     ),
-    updateUser: p(
+    updateUser: p<UserWrite & { id: number }>(
       `UPDATE users SET access = @access, email = @email, email_key = @email_key,
          phone_number = @phone_number, first_name = @first_name, last_name = @last_name,
          position = @position, institution = @institution, photo_file = @photo_file,
@@ -122,50 +129,60 @@ function prepareStatements(db: Db) {
        WHERE id = @id`,
     ),
 
-    insertLogin: p(
+    insertLogin: p<LoginInsert>(
       `INSERT INTO logins (id, user_id, address, code_salt, code_hash, created, expires)
        VALUES (@id, @user_id, @address, @code_salt, @code_hash, @created, @expires)`,
     ),
-    supersedeLogins: p(
+    supersedeLogins: p<[string]>(
       `UPDATE logins SET state = 'superseded' WHERE address = ? AND state = 'open'`,
     ),
-    countLoginsSince: p('SELECT COUNT(*) AS n FROM logins WHERE address = ? AND created >= ?'),
-    loginById: p('SELECT * FROM logins WHERE id = ?'),
-    setLoginState: p('UPDATE logins SET state = ? WHERE id = ?'),
-    setLoginAttempts: p('UPDATE logins SET attempts = ? WHERE id = ?'),
+    countLoginsSince: p<[string, number], Count>(
+      'SELECT COUNT(*) AS n FROM logins WHERE address = ? AND created >= ?',
+    ),
+    loginById: p<[string], LoginRow>('SELECT * FROM logins WHERE id = ?'),
+    setLoginState: p<[LoginRow['state'], string]>('UPDATE logins SET state = ? WHERE id = ?'),
+    setLoginAttempts: p<[number, string]>('UPDATE logins SET attempts = ? WHERE id = ?'),
 
-    insertSession: p('INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)'),
-    sessionUser: p(
+    insertSession: p<[string, number, number]>(
+      'INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)',
+    ),
+    sessionUser: p<[string], UserRow>(
       'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
     ),
 
-    insertFile: p(
+    insertFile: p<FileInsert>(
       `INSERT INTO files (name, original_name, mime, image, size, owner_id, created)
        VALUES (@name, @original_name, @mime, @image, @size, @owner_id, @created)`,
     ),
-    fileByName: p('SELECT * FROM files WHERE name = ?'),
-    insertAttachment: p(
+    fileByName: p<[string], FileRow>('SELECT * FROM files WHERE name = ?'),
+    insertAttachment: p<[number, number, number, number]>(
       'INSERT INTO attachments (file_id, owner_id, type, created) VALUES (?, ?, ?, ?)',
     ),
-    attachmentById: p(
+    attachmentById: p<[number], AttachmentRow>(
       `SELECT a.*, f.name AS file_name FROM attachments a JOIN files f ON f.id = a.file_id
        WHERE a.id = ?`,
     ),
 
-    insertChat: p('INSERT INTO chats (name, created_by, created) VALUES (?, ?, ?)'),
-    chatById: p('SELECT * FROM chats WHERE id = ?'),
-    insertMember: p(
+    insertChat: p<[string, number, number]>(
+      'INSERT INTO chats (name, created_by, created) VALUES (?, ?, ?)',
+    ),
+    chatById: p<[number], ChatRow>('SELECT * FROM chats WHERE id = ?'),
+    insertMember: p<[number, number, number]>(
       `INSERT INTO chat_members (chat_id, user_id, last_read, joined) VALUES (?, ?, 0, ?)
        ON CONFLICT DO NOTHING`,
     ),
-    deleteMember: p('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?'),
-    isMember: p('SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?'),
-    memberIds: p('SELECT user_id FROM chat_members WHERE chat_id = ? ORDER BY user_id'),
-    markRead: p(
+    deleteMember: p<[number, number]>('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?'),
+    isMember: p<[number, number], { 1: number }>(
+      'SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?',
+    ),
+    memberIds: p<[number], { user_id: number }>(
+      'SELECT user_id FROM chat_members WHERE chat_id = ? ORDER BY user_id',
+    ),
+    markRead: p<[number, number, number]>(
       `UPDATE chat_members SET last_read = MAX(last_read, ?) WHERE chat_id = ? AND user_id = ?`,
     ),
     // Most recent activity first: the newest message, or the creation of a quiet thread.
-    chatsOf: p(
+    chatsOf: p<[number], ChatListRow>(
       `SELECT c.id, c.name,
          (SELECT COUNT(*) FROM messages m
            WHERE m.chat_id = c.id AND m.id > cm.last_read AND m.user_id <> cm.user_id) AS unread
@@ -174,32 +191,38 @@ function prepareStatements(db: Db) {
        ORDER BY COALESCE((SELECT MAX(created) FROM messages WHERE chat_id = c.id), c.created) DESC,
          c.id DESC`,
     ),
-    unread: p(
+    unread: p<[number, number], Count>(
       `SELECT COUNT(*) AS n FROM messages m JOIN chat_members cm
          ON cm.chat_id = m.chat_id AND cm.user_id = ?
        WHERE m.chat_id = ? AND m.id > cm.last_read AND m.user_id <> cm.user_id`,
     ),
 
-    insertMessage: p(
+    insertMessage: p<[number, number, string | null, number | null, number, number]>(
       `INSERT INTO messages (chat_id, user_id, text, attachment_id, hidden, created)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
-    messageById: p(`${MESSAGE_SELECT} WHERE m.id = ?`),
-    newestMessages: p(
+    messageById: p<[number], MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`),
+    newestMessages: p<[number, number], MessageRow>(
       `SELECT * FROM (${MESSAGE_SELECT} WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT ?)
        ORDER BY id`,
     ),
-    messagesAfter: p(`${MESSAGE_SELECT} WHERE m.chat_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`),
-    messagesBefore: p(
+    messagesAfter: p<[number, number, number], MessageRow>(
+      `${MESSAGE_SELECT} WHERE m.chat_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`,
+    ),
+    messagesBefore: p<[number, number, number], MessageRow>(
       `${MESSAGE_SELECT} WHERE m.chat_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
     ),
-    allMessages: p(`${MESSAGE_SELECT} WHERE m.chat_id = ? ORDER BY m.id`),
-    newestMessageId: p('SELECT MAX(id) AS id FROM messages WHERE chat_id = ?'),
-    setMessageText: p('UPDATE messages SET text = ?, edited = ? WHERE id = ?'),
-    setMessageHidden: p('UPDATE messages SET hidden = ? WHERE id = ?'),
+    allMessages: p<[number], MessageRow>(`${MESSAGE_SELECT} WHERE m.chat_id = ? ORDER BY m.id`),
+    newestMessageId: p<[number], { id: number | null }>(
+      'SELECT MAX(id) AS id FROM messages WHERE chat_id = ?',
+    ),
+    setMessageText: p<[string, number, number]>(
+      'UPDATE messages SET text = ?, edited = ? WHERE id = ?',
+    ),
+    setMessageHidden: p<[number, number]>('UPDATE messages SET hidden = ? WHERE id = ?'),
 
-    getSetting: p('SELECT value FROM settings WHERE key = ?'),
-    setSetting: p(
+    getSetting: p<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
+    setSetting: p<[string, string]>(
       'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
     ),
   };
@@ -219,22 +242,22 @@ export class Store {
   // Users
 
   userById(id: number): UserRow | undefined {
-    return this.s.userById.get(id) as UserRow | undefined;
+    return this.s.userById.get(id);
   }
 
   /** E-mail addresses match regardless of case; phone numbers match exactly as typed. */
   userByAddress(address: string): UserRow | undefined {
     return address.includes('@')
-      ? (this.s.userByEmail.get(emailKey(address)) as UserRow | undefined)
-      : (this.s.userByPhone.get(address) as UserRow | undefined);
+      ? this.s.userByEmail.get(address.toLowerCase())
+      : this.s.userByPhone.get(address);
   }
 
   allUsers(): UserRow[] {
-    return this.s.allUsers.all() as UserRow[];
+    return this.s.allUsers.all();
   }
 
   userCount(): number {
-    return (this.s.countUsers.get() as { n: number }).n;
+    return this.s.countUsers.get()!.n;
   }
 
   createUser(fields: Partial<UserFields>): UserRow {
@@ -288,11 +311,11 @@ export class Store {
   }
 
   loginsSince(address: string, since: number): number {
-    return (this.s.countLoginsSince.get(address, since) as { n: number }).n;
+    return this.s.countLoginsSince.get(address, since)!.n;
   }
 
   loginById(id: string): LoginRow | undefined {
-    return this.s.loginById.get(id) as LoginRow | undefined;
+    return this.s.loginById.get(id);
   }
 
   setLoginState(id: string, state: LoginRow['state']): void {
@@ -308,7 +331,7 @@ export class Store {
   }
 
   sessionUser(tokenHash: string): UserRow | undefined {
-    return this.s.sessionUser.get(tokenHash) as UserRow | undefined;
+    return this.s.sessionUser.get(tokenHash);
   }
 
   // Files
@@ -319,7 +342,7 @@ export class Store {
   }
 
   fileByName(name: string): FileRow | undefined {
-    return this.s.fileByName.get(name) as FileRow | undefined;
+    return this.s.fileByName.get(name);
   }
 
   insertAttachment(fileId: number, ownerId: number, type: number): AttachmentRow {
@@ -328,7 +351,7 @@ export class Store {
   }
 
   attachmentById(id: number): AttachmentRow | undefined {
-    return this.s.attachmentById.get(id) as AttachmentRow | undefined;
+    return this.s.attachmentById.get(id);
   }
 
   // Threads
@@ -344,7 +367,7 @@ export class Store {
   }
 
   chatById(id: number): ChatRow | undefined {
-    return this.s.chatById.get(id) as ChatRow | undefined;
+    return this.s.chatById.get(id);
   }
 
   isMember(chatId: number, userId: number): boolean {
@@ -352,7 +375,7 @@ export class Store {
   }
 
   memberIds(chatId: number): number[] {
-    return (this.s.memberIds.all(chatId) as { user_id: number }[]).map((row) => row.user_id);
+    return this.s.memberIds.all(chatId).map((row) => row.user_id);
   }
 
   /** Makes the member set exactly `ids`; members who stay keep their read position. */
@@ -376,11 +399,11 @@ export class Store {
   }
 
   chatsOf(userId: number): ChatListRow[] {
-    return this.s.chatsOf.all(userId) as ChatListRow[];
+    return this.s.chatsOf.all(userId);
   }
 
   unread(chatId: number, userId: number): number {
-    return (this.s.unread.get(userId, chatId) as { n: number }).n;
+    return this.s.unread.get(userId, chatId)!.n;
   }
 
   markRead(chatId: number, userId: number, messageId: number): void {
@@ -388,7 +411,7 @@ export class Store {
   }
 
   welcomeChatId(): number | undefined {
-    const row = this.s.getSetting.get(WELCOME_CHAT) as { value: string } | undefined;
+    const row = this.s.getSetting.get(WELCOME_CHAT);
     return row ? Number(row.value) : undefined;
   }
 
@@ -424,27 +447,27 @@ export class Store {
   }
 
   messageById(id: number): MessageRow | undefined {
-    return this.s.messageById.get(id) as MessageRow | undefined;
+    return this.s.messageById.get(id);
   }
 
   newestMessages(chatId: number, limit: number): MessageRow[] {
-    return this.s.newestMessages.all(chatId, limit) as MessageRow[];
+    return this.s.newestMessages.all(chatId, limit);
   }
 
   messagesAfter(chatId: number, afterId: number, limit: number): MessageRow[] {
-    return this.s.messagesAfter.all(chatId, afterId, limit) as MessageRow[];
+    return this.s.messagesAfter.all(chatId, afterId, limit);
   }
 
   messagesBefore(chatId: number, beforeId: number, limit: number): MessageRow[] {
-    return this.s.messagesBefore.all(chatId, beforeId, limit) as MessageRow[];
+    return this.s.messagesBefore.all(chatId, beforeId, limit);
   }
 
   allMessages(chatId: number): IterableIterator<MessageRow> {
-    return this.s.allMessages.iterate(chatId) as IterableIterator<MessageRow>;
+    return this.s.allMessages.iterate(chatId);
   }
 
   newestMessageId(chatId: number): number {
-    return (this.s.newestMessageId.get(chatId) as { id: number | null }).id ?? 0;
+    return this.s.newestMessageId.get(chatId)!.id ?? 0;
   }
 
   setMessageText(id: number, text: string): void {

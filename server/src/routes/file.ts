@@ -1,6 +1,6 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { caller, requireApproved } from '../auth';
-import type { Context } from '../context';
+import type { FastifyRequest } from 'fastify';
+import { memberChat, requireApproved } from '../access';
+import { caller } from '../auth';
 import { badRequest } from '../errors';
 import {
   AttachmentType,
@@ -13,7 +13,8 @@ import {
   writeStoredFile,
 } from '../files';
 import { attachmentJson, displayName } from '../views';
-import { memberChat } from './chat';
+import type { RoutePlugin } from './plugin';
+import { attachmentSchema } from './responses';
 import { idParams } from './schemas';
 
 interface Upload {
@@ -46,7 +47,7 @@ function imageOf(upload: Upload) {
   return upload.mime.toLowerCase().startsWith('image/') ? sniffImage(upload.bytes) : null;
 }
 
-export const fileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
+export const fileRoutes: RoutePlugin = async (app, ctx) => {
   const { store, publicUrl, filesDir } = ctx;
 
   function keepFile(
@@ -83,34 +84,41 @@ export const fileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     return reply.type('text/plain; charset=utf-8').send(fileUrl(publicUrl, file.name));
   });
 
-  app.post('/file/attachment', async (request) => {
-    const user = caller(request);
-    requireApproved(user);
-    const upload = await readUpload(request);
-    const image = imageOf(upload);
-    const originalName = cleanOriginalName(upload.fileName, image ? `image.${image.ext}` : 'file');
-    const file = keepFile(
-      {
-        bytes: upload.bytes,
-        name: randomFileName(image ? image.ext : extensionOf(originalName)),
-        originalName,
-        mime: image ? image.mime : cleanMime(upload.mime),
-      },
-      image !== null,
-      user.id,
-    );
-    const attachment = store.insertAttachment(
-      file.id,
-      user.id,
-      image ? AttachmentType.Image : AttachmentType.File,
-    );
-    return attachmentJson(
-      { id: attachment.id, type: attachment.type, fileName: file.name },
-      publicUrl,
-    );
-  });
+  app.post(
+    '/file/attachment',
+    { schema: { response: { 200: attachmentSchema } } },
+    async (request) => {
+      const user = caller(request);
+      requireApproved(user);
+      const upload = await readUpload(request);
+      const image = imageOf(upload);
+      const originalName = cleanOriginalName(
+        upload.fileName,
+        image ? `image.${image.ext}` : 'file',
+      );
+      const file = keepFile(
+        {
+          bytes: upload.bytes,
+          name: randomFileName(image ? image.ext : extensionOf(originalName)),
+          originalName,
+          mime: image ? image.mime : cleanMime(upload.mime),
+        },
+        image !== null,
+        user.id,
+      );
+      const attachment = store.insertAttachment(
+        file.id,
+        user.id,
+        image ? AttachmentType.Image : AttachmentType.File,
+      );
+      return attachmentJson(
+        { id: attachment.id, type: attachment.type, fileName: file.name },
+        publicUrl,
+      );
+    },
+  );
 
-  app.post<{ Params: { chatId: string } }>(
+  app.post(
     '/file/export/:chatId',
     { schema: { params: idParams('chatId') } },
     async (request, reply) => {

@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { memberChat } from '../access';
 import { caller } from '../auth';
-import type { Context } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { messageJson, messagesJson, userJson } from '../views';
-import { memberChat } from './chat';
+import type { RoutePlugin } from './plugin';
+import { messageSchema, messagesSchema } from './responses';
 import { idParams, SIGNED_NUMBER, toNumber, WHOLE_NUMBER } from './schemas';
 
 export const TEXT_LIMIT = 4096;
@@ -33,14 +33,15 @@ const editBody = {
   },
 } as const;
 
-export const messageRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
+export const messageRoutes: RoutePlugin = async (app, ctx) => {
   const { store, publicUrl } = ctx;
 
-  app.get<{ Params: { chatId: string }; Querystring: { after?: string } }>(
+  app.get(
     '/chat/:chatId/message/after',
     {
       schema: {
         params: chatParams,
+        response: { 200: messagesSchema },
         querystring: {
           type: 'object',
           properties: { after: { type: 'string', pattern: SIGNED_NUMBER } },
@@ -58,11 +59,12 @@ export const messageRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     },
   );
 
-  app.get<{ Params: { chatId: string }; Querystring: { before: string; max?: string } }>(
+  app.get(
     '/chat/:chatId/message/before',
     {
       schema: {
         params: chatParams,
+        response: { 200: messagesSchema },
         querystring: {
           type: 'object',
           required: ['before'],
@@ -84,12 +86,9 @@ export const messageRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     },
   );
 
-  app.post<{
-    Params: { chatId: string };
-    Body: { text?: string | null; attachmentId?: number | null };
-  }>(
+  app.post(
     '/chat/:chatId/message',
-    { schema: { params: chatParams, body: createBody } },
+    { schema: { params: chatParams, body: createBody, response: { 200: messageSchema } } },
     async (request) => {
       const user = caller(request);
       const chat = memberChat(store, user, Number(request.params.chatId));
@@ -113,9 +112,15 @@ export const messageRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     },
   );
 
-  app.patch<{ Params: { messageId: string }; Body: { text?: string; hidden?: boolean } }>(
+  app.patch(
     '/chat/message/:messageId',
-    { schema: { params: idParams('messageId'), body: editBody } },
+    {
+      schema: {
+        params: idParams('messageId'),
+        body: editBody,
+        response: { 200: messageSchema },
+      },
+    },
     async (request) => {
       const user = caller(request);
       const message = store.messageById(Number(request.params.messageId));
