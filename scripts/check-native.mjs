@@ -84,7 +84,9 @@ try {
 
 if (problems.length) {
   console.error(`\nDevice projects out of step:\n  ${problems.join('\n  ')}`);
-  console.error('Fix: npm run build && npx cap sync android && npx cap update ios, then commit android/ and ios/');
+  console.error(
+    'Fix: npm run build && npx cap sync android && npx cap update ios, then commit android/ and ios/',
+  );
   process.exit(1);
 }
 console.log('\nDevice projects: every plugin is in both projects, and sync changes nothing.');
