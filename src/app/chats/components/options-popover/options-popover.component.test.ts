@@ -19,7 +19,10 @@ describe('OptionsPopoverComponent', () => {
 
   function open(
     props: Partial<
-      Pick<OptionsPopoverComponent, 'showEdit' | 'showDelete' | 'isHidden' | 'edit' | 'delete'>
+      Pick<
+        OptionsPopoverComponent,
+        'showEdit' | 'showDelete' | 'isHidden' | 'edit' | 'delete' | 'retry' | 'discard'
+      >
     >,
   ) {
     fixture = TestBed.createComponent(OptionsPopoverComponent);
@@ -38,6 +41,11 @@ describe('OptionsPopoverComponent', () => {
       ['an attachment (no edit)', { showEdit: false, isHidden: true }, ['Options', 'Show Message']],
       ['no hide/show item', { showDelete: false }, ['Options', 'Edit Message']],
       ['nothing to offer', { showEdit: false, showDelete: false }, ['Options']],
+      [
+        'a message that could not be sent',
+        { showEdit: false, showDelete: false, retry: () => undefined, discard: () => undefined },
+        ['Options', 'Retry', 'Delete'],
+      ],
     ])('shows %s', (_case, props, expected) => {
       expect(items(open(props))).toEqual(expected);
     });
@@ -53,11 +61,18 @@ describe('OptionsPopoverComponent', () => {
   describe.each([
     ['editTap', 'ion-item.edit-item', 'edit'],
     ['deleteTap', 'ion-item.hide-item', 'delete'],
+    ['retryTap', 'ion-item.retry-item', 'retry'],
+    ['discardTap', 'ion-item.discard-item', 'discard'],
   ] as const)('%s', (name, selector, callback) => {
     const tap = () => fixture.componentInstance[name]();
 
     it('runs its callback only, then closes the popover', () => {
-      const el = open({ edit: () => steps.push('edit'), delete: () => steps.push('delete') });
+      const el = open({
+        edit: () => steps.push('edit'),
+        delete: () => steps.push('delete'),
+        retry: () => steps.push('retry'),
+        discard: () => steps.push('discard'),
+      });
       (el.querySelector(selector) as HTMLElement).click();
       expect(steps).toEqual([callback, 'dismiss']);
     });
