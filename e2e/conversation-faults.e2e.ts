@@ -83,6 +83,33 @@ test.describe('conversation under faults', () => {
     ).toEqual([]);
   });
 
+  test('a 500 after the server stored the message ends with one stored copy and one row', async ({
+    page,
+  }) => {
+    const ann = await newApprovedUser('ann');
+    const bob = await newApprovedUser('bob');
+    const chatId = await sharedThread(ann, bob, `Lost answer ${Date.now()}`);
+    await openThread(page, ann, chatId);
+
+    let failed = 0;
+    await page.route('**/api/v1/chat/*/message', async (route) => {
+      const request = route.request();
+      if (!isPost(request.url(), request.method(), chatId) || failed > 0) return route.fallback();
+      failed++;
+      // The server stores it; the answer is lost on the way back.
+      await route.fetch();
+      await route.fulfill({ status: 500, json: { error: 'Internal error' } });
+    });
+    await send(page, 'Stored once');
+    await expect(mark(page, 'Stored once')).toHaveAttribute('aria-label', 'Sent');
+    expect(failed).toBe(1);
+    const stored = await storedMessages(bob, chatId);
+    expect(stored.map((message) => message.text)).toEqual(['Stored once']);
+    await resume(page);
+    await page.waitForResponse((r) => r.url().includes(`/chat/${chatId}/message/after`));
+    await expect(bubble(page, 'Stored once')).toHaveCount(1);
+  });
+
   test('a refused message shows the red mark and offers "Retry" and "Delete"; the composer stays free', async ({
     page,
   }) => {

@@ -1,5 +1,6 @@
 import { NgModule, inject } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { ChatComponent } from './chat/chat.component';
 import { Outboxes } from './chat/outboxes';
 import { MembersComponent } from './members/members.component';
@@ -15,6 +16,8 @@ const routes: Routes = [
 
 @NgModule({
   imports: [RouterModule.forChild(routes)],
+  // Provided here rather than at the root, so the popover's code loads with this feature.
+  providers: [PopoverController],
 })
 export class ChatsModule {
   constructor() {

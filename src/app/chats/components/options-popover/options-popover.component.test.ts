@@ -21,7 +21,15 @@ describe('OptionsPopoverComponent', () => {
     props: Partial<
       Pick<
         OptionsPopoverComponent,
-        'showEdit' | 'showDelete' | 'isHidden' | 'edit' | 'delete' | 'retry' | 'discard'
+        | 'showEdit'
+        | 'showDelete'
+        | 'showCopy'
+        | 'isHidden'
+        | 'edit'
+        | 'delete'
+        | 'copy'
+        | 'retry'
+        | 'discard'
       >
     >,
   ) {
@@ -46,6 +54,16 @@ describe('OptionsPopoverComponent', () => {
         { showEdit: false, showDelete: false, retry: () => undefined, discard: () => undefined },
         ['Options', 'Retry', 'Delete'],
       ],
+      [
+        'an own text with copying',
+        { showCopy: true },
+        ['Options', 'Edit Message', 'Hide Message', 'Copy Text'],
+      ],
+      [
+        'another member’s text: copying only',
+        { showEdit: false, showDelete: false, showCopy: true },
+        ['Options', 'Copy Text'],
+      ],
     ])('shows %s', (_case, props, expected) => {
       expect(items(open(props))).toEqual(expected);
     });
@@ -61,6 +79,7 @@ describe('OptionsPopoverComponent', () => {
   describe.each([
     ['editTap', 'ion-item.edit-item', 'edit'],
     ['deleteTap', 'ion-item.hide-item', 'delete'],
+    ['copyTap', 'ion-item.copy-item', 'copy'],
     ['retryTap', 'ion-item.retry-item', 'retry'],
     ['discardTap', 'ion-item.discard-item', 'discard'],
   ] as const)('%s', (name, selector, callback) => {
@@ -68,8 +87,10 @@ describe('OptionsPopoverComponent', () => {
 
     it('runs its callback only, then closes the popover', () => {
       const el = open({
+        showCopy: true,
         edit: () => steps.push('edit'),
         delete: () => steps.push('delete'),
+        copy: () => steps.push('copy'),
         retry: () => steps.push('retry'),
         discard: () => steps.push('discard'),
       });
