@@ -1,6 +1,8 @@
-import type { Mode } from './config';
-import type { Store } from './db/store';
+import type { CountryCode } from 'libphonenumber-js';
+import type { Mode, RateLimits } from './config';
+import type { SessionLimits, Store } from './db/store';
 import type { CodeDelivery, DevOutbox } from './delivery';
+import type { FileSigner } from './signed-urls';
 
 /** What every route plugin is given. */
 export interface Context {
@@ -12,6 +14,9 @@ export interface Context {
   delivery: CodeDelivery;
   outbox: DevOutbox | null;
   maxUploadBytes: number;
-  /** Sign-in starts allowed per address within the window; null for no limit. */
-  loginLimit: { max: number; windowMs: number } | null;
+  sessions: SessionLimits;
+  rateLimits: RateLimits;
+  defaultCountry: CountryCode | null;
+  /** Makes and checks the expiring links to stored files. */
+  files: FileSigner;
 }
