@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { TINY_PNG, apiSignIn, newApprovedUser, openSignedIn, uniqueAddress } from './helpers';
+import {
+  TINY_PNG,
+  apiSignIn,
+  latestCode,
+  newApprovedUser,
+  openSignedIn,
+  uniqueAddress,
+} from './helpers';
 
 const profile = (page: Page) => page.locator('app-profile');
 const field = (page: Page, label: string) => profile(page).getByLabel(label, { exact: true });
@@ -48,16 +55,23 @@ test.describe('profile', () => {
     await expect(save).toBeDisabled();
     await page.screenshot({ path: 'test-results/profile-edit.png' });
 
-    // Phone numbers are unique on the server, so each run takes its own.
-    const phone = String(Math.floor(Math.random() * 1e10)).padStart(10, '0');
+    // Phone numbers are unique on the server, so each run takes its own (a possible one).
+    const phone = `479${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
     await field(page, 'Phone Number').fill(phone);
     await field(page, 'Position').fill('Head nurse');
     await save.click();
     await expect
       .poll(async () => (await ann.request<{ position: string }>('GET', 'api/v1/user')).position)
       .toBe('Head nurse');
-    const saved = await ann.request<{ phoneNumber: string }>('GET', 'api/v1/user');
-    expect(saved.phoneNumber).toBe(phone);
+    // A new number signs in only once the code sent to it is confirmed.
+    const before = await ann.request<{ phoneNumber: string | null }>('GET', 'api/v1/user');
+    expect(before.phoneNumber).not.toBe(phone);
+    const confirmed = await ann.request<{ phoneNumber: string }>(
+      'POST',
+      'api/v1/user/address/confirm',
+      { PhoneNumber: phone, Code: await latestCode(phone) },
+    );
+    expect(confirmed.phoneNumber).toBe(phone);
     await expect(page).toHaveURL(/\/settings\/profile$/);
   });
 });

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { authenticate } from './auth';
 import { badRequest } from './errors';
 import type { CountryCode } from 'libphonenumber-js';
@@ -107,6 +107,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
     genReqId: () => crypto.randomUUID(),
     trustProxy: proxyTrust(options.trustProxy ?? false),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    // Longer than any name or id the routes take, so their own checks answer first.
+    maxParamLength: 256,
+    // Errors the router raises before any route runs get the same {"error": text} form.
+    frameworkErrors: (error, _request, reply) => {
+      const long = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      (reply as FastifyReply)
+        .code(long ? 414 : 400)
+        .send({ error: long ? 'The address is too long' : 'The address is malformed' });
+    },
     // Bodies are checked as sent: no coercion, and unknown keys are errors, not dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
