@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   TINY_PNG,
+  TOKEN_KEY,
   apiSignIn,
   latestCode,
   newApprovedUser,
@@ -73,5 +74,51 @@ test.describe('profile', () => {
     );
     expect(confirmed.phoneNumber).toBe(phone);
     await expect(page).toHaveURL(/\/settings\/profile$/);
+  });
+
+  test('a new user, who has no menu, signs out under the form', async ({ page }) => {
+    const newcomer = await apiSignIn(uniqueAddress('newcomer'));
+    await openSignedIn(page, newcomer.token, '/settings/profile');
+    await expect(profile(page).getByRole('heading', { name: 'Setup Profile' })).toBeVisible();
+    await expect(page.locator('app-profile ion-menu-button')).toBeHidden();
+    await profile(page).getByRole('button', { name: 'Sign Out' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toBeNull();
+
+    const ann = await newApprovedUser('ann');
+    await openSignedIn(page, ann.token, '/settings/profile');
+    await expect(profile(page).getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
+    await expect(profile(page).getByRole('button', { name: 'Sign Out' })).toHaveCount(0);
+  });
+
+  test('the web camera sheet is dark and works from the keyboard', async ({ page }) => {
+    const ann = await newApprovedUser('ann');
+    await openSignedIn(page, ann.token, '/settings/profile');
+    const avatar = profile(page).getByRole('button', { name: 'Change photo' });
+    await avatar.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.locator('pwa-action-sheet');
+    const fromPhotos = sheet.getByRole('button', { name: 'From Photos' });
+    await expect(fromPhotos).toBeFocused();
+    const background = await sheet
+      .locator('.content')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(background).toBe('rgb(30, 30, 30)');
+
+    // Tab stays in the sheet; Escape cancels and gives the focus back.
+    await page.keyboard.press('Tab');
+    await expect(sheet.getByRole('button', { name: 'Take Picture' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(fromPhotos).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(avatar).toBeFocused();
+
+    await avatar.press('Enter');
+    const chooser = page.waitForEvent('filechooser');
+    await expect(fromPhotos).toBeFocused();
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: TINY_PNG });
+    await expect(profile(page).locator('.avatar img')).toHaveAttribute('src', /^http/);
   });
 });

@@ -25,6 +25,7 @@ import { CODE_LIFETIME_MS } from './codes';
 import { byKind, type CodeDelivery, consoleDelivery, DevOutbox, keepingIn } from './delivery';
 import { smsDelivery } from './delivery/sms';
 import { smtpDelivery } from './delivery/smtp';
+import { ChatExporter, cleanUpExpiredFiles } from './exports';
 import { authRoutes } from './routes/auth';
 import { chatRoutes } from './routes/chat';
 import { devRoutes } from './routes/dev';
@@ -126,6 +127,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     options.delivery ?? (outbox ? consoleDelivery(print) : productionChannels(options.channels));
   const delivery = outbox ? keepingIn(outbox, primary) : primary;
 
+  const files = new FileSigner(
+    FileSigner.keyFor(store, options.fileUrlKey ?? null),
+    publicUrl,
+    options.fileUrlHours ?? DEFAULT_FILE_URL_HOURS,
+    now,
+  );
   const sessions = options.sessions ?? DEFAULT_SESSIONS;
   const day = 24 * 60 * 60 * 1000;
   const ctx: Context = {
@@ -143,12 +150,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
       ...options.rateLimits,
     },
     defaultCountry: options.defaultCountry ?? null,
-    files: new FileSigner(
-      FileSigner.keyFor(store, options.fileUrlKey ?? null),
-      publicUrl,
-      options.fileUrlHours ?? DEFAULT_FILE_URL_HOURS,
+    files,
+    exporter: new ChatExporter({
+      store,
+      filesDir: options.filesDir,
       now,
-    ),
+      // Links inside an export are signed like any other and last as long.
+      fileLink: (name) => files.url(name),
+    }),
   };
 
   app.decorate('store', store);
@@ -160,6 +169,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
+  cleanUpExpiredFiles(app, store, options.filesDir);
   if (ownsDatabase) app.addHook('onClose', async () => db.close());
 
   // An empty JSON body (a POST without content) is no body rather than an error.

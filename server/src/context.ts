@@ -3,6 +3,7 @@ import type { Mode, RateLimits } from './config';
 import type { SessionLimits, Store } from './db/store';
 import type { CodeDelivery, DevOutbox } from './delivery';
 import type { FileSigner } from './signed-urls';
+import type { ChatExporter } from './exports';
 
 /** What every route plugin is given. */
 export interface Context {
@@ -19,4 +20,5 @@ export interface Context {
   defaultCountry: CountryCode | null;
   /** Makes and checks the expiring links to stored files. */
   files: FileSigner;
+  exporter: ChatExporter;
 }

@@ -1,4 +1,4 @@
-import type { MessageRow, Store, UserRow } from './db/store';
+import type { ChatListRow, MessageRow, Store, UserRow } from './db/store';
 import type { FileSigner } from './signed-urls';
 
 /**
@@ -32,13 +32,21 @@ export function userJson(user: UserRow, files: Links, viewerId: number) {
 export type UserJson = ReturnType<typeof userJson>;
 
 export function attachmentJson(
-  attachment: { id: number; type: number; fileName: string },
+  attachment: {
+    id: number;
+    type: number;
+    fileName: string;
+    name: string | null;
+    size: number | null;
+  },
   files: Links,
 ) {
   return {
     id: attachment.id,
     type: attachment.type,
     url: files.url(attachment.fileName),
+    name: attachment.name,
+    size: attachment.size,
   };
 }
 
@@ -56,11 +64,18 @@ export function messageJson(row: MessageRow, author: UserJson, files: Links, vie
     attachment:
       row.attachment_id !== null && row.attachment_type !== null && row.attachment_file !== null
         ? attachmentJson(
-            { id: row.attachment_id, type: row.attachment_type, fileName: row.attachment_file },
+            {
+              id: row.attachment_id,
+              type: row.attachment_type,
+              fileName: row.attachment_file,
+              name: row.attachment_name,
+              size: row.attachment_size,
+            },
             files,
           )
         : null,
     hidden,
+    clientKey: row.client_key,
   };
 }
 
@@ -75,6 +90,39 @@ export function messagesJson(rows: MessageRow[], store: Store, files: Links, vie
     }
     return messageJson(row, author, files, viewerId);
   });
+}
+
+/** A thread list entry; a hidden newest message shows no text to anyone. */
+export function chatListJson(rows: ChatListRow[], store: Store) {
+  const names = new Map<number, string>();
+  const senderName = (id: number) => {
+    let name = names.get(id);
+    if (name === undefined) {
+      const sender = store.userById(id);
+      name = sender ? displayName(sender) : '';
+      names.set(id, name);
+    }
+    return name;
+  };
+  return rows.map((row) => ({
+    chatId: row.id,
+    chat: {
+      id: row.id,
+      name: row.name,
+      unread: row.unread,
+      lastMessage:
+        row.last_id === null || row.last_user_id === null || row.last_created === null
+          ? null
+          : {
+              userId: row.last_user_id,
+              senderName: senderName(row.last_user_id),
+              text: row.last_hidden ? '' : (row.last_text ?? ''),
+              hidden: row.last_hidden === 1,
+              attachmentType: row.last_attachment_type,
+              created: new Date(row.last_created).toISOString(),
+            },
+    },
+  }));
 }
 
 export function membersJson(chatId: number, ids: number[]) {

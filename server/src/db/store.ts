@@ -59,6 +59,7 @@ export interface FileRow {
   size: number;
   owner_id: number | null;
   created: number;
+  expires: number | null;
 }
 
 export interface AttachmentRow {
@@ -67,6 +68,8 @@ export interface AttachmentRow {
   owner_id: number;
   type: number;
   file_name: string;
+  file_original_name: string;
+  file_size: number;
 }
 
 export interface ChatRow {
@@ -80,6 +83,13 @@ export interface ChatListRow {
   id: number;
   name: string;
   unread: number;
+  /** The newest message, when the thread has one. */
+  last_id: number | null;
+  last_user_id: number | null;
+  last_text: string | null;
+  last_hidden: number | null;
+  last_created: number | null;
+  last_attachment_type: number | null;
 }
 
 export interface MessageRow {
@@ -91,8 +101,17 @@ export interface MessageRow {
   hidden: number;
   created: number;
   edited: number | null;
+  client_key: string | null;
   attachment_type: number | null;
   attachment_file: string | null;
+  attachment_name: string | null;
+  attachment_size: number | null;
+}
+
+/** A stored message, and whether this call stored it or found it stored under its key. */
+export interface PostResult {
+  message: MessageRow;
+  stored: boolean;
 }
 
 export type UserFields = Pick<
@@ -116,7 +135,8 @@ export type ApproveResult =
 const WELCOME_CHAT = 'welcome_chat_id';
 
 const MESSAGE_SELECT = `
-  SELECT m.*, a.type AS attachment_type, f.name AS attachment_file
+  SELECT m.*, a.type AS attachment_type, f.name AS attachment_file,
+    f.original_name AS attachment_name, f.size AS attachment_size
   FROM messages m
   LEFT JOIN attachments a ON a.id = m.attachment_id
   LEFT JOIN files f ON f.id = a.file_id`;
@@ -190,15 +210,20 @@ function prepareStatements(db: Db) {
     ),
 
     insertFile: p<FileInsert>(
-      `INSERT INTO files (name, original_name, mime, image, size, owner_id, created)
-       VALUES (@name, @original_name, @mime, @image, @size, @owner_id, @created)`,
+      `INSERT INTO files (name, original_name, mime, image, size, owner_id, created, expires)
+       VALUES (@name, @original_name, @mime, @image, @size, @owner_id, @created, @expires)`,
     ),
     fileByName: p<[string], FileRow>('SELECT * FROM files WHERE name = ?'),
+    expiredFiles: p<[number, number], FileRow>(
+      'SELECT * FROM files WHERE expires IS NOT NULL AND expires <= ? LIMIT ?',
+    ),
+    deleteFile: p<[number]>('DELETE FROM files WHERE id = ?'),
     insertAttachment: p<[number, number, number, number]>(
       'INSERT INTO attachments (file_id, owner_id, type, created) VALUES (?, ?, ?, ?)',
     ),
     attachmentById: p<[number], AttachmentRow>(
-      `SELECT a.*, f.name AS file_name FROM attachments a JOIN files f ON f.id = a.file_id
+      `SELECT a.*, f.name AS file_name, f.original_name AS file_original_name, f.size AS file_size
+       FROM attachments a JOIN files f ON f.id = a.file_id
        WHERE a.id = ?`,
     ),
 
@@ -221,26 +246,31 @@ function prepareStatements(db: Db) {
       `UPDATE chat_members SET last_read = MAX(last_read, ?) WHERE chat_id = ? AND user_id = ?`,
     ),
     // Most recent activity first: the newest message, or the creation of a quiet thread.
+    // Every figure is a stored summary or a key lookup, whatever the size of the threads.
     chatsOf: p<[number], ChatListRow>(
-      `SELECT c.id, c.name,
-         (SELECT COUNT(*) FROM messages m
-           WHERE m.chat_id = c.id AND m.id > cm.last_read AND m.user_id <> cm.user_id) AS unread
+      `SELECT c.id, c.name, cm.unread,
+         m.id AS last_id, m.user_id AS last_user_id, m.text AS last_text,
+         m.hidden AS last_hidden, m.created AS last_created, a.type AS last_attachment_type
        FROM chat_members cm JOIN chats c ON c.id = cm.chat_id
+       LEFT JOIN messages m ON m.id = c.last_message_id
+       LEFT JOIN attachments a ON a.id = m.attachment_id
        WHERE cm.user_id = ?
-       ORDER BY COALESCE((SELECT MAX(created) FROM messages WHERE chat_id = c.id), c.created) DESC,
-         c.id DESC`,
+       ORDER BY COALESCE(c.last_activity, c.created) DESC, c.id DESC`,
     ),
     unread: p<[number, number], Count>(
-      `SELECT COUNT(*) AS n FROM messages m JOIN chat_members cm
-         ON cm.chat_id = m.chat_id AND cm.user_id = ?
-       WHERE m.chat_id = ? AND m.id > cm.last_read AND m.user_id <> cm.user_id`,
+      'SELECT unread AS n FROM chat_members WHERE user_id = ? AND chat_id = ?',
     ),
 
-    insertMessage: p<[number, number, string | null, number | null, number, number]>(
-      `INSERT INTO messages (chat_id, user_id, text, attachment_id, hidden, created)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+    // A key already used by this author in this thread stores nothing.
+    insertMessage: p<[number, number, string | null, number | null, number, number, string | null]>(
+      `INSERT INTO messages (chat_id, user_id, text, attachment_id, hidden, created, client_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (chat_id, user_id, client_key) DO NOTHING`,
     ),
     messageById: p<[number], MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`),
+    messageByKey: p<[number, number, string | null], MessageRow>(
+      `${MESSAGE_SELECT} WHERE m.chat_id = ? AND m.user_id = ? AND m.client_key = ?`,
+    ),
     newestMessages: p<[number, number], MessageRow>(
       `SELECT * FROM (${MESSAGE_SELECT} WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT ?)
        ORDER BY id`,
@@ -251,7 +281,6 @@ function prepareStatements(db: Db) {
     messagesBefore: p<[number, number, number], MessageRow>(
       `${MESSAGE_SELECT} WHERE m.chat_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
     ),
-    allMessages: p<[number], MessageRow>(`${MESSAGE_SELECT} WHERE m.chat_id = ? ORDER BY m.id`),
     newestMessageId: p<[number], { id: number | null }>(
       'SELECT MAX(id) AS id FROM messages WHERE chat_id = ?',
     ),
@@ -450,13 +479,22 @@ export class Store {
 
   // Files
 
-  insertFile(file: Omit<FileRow, 'id' | 'created'>): FileRow {
-    this.s.insertFile.run({ ...file, created: this.now() });
+  insertFile(file: Omit<FileRow, 'id' | 'created' | 'expires'> & { expires?: number }): FileRow {
+    this.s.insertFile.run({ expires: null, ...file, created: this.now() });
     return this.fileByName(file.name)!;
   }
 
   fileByName(name: string): FileRow | undefined {
     return this.s.fileByName.get(name);
+  }
+
+  /** Files whose time is up, a batch at a time. */
+  expiredFiles(limit: number): FileRow[] {
+    return this.s.expiredFiles.all(this.now(), limit) as FileRow[];
+  }
+
+  deleteFile(id: number): void {
+    this.s.deleteFile.run(id);
   }
 
   insertAttachment(fileId: number, ownerId: number, type: number): AttachmentRow {
@@ -512,6 +550,11 @@ export class Store {
     this.s.deleteMember.run(chatId, userId);
   }
 
+  /** The SQL behind the thread list and its counts, so a test can check their query plans. */
+  listStatements(): string[] {
+    return [this.s.chatsOf.source, this.s.unread.source];
+  }
+
   chatsOf(userId: number): ChatListRow[] {
     return this.s.chatsOf.all(userId);
   }
@@ -555,17 +598,39 @@ export class Store {
     created = this.now(),
     hidden = false,
   ): MessageRow {
+    return this.postMessage(chatId, userId, content, null, created, hidden).message;
+  }
+
+  /**
+   * Stores a message once per `clientKey` (per author and thread): a repeated post answers
+   * the message stored the first time, whatever it carries now.
+   */
+  postMessage(
+    chatId: number,
+    userId: number,
+    content: { text: string } | { attachmentId: number },
+    clientKey: string | null,
+    created = this.now(),
+    hidden = false,
+  ): PostResult {
     const text = 'text' in content ? content.text : null;
     const attachmentId = 'attachmentId' in content ? content.attachmentId : null;
-    const { lastInsertRowid } = this.s.insertMessage.run(
+    const { changes, lastInsertRowid } = this.s.insertMessage.run(
       chatId,
       userId,
       text,
       attachmentId,
       hidden ? 1 : 0,
       created,
+      clientKey,
     );
-    return this.messageById(Number(lastInsertRowid))!;
+    if (changes === 0) {
+      return {
+        message: this.s.messageByKey.get(chatId, userId, clientKey) as MessageRow,
+        stored: false,
+      };
+    }
+    return { message: this.messageById(Number(lastInsertRowid))!, stored: true };
   }
 
   messageById(id: number): MessageRow | undefined {
@@ -582,10 +647,6 @@ export class Store {
 
   messagesBefore(chatId: number, beforeId: number, limit: number): MessageRow[] {
     return this.s.messagesBefore.all(chatId, beforeId, limit);
-  }
-
-  allMessages(chatId: number): IterableIterator<MessageRow> {
-    return this.s.allMessages.iterate(chatId);
   }
 
   newestMessageId(chatId: number): number {

@@ -11,7 +11,7 @@ import {
   sniffImage,
   writeStoredFile,
 } from '../files';
-import { attachmentJson, displayName } from '../views';
+import { attachmentJson } from '../views';
 import type { RoutePlugin } from './plugin';
 import { attachmentSchema } from './responses';
 import { idParams } from './schemas';
@@ -119,7 +119,13 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
         image ? AttachmentType.Image : AttachmentType.File,
       );
       return attachmentJson(
-        { id: attachment.id, type: attachment.type, fileName: file.name },
+        {
+          id: attachment.id,
+          type: attachment.type,
+          fileName: file.name,
+          name: file.original_name,
+          size: file.size,
+        },
         files,
       );
     },
@@ -131,50 +137,7 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
     async (request, reply) => {
       const user = caller(request);
       const chat = memberChat(store, user, Number(request.params.chatId));
-      const names = new Map<number, string>();
-      const nameOf = (id: number) => {
-        let name = names.get(id);
-        if (name === undefined) {
-          const author = store.userById(id);
-          name = author ? displayName(author) || `User ${id}` : `User ${id}`;
-          names.set(id, name);
-        }
-        return name;
-      };
-
-      const lines = [
-        `Chat log: ${chat.name}`,
-        `Exported ${new Date(ctx.now()).toISOString()} by ${nameOf(user.id)}`,
-        `Members: ${store.memberIds(chat.id).map(nameOf).join(', ')}`,
-        '',
-      ];
-      for (const message of store.allMessages(chat.id)) {
-        let body: string;
-        if (message.hidden) {
-          body = '(hidden)';
-        } else if (message.attachment_file !== null) {
-          const kind = message.attachment_type === AttachmentType.Image ? 'image' : 'file';
-          body = `[${kind}] ${files.url(message.attachment_file)}`;
-        } else {
-          // Continuation lines are indented so every message still starts a line.
-          body = (message.text ?? '').replace(/\r?\n/g, '\n    ');
-        }
-        lines.push(
-          `${new Date(message.created).toISOString()} ${nameOf(message.user_id)}: ${body}`,
-        );
-      }
-
-      const safeName = chat.name.replace(/[^\p{L}\p{N} _-]+/gu, '').trim() || 'chat';
-      const file = keepFile(
-        {
-          bytes: lines.join('\n') + '\n',
-          name: randomFileName('txt'),
-          originalName: `${safeName} chat log.txt`,
-          mime: 'text/plain; charset=utf-8',
-        },
-        false,
-        user.id,
-      );
+      const file = await ctx.exporter.export(chat, user);
       return reply.type('text/plain; charset=utf-8').send(files.url(file.name));
     },
   );

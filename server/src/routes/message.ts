@@ -10,15 +10,18 @@ export const TEXT_LIMIT = 4096;
 export const AFTER_LIMIT = 200;
 export const PAGE_DEFAULT = 50;
 export const PAGE_LIMIT = 100;
+export const CLIENT_KEY_LIMIT = 64;
 
 const chatParams = idParams('chatId');
 
-// The client posts its whole temporary message; only text or attachmentId is taken from it.
+// The client posts its whole temporary message; only text or attachmentId, and the key
+// that makes a resent post find the message it stored the first time, are taken from it.
 const createBody = {
   type: 'object',
   properties: {
     text: { type: ['string', 'null'], minLength: 1, maxLength: TEXT_LIMIT },
     attachmentId: { type: ['integer', 'null'], minimum: 1 },
+    clientKey: { type: ['string', 'null'], minLength: 1, maxLength: CLIENT_KEY_LIMIT },
   },
 } as const;
 
@@ -92,7 +95,7 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
     async (request) => {
       const user = caller(request);
       const chat = memberChat(store, user, Number(request.params.chatId));
-      const { text, attachmentId } = request.body;
+      const { text, attachmentId, clientKey } = request.body;
       const hasText = typeof text === 'string';
       const hasAttachment = typeof attachmentId === 'number';
       if (hasText === hasAttachment) {
@@ -107,7 +110,8 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
         content = { text: text as string };
       }
       // Author and time come from the session and the server clock, never from the body.
-      const message = store.insertMessage(chat.id, user.id, content);
+      // A resent key answers the same 200 with the message as first stored.
+      const { message } = store.postMessage(chat.id, user.id, content, clientKey ?? null);
       return messageJson(message, userJson(user, files, user.id), files, user.id);
     },
   );
