@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { readCommandSettings, SettingsError } from './config';
+import { readCommandSettings, type Settings, SettingsError } from './config';
 import { openDatabase } from './db';
 import { Store } from './db/store';
 import { displayName } from './views';
@@ -24,7 +24,7 @@ export function runCommand(
     err(`Usage: cli ${COMMANDS.join('|')} EMAIL-OR-PHONE`);
     return 2;
   }
-  let settings: ReturnType<typeof readCommandSettings>;
+  let settings: Settings;
   try {
     settings = readCommandSettings(env);
   } catch (error) {

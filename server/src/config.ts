@@ -84,21 +84,20 @@ export class SettingsError extends Error {
 
 const DEFAULT_ORIGINS = ['http://localhost:8100', 'http://127.0.0.1:8100'];
 
-/** What the commands (approve, revoke, disable) need: the database and how to read numbers. */
-export function readCommandSettings(
-  env: NodeJS.ProcessEnv,
-  cwd = process.cwd(),
-): Pick<Settings, 'database' | 'defaultCountry'> {
-  const { database, defaultCountry } = readSettings(
-    // Only these two matter here; the rest are given so the server's own checks pass.
-    { DATABASE: env.DATABASE, DEFAULT_COUNTRY: env.DEFAULT_COUNTRY, MODE: 'development' },
-    cwd,
-  );
-  return { database, defaultCountry };
+/**
+ * The settings as the commands (approve, revoke, disable, backup) read them: every one
+ * checked, but without what only starting the server needs (a code channel, loopback).
+ */
+export function readCommandSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Settings {
+  return readSettings(env, cwd, 'command');
 }
 
 /** Reads and checks every setting at once, so a bad start names all problems together. */
-export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Settings {
+export function readSettings(
+  env: NodeJS.ProcessEnv,
+  cwd = process.cwd(),
+  purpose: 'serve' | 'command' = 'serve',
+): Settings {
   const problems: string[] = [];
   const text = (name: string) => {
     const value = env[name]?.trim();
@@ -203,13 +202,14 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
   if (delivery.smsWebhookUrl && !isHttpUrl(delivery.smsWebhookUrl)) {
     problems.push('SMS_WEBHOOK_URL must be an http(s) URL');
   }
-  if (mode === 'production' && !delivery.smtpUrl && !delivery.smsWebhookUrl) {
+  const serving = purpose === 'serve';
+  if (serving && mode === 'production' && !delivery.smtpUrl && !delivery.smsWebhookUrl) {
     problems.push(
       'MODE=production needs a way to send sign-in codes: set SMTP_URL and MAIL_FROM (e-mail), ' +
         'SMS_WEBHOOK_URL (text messages), or both',
     );
   }
-  if (mode === 'development' && !isLoopback(host)) {
+  if (serving && mode === 'development' && !isLoopback(host)) {
     problems.push(
       `MODE=development hands out sign-in codes to anyone who asks, so it listens on a loopback ` +
         `HOST only (127.0.0.1, ::1, localhost), not "${host}"`,
