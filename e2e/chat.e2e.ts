@@ -54,6 +54,8 @@ test.describe('conversation', () => {
       'api/v1/chat',
     );
     const welcome = chats.find((entry) => entry.chat.name === 'Welcome')!;
+    // Read once already, so the thread opens at its end rather than at "New messages".
+    await ann.request('GET', `api/v1/chat/${welcome.chatId}`);
     await openThread(page, ann, welcome.chatId);
 
     await expect(screen(page).locator('ion-title')).toContainText('Welcome');
