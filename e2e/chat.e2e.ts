@@ -54,7 +54,8 @@ test.describe('conversation', () => {
       'api/v1/chat',
     );
     const welcome = chats.find((entry) => entry.chat.name === 'Welcome')!;
-    // Read once already, so the thread opens at its end rather than at "New messages".
+    // Read before: with nothing unread the thread opens at its newest message, not at the
+    // "New messages" line.
     await ann.request('GET', `api/v1/chat/${welcome.chatId}`);
     await openThread(page, ann, welcome.chatId);
 
