@@ -83,6 +83,8 @@ export class AppComponent implements OnInit {
       .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
       .subscribe((event) => {
         this.location = event.urlAfterRedirects;
+        // With a screen shown, the toast code is fetched ahead: errors must show offline.
+        this.toast.preloadWhenIdle();
       });
   }
 
@@ -141,7 +143,7 @@ export class AppComponent implements OnInit {
 
   signout(): void {
     this.loading.start();
-    this.auth.logout().catch(this.unhandled);
+    this.auth.signOut().catch(this.unhandled);
   }
 
   private showUser(user: User | null): void {

@@ -19,6 +19,7 @@
  * zeroed and the busy indicator stopped, only the poll is not armed. A failed full load
  * shows the error toast and stops the busy indicator, so the screen is not left disabled.
  */
+import { ConnectionBannerComponent } from '../../components/connection-banner/connection-banner.component';
 import {
   AfterViewInit,
   Component,
@@ -105,6 +106,7 @@ class UnconfirmedMessageError extends Error {
 @Component({
   selector: 'app-chat',
   imports: [
+    ConnectionBannerComponent,
     FormsModule,
     IonHeader,
     IonToolbar,
