@@ -24,6 +24,9 @@ export default defineConfig({
     baseURL: process.env.E2E_BASE_URL,
     viewport: { width: 1280, height: 800 },
     trace: 'off',
+    // page.route does not see what a service worker fetches, and many tests inject faults
+    // with it; the offline-shell tests allow the worker for themselves.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: process.env.CHROME_PATH, args: chromiumFlags },
   },
 });

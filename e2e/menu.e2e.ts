@@ -104,6 +104,8 @@ test.describe('side menu', () => {
     const ann = await newApprovedUser('ann');
     await openSignedIn(page, ann.token, '/chats');
     await expect(menu(page)).toBeVisible();
+    // The menu loads apart from the thread list and may show first.
+    await expect(page.locator('ion-title').first()).toBeVisible();
     const prevented = await page.evaluate(() => {
       const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
       document.querySelector('ion-title')?.dispatchEvent(event);

@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { TINY_PNG, apiSignIn, newApprovedUser, openSignedIn, uniqueAddress } from './helpers';
+import {
+  TINY_PNG,
+  TOKEN_KEY,
+  apiSignIn,
+  newApprovedUser,
+  openSignedIn,
+  uniqueAddress,
+} from './helpers';
 
 const profile = (page: Page) => page.locator('app-profile');
 const field = (page: Page, label: string) => profile(page).getByLabel(label, { exact: true });
@@ -59,5 +66,51 @@ test.describe('profile', () => {
     const saved = await ann.request<{ phoneNumber: string }>('GET', 'api/v1/user');
     expect(saved.phoneNumber).toBe(phone);
     await expect(page).toHaveURL(/\/settings\/profile$/);
+  });
+
+  test('a new user, who has no menu, signs out under the form', async ({ page }) => {
+    const newcomer = await apiSignIn(uniqueAddress('newcomer'));
+    await openSignedIn(page, newcomer.token, '/settings/profile');
+    await expect(profile(page).getByRole('heading', { name: 'Setup Profile' })).toBeVisible();
+    await expect(page.locator('app-profile ion-menu-button')).toBeHidden();
+    await profile(page).getByRole('button', { name: 'Sign Out' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toBeNull();
+
+    const ann = await newApprovedUser('ann');
+    await openSignedIn(page, ann.token, '/settings/profile');
+    await expect(profile(page).getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
+    await expect(profile(page).getByRole('button', { name: 'Sign Out' })).toHaveCount(0);
+  });
+
+  test('the web camera sheet is dark and works from the keyboard', async ({ page }) => {
+    const ann = await newApprovedUser('ann');
+    await openSignedIn(page, ann.token, '/settings/profile');
+    const avatar = profile(page).getByRole('button', { name: 'Change photo' });
+    await avatar.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.locator('pwa-action-sheet');
+    const fromPhotos = sheet.getByRole('button', { name: 'From Photos' });
+    await expect(fromPhotos).toBeFocused();
+    const background = await sheet
+      .locator('.content')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(background).toBe('rgb(30, 30, 30)');
+
+    // Tab stays in the sheet; Escape cancels and gives the focus back.
+    await page.keyboard.press('Tab');
+    await expect(sheet.getByRole('button', { name: 'Take Picture' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(fromPhotos).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(avatar).toBeFocused();
+
+    await avatar.press('Enter');
+    const chooser = page.waitForEvent('filechooser');
+    await expect(fromPhotos).toBeFocused();
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: TINY_PNG });
+    await expect(profile(page).locator('.avatar img')).toHaveAttribute('src', /^http/);
   });
 });

@@ -5,7 +5,7 @@ const rows = (page: Page) => page.locator('app-rooms ion-item.room');
 const row = (page: Page, name: string) => rows(page).filter({ hasText: name });
 
 test.describe('thread list', () => {
-  test('filters by name, ignoring case, and shows "No Chats" when nothing matches', async ({
+  test('filters by name, ignoring case, and says "No matching chats" when nothing matches', async ({
     page,
   }) => {
     const ann = await newApprovedUser('ann');
@@ -22,7 +22,8 @@ test.describe('thread list', () => {
 
     await search.fill(`zzz-${tag}`);
     await expect(rows(page)).toHaveCount(0);
-    await expect(page.getByText('No Chats', { exact: true })).toBeVisible();
+    await expect(page.getByText('No matching chats', { exact: true })).toBeVisible();
+    await expect(page.getByText('Create one', { exact: true })).toHaveCount(0);
     await expect(page.locator('app-rooms ion-searchbar')).toBeVisible();
 
     await search.fill('');

@@ -1,7 +1,7 @@
 // Browser tests: the production build against the reference server (in-memory database,
 // demo data, development outbox) in Chromium. Extra arguments go to Playwright.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +29,9 @@ const freePort = () =>
 const apiPort = Number(process.env.E2E_API_PORT ?? (await freePort()));
 const webPort = Number(process.env.E2E_WEB_PORT ?? (await freePort()));
 const apiUrl = `http://127.0.0.1:${apiPort}/`;
+// The build names an address where nothing listens and the site's config.json names the
+// test server, so every browser test also shows that one build serves any site.
+const buildApiUrl = 'http://127.0.0.1:9/';
 const baseUrl = `http://127.0.0.1:${webPort}/`;
 const outDir = join('www-e2e', String(apiPort));
 // A command-line output path puts the browser files one level down.
@@ -37,10 +40,11 @@ const webRoot = join(outDir, 'browser');
 if (!process.env.E2E_SKIP_BUILD || !existsSync(join(webRoot, 'index.html'))) {
   const build = spawnSync('node', ['scripts/build.mjs'], {
     stdio: 'inherit',
-    env: { ...process.env, API_URL: apiUrl, REPORTER_DSN: '', OUTPUT_PATH: outDir },
+    env: { ...process.env, API_URL: buildApiUrl, REPORTER_DSN: '', OUTPUT_PATH: outDir },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
+writeFileSync(join(webRoot, 'config.json'), JSON.stringify({ apiUrl }));
 
 const filesDir = mkdtempSync(join(tmpdir(), 'skarvel-e2e-files-'));
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
@@ -85,7 +89,14 @@ try {
   // Not spawnSync: this process serves the web app while the tests run.
   const run = spawn('npx', ['playwright', 'test', ...process.argv.slice(2)], {
     stdio: 'inherit',
-    env: { ...process.env, E2E_BASE_URL: baseUrl, E2E_API_URL: apiUrl, CHROME_PATH: chromium },
+    env: {
+      ...process.env,
+      E2E_BASE_URL: baseUrl,
+      E2E_API_URL: apiUrl,
+      E2E_BUILD_API_URL: buildApiUrl,
+      E2E_WEB_ROOT: webRoot,
+      CHROME_PATH: chromium,
+    },
   });
   status = await new Promise((done) => run.on('exit', (code) => done(code ?? 1)));
 } catch (error) {

@@ -11,6 +11,7 @@ const TYPES = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -29,7 +30,7 @@ export function serveWww({ root, host = '127.0.0.1', port = 8100 }) {
   const load = (file) => {
     if (!cache.has(file)) {
       const raw = readFileSync(file);
-      const compressible = /\.(html|js|mjs|css|json|svg|txt|ico)$/.test(file);
+      const compressible = /\.(html|js|mjs|css|json|webmanifest|svg|txt|ico)$/.test(file);
       cache.set(file, { raw, gzip: compressible ? gzipSync(raw, { level: 9 }) : null });
     }
     return cache.get(file);

@@ -1,20 +1,32 @@
 import { platformBrowser } from '@angular/platform-browser';
 import { environment } from './environments/environment';
+import { readApiUrl } from './environments/runtime-config';
 import { initReporter } from './app/reporter/reporter';
 import { AppModule } from './app/app.module';
+import { registerServiceWorker } from './app/pwa/service-worker';
 
+// A site's config.json names its server before anything asks for it.
 // The reporter is configured before the root module is created, so that it sees everything.
 // A reporter that cannot load must not keep the app from starting.
-initReporter({
-  dsn: environment.REPORTER_DSN,
-  apiUrl: environment.API_URL,
-  production: environment.production,
-})
+readApiUrl(environment.API_URL)
+  .then((apiUrl) => {
+    environment.API_URL = apiUrl;
+    return initReporter({
+      dsn: environment.REPORTER_DSN,
+      apiUrl: environment.API_URL,
+      production: environment.production,
+    });
+  })
   .catch((err: unknown) => console.error(err))
   .then(() => platformBrowser().bootstrapModule(AppModule))
+  .then((app) => registerServiceWorker(app.injector, environment.production))
   .catch((err: unknown) => console.error(err));
 
 // The web build's camera dialog, loaded apart so that it stays out of the first bundle.
-void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) =>
-  defineCustomElements(window),
-);
+void Promise.all([
+  import('@ionic/pwa-elements/loader'),
+  import('./app/platform/web-camera-sheet'),
+]).then(([{ defineCustomElements }, { prepareWebCameraSheets }]) => {
+  prepareWebCameraSheets();
+  return defineCustomElements(window);
+});

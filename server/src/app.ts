@@ -8,6 +8,8 @@ import type { LogLevel, Mode, Settings } from './config';
 import type { Context } from './context';
 import { openDatabase, type Db } from './db';
 import { Store } from './db/store';
+import { ChatExporter, cleanUpExpiredFiles } from './exports';
+import { fileUrl } from './files';
 import {
   type CodeDelivery,
   consoleDelivery,
@@ -104,6 +106,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     delivery,
     outbox,
     maxUploadBytes,
+    exporter: new ChatExporter({
+      store,
+      filesDir: options.filesDir,
+      now,
+      fileLink: (name) => fileUrl(publicUrl, name),
+    }),
     loginLimit:
       options.loginLimit !== undefined
         ? options.loginLimit
@@ -119,6 +127,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
+  cleanUpExpiredFiles(app, store, options.filesDir);
   if (ownsDatabase) app.addHook('onClose', async () => db.close());
 
   // An empty JSON body (a POST without content) is no body rather than an error.

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { Access, type Store, type UserRow } from './db/store';
-import { forbidden, unauthorized } from './errors';
+import type { Store, UserRow } from './db/store';
+import { unauthorized } from './errors';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -33,8 +33,4 @@ export function authenticate(store: Store) {
 export function caller(request: FastifyRequest): UserRow {
   if (!request.caller) throw unauthorized('Sign-in required');
   return request.caller;
-}
-
-export function requireApproved(user: UserRow): void {
-  if (user.access < Access.Approved) throw forbidden('Your account is waiting for approval');
 }

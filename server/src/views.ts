@@ -1,4 +1,4 @@
-import type { MessageRow, Store, UserRow } from './db/store';
+import type { ChatListRow, MessageRow, Store, UserRow } from './db/store';
 import { fileUrl } from './files';
 
 /** The JSON records the client reads. Stored file names become absolute URLs only here. */
@@ -28,13 +28,21 @@ export function userJson(user: UserRow, publicUrl: string, viewerId: number) {
 export type UserJson = ReturnType<typeof userJson>;
 
 export function attachmentJson(
-  attachment: { id: number; type: number; fileName: string },
+  attachment: {
+    id: number;
+    type: number;
+    fileName: string;
+    name: string | null;
+    size: number | null;
+  },
   publicUrl: string,
 ) {
   return {
     id: attachment.id,
     type: attachment.type,
     url: fileUrl(publicUrl, attachment.fileName),
+    name: attachment.name,
+    size: attachment.size,
   };
 }
 
@@ -50,11 +58,18 @@ export function messageJson(row: MessageRow, author: UserJson, publicUrl: string
     attachment:
       row.attachment_id !== null && row.attachment_type !== null && row.attachment_file !== null
         ? attachmentJson(
-            { id: row.attachment_id, type: row.attachment_type, fileName: row.attachment_file },
+            {
+              id: row.attachment_id,
+              type: row.attachment_type,
+              fileName: row.attachment_file,
+              name: row.attachment_name,
+              size: row.attachment_size,
+            },
             publicUrl,
           )
         : null,
     hidden: row.hidden === 1,
+    clientKey: row.client_key,
   };
 }
 
@@ -74,6 +89,39 @@ export function messagesJson(
     }
     return messageJson(row, author, publicUrl);
   });
+}
+
+/** A thread list entry; a hidden newest message shows no text to anyone. */
+export function chatListJson(rows: ChatListRow[], store: Store) {
+  const names = new Map<number, string>();
+  const senderName = (id: number) => {
+    let name = names.get(id);
+    if (name === undefined) {
+      const sender = store.userById(id);
+      name = sender ? displayName(sender) : '';
+      names.set(id, name);
+    }
+    return name;
+  };
+  return rows.map((row) => ({
+    chatId: row.id,
+    chat: {
+      id: row.id,
+      name: row.name,
+      unread: row.unread,
+      lastMessage:
+        row.last_id === null || row.last_user_id === null || row.last_created === null
+          ? null
+          : {
+              userId: row.last_user_id,
+              senderName: senderName(row.last_user_id),
+              text: row.last_hidden ? '' : (row.last_text ?? ''),
+              hidden: row.last_hidden === 1,
+              attachmentType: row.last_attachment_type,
+              created: new Date(row.last_created).toISOString(),
+            },
+    },
+  }));
 }
 
 export function membersJson(chatId: number, ids: number[]) {

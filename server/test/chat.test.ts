@@ -151,7 +151,7 @@ describe('membership', () => {
       without.json().members.map((m: { userId: number }) => m.userId),
       [bob.id],
     );
-    assertError(await get(ann, `/api/v1/chat/${chatId}`), 403);
+    assertError(await get(ann, `/api/v1/chat/${chatId}`), 404);
   });
 
   test('unknown user ids or wrong types are refused with 400 and change nothing', async () => {
@@ -169,11 +169,11 @@ describe('membership', () => {
     const answer = await call(t.app, bob.token, 'DELETE', `/api/v1/chat/${chatId}`);
     assert.ok(answer.statusCode >= 200 && answer.statusCode < 300);
     assert.ok(!(await listOf(bob)).some((e) => e.chatId === chatId));
-    assertError(await get(bob, `/api/v1/chat/${chatId}`), 403);
+    assertError(await get(bob, `/api/v1/chat/${chatId}`), 404);
     assert.deepEqual(await memberIds(ann, chatId), [ann.id]);
   });
 
-  test('every thread route refuses a non-member with 403 and reveals nothing', async () => {
+  test('every thread route answers a non-member as for an unknown thread', async () => {
     const chatId = await createChat(t.app, ann.token, 'Private');
     const secret = await postText(t.app, ann.token, chatId, 'secret');
     const routes: [string, string, object?][] = [
@@ -188,7 +188,7 @@ describe('membership', () => {
     ];
     for (const [method, url, body] of routes) {
       const answer = await call(t.app, cat.token, method as 'GET', url, body);
-      assertError(answer, 403);
+      assert.equal(assertError(answer, 404), 'Chat not found', `${method} ${url}`);
       assert.ok(!answer.body.includes('secret'), `${method} ${url}`);
     }
     assert.deepEqual(await memberIds(ann, chatId), [ann.id]);

@@ -1,16 +1,18 @@
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Component, ErrorHandler } from '@angular/core';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import {
+  ComponentFixture,
+  DeferBlockBehavior,
+  DeferBlockState,
+  TestBed,
+} from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppComponent, NEW_MESSAGE_TEXT } from './app.component';
-// Compiles the root screen's template in its module's scope.
-import './app.module';
 import { DEFAULT_AVATAR } from './app-menu';
-import { SHELL_COMPONENTS } from './shell-components';
 import { ChatUser, User, UserAccess } from './entities';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { PushAction, PushNotification, PushPlatform } from './platform/push-notifications';
@@ -97,8 +99,9 @@ describe('AppComponent', () => {
   function configure(): void {
     push = new FakePush();
     TestBed.configureTestingModule({
-      declarations: [AppComponent],
-      imports: [...SHELL_COMPONENTS],
+      imports: [AppComponent],
+      // The menu and the busy bar load apart; the tests draw them at once.
+      deferBlockBehavior: DeferBlockBehavior.Manual,
       providers: [
         provideIonicAngular({}),
         provideRouter([
@@ -127,10 +130,15 @@ describe('AppComponent', () => {
     navigateRoot = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
   }
 
-  function create(): void {
+  async function create(): Promise<void> {
+    // Resolves the deferred menu and busy bar.
+    await TestBed.compileComponents();
     fixture = TestBed.createComponent(AppComponent);
     app = fixture.componentInstance;
     fixture.detectChanges();
+    for (const block of await fixture.getDeferBlocks()) {
+      await block.render(DeferBlockState.Complete);
+    }
   }
 
   beforeEach(() => {
@@ -158,12 +166,12 @@ describe('AppComponent', () => {
   const threadEntries = () => Array.from(element().querySelectorAll('ion-item.menu-thread'));
 
   describe('creation', () => {
-    it('starts with no user, a disabled menu and an empty list, and stops the busy indicator', () => {
+    it('starts with no user, a disabled menu and an empty list, and stops the busy indicator', async () => {
       loading.start();
-      create();
-      expect(app.user).toBeNull();
-      expect(app.menuEnabled).toBe(false);
-      expect(app.chats).toEqual([]);
+      await create();
+      expect(app.user()).toBeNull();
+      expect(app.menuEnabled()).toBe(false);
+      expect(app.chats()).toEqual([]);
       expect(loading.isLoading).toBe(false);
       expect(element().querySelector('ion-menu')?.disabled).toBe(true);
       expect(element().querySelector('ion-avatar img')?.getAttribute('src')).toBe(DEFAULT_AVATAR);
@@ -172,12 +180,12 @@ describe('AppComponent', () => {
     });
 
     it('takes the very list the chat directory publishes, stopping the busy indicator each time', async () => {
-      create();
+      await create();
       const chats = [entry(1, 'Ward A')];
       auth.setUser(approved(''));
       loading.start();
       await answerLists(chats);
-      expect(app.chats).toBe(chats);
+      expect(app.chats()).toBe(chats);
       expect(loading.isLoading).toBe(false);
     });
 
@@ -187,21 +195,21 @@ describe('AppComponent', () => {
       ['Approved', UserAccess.Approved, true],
       ['Admin', UserAccess.Admin, true],
     ])('gives a %s user the menu: %s', async (_name, access, enabled) => {
-      create();
+      await create();
       await signIn({ ...approved(''), access });
       fixture.detectChanges();
-      expect(app.menuEnabled).toBe(enabled);
+      expect(app.menuEnabled()).toBe(enabled);
       expect(element().querySelector('ion-menu')?.disabled).toBe(!enabled);
     });
 
     it('registers for push when permission is granted, and not otherwise', async () => {
-      create();
+      await create();
       await settle();
       expect(push.register).toHaveBeenCalledOnce();
       TestBed.resetTestingModule();
       configure();
       push.granted = false;
-      create();
+      await create();
       await settle();
       expect(push.register).not.toHaveBeenCalled();
       expect(errorHandler.handleError).not.toHaveBeenCalled();
@@ -209,7 +217,7 @@ describe('AppComponent', () => {
 
     it('leaves a missing push service to the error handler and still works', async () => {
       push.failing = true;
-      create();
+      await create();
       await settle();
       // Permission, four listeners.
       expect(errorHandler.handleError).toHaveBeenCalledTimes(5);
@@ -222,9 +230,9 @@ describe('AppComponent', () => {
       expect(errorHandler.handleError).toHaveBeenCalledTimes(6);
     });
 
-    it('only logs a registration error', () => {
+    it('only logs a registration error', async () => {
       const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-      create();
+      await create();
       push.registrationError?.(new Error('no service'));
       expect(debug).toHaveBeenCalled();
       expect(toast.show).not.toHaveBeenCalled();
@@ -322,7 +330,7 @@ describe('AppComponent', () => {
 
     beforeEach(async () => {
       vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-      create();
+      await create();
       list = chats();
       await signIn(approved(''), list);
     });
@@ -330,7 +338,8 @@ describe('AppComponent', () => {
 
     const message = (Id: unknown, body?: string): PushNotification =>
       ({ id: 'n', body, data: { Type: 'Message', Id } }) as PushNotification;
-    const counts = () => list.map((c) => c.chat.unread);
+    /** The counts as published: the directory's own entries are never changed in place. */
+    const counts = () => app.chats().map((c) => c.chat.unread);
 
     it.each([
       ['the thread list', '/chats', '7', [3, 0]],
@@ -350,14 +359,16 @@ describe('AppComponent', () => {
       expect(router.url).toBe(url);
     });
 
-    it('raises the count in the shared entry, so the menu shows it at the next redraw', async () => {
+    it('raises the count through the chat directory, so the menu shows it at the next redraw', async () => {
       await router.navigateByUrl('/chats');
       fixture.detectChanges();
       expect(threadEntries()[1].querySelector('ion-badge')).toBeNull();
       push.received?.(message('8', 'Hi'));
       fixture.detectChanges();
-      expect(app.chats).toBe(list);
       expect(threadEntries()[1].querySelector('ion-badge')?.textContent).toBe('1');
+      // A new list with a new entry for thread 8; the other entry and the old list stay as they were.
+      expect(app.chats()[0]).toBe(list[0]);
+      expect(list[1].chat.unread).toBe(0);
     });
 
     it.each([
@@ -373,7 +384,7 @@ describe('AppComponent', () => {
       push.received?.({ id: 'n', body: 'Added', data: { Type: 'Chat' } });
       expect(toast.show).toHaveBeenCalledWith('Added');
       await answerLists([entry(9, 'New')]);
-      expect(app.chats.map((c) => c.chatId)).toEqual([9]);
+      expect(app.chats().map((c) => c.chatId)).toEqual([9]);
       expect(router.url).toBe('/chats/chat/8');
     });
 
@@ -382,7 +393,7 @@ describe('AppComponent', () => {
       http.expectOne('api/v1/chat').flush(null, { status: 500, statusText: 'Server Error' });
       await settle();
       expect(errorHandler.handleError).toHaveBeenCalledOnce();
-      expect(app.chats).toBe(list);
+      expect(app.chats()).toBe(list);
     });
 
     it.each([
@@ -403,7 +414,7 @@ describe('AppComponent', () => {
 
     beforeEach(async () => {
       vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-      create();
+      await create();
       await signIn(approved(''), [entry(7, 'Ward A', 2)]);
       await router.navigateByUrl('/chats/setup');
     });
@@ -413,14 +424,14 @@ describe('AppComponent', () => {
       push.tapped?.(tap({ Type: 'Message', Id: '7' }));
       await vi.waitFor(() => expect(router.url).toBe('/chats/chat/7'));
       expect(toast.show).not.toHaveBeenCalled();
-      expect(app.chats[0].chat.unread).toBe(2);
+      expect(app.chats()[0].chat.unread).toBe(2);
     });
 
     it('opens the thread list and reloads it on "Chat"', async () => {
       push.tapped?.(tap({ Type: 'Chat' }));
       await answerLists([]);
       await vi.waitFor(() => expect(router.url).toBe('/chats'));
-      expect(app.chats).toEqual([]);
+      expect(app.chats()).toEqual([]);
     });
 
     it('does nothing but log for another type', async () => {
@@ -438,7 +449,7 @@ describe('AppComponent', () => {
     ])(
       'starts the busy indicator, reloads the list and empties the tray when %s',
       async (_n, signedIn) => {
-        create();
+        await create();
         if (signedIn) await signIn(approved(''));
         resume();
         expect(loading.isLoading).toBe(true);
@@ -452,12 +463,12 @@ describe('AppComponent', () => {
 
   describe('signout', () => {
     it('ends the server session without waiting for it, disabling the menu and emptying the list', async () => {
-      create();
+      await create();
       await signIn(approved(''), [entry(1, 'Ward A')]);
       app.signout();
-      expect(app.user).toBeNull();
-      expect(app.menuEnabled).toBe(false);
-      expect(app.chats).toEqual([]);
+      expect(app.user()).toBeNull();
+      expect(app.menuEnabled()).toBe(false);
+      expect(app.chats()).toEqual([]);
       expect(loading.isLoading).toBe(false);
       await vi.waitFor(() => expect(router.url).toBe('/login'));
       // Not answered yet, and it made no difference; a server without the endpoint is harmless.
@@ -472,7 +483,7 @@ describe('AppComponent', () => {
 
   describe('menu', () => {
     beforeEach(async () => {
-      create();
+      await create();
       await signIn(approved(''), [entry(7, 'Ward A', 3), entry(8, 'Pharmacy')]);
     });
 
@@ -531,8 +542,8 @@ describe('AppComponent', () => {
     });
   });
 
-  it('suppresses the context menu for the whole window', () => {
-    create();
+  it('suppresses the context menu for the whole window', async () => {
+    await create();
     const event = new MouseEvent('contextmenu', { cancelable: true, bubbles: true });
     document.body.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);

@@ -2,28 +2,35 @@
  * The root screen: side menu, busy bar, push notifications and the return to the foreground.
  *
  * - The menu follows the session user: enabled only for Approved and Admin users.
- * - `chats` and `user` are the services' own objects; an unread count raised here shows
- *   in every list at the next redraw, without a new publication.
+ * - `chats` and `user` are what the services last published; an unread count raised here
+ *   goes through the chat directory, which publishes the changed list to every screen.
+ * - The menu's content, the split pane and the busy bar load apart from the first bundle:
+ *   the menu once there is one to show, the bar with the first busy period; both are
+ *   fetched ahead when the browser is idle.
  * - Device token: every published user that holds another token than the device's is sent
  *   it, except an update already in flight or already answered with the value the user
  *   still holds. A token reported by the push service is sent at once.
  * - Failures nobody here handles (background reloads, the push service of the web build,
  *   which has none) go to the global error handler; the app carries on.
  */
-import { Component, ErrorHandler, HostListener, NgZone, OnInit, inject } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { chatbox, chatbubbles, logOut, settings } from 'ionicons/icons';
-import { filter } from 'rxjs';
 import {
-  isAllThreadsCurrent,
-  isSettingsCurrent,
-  isThreadCurrent,
-  menuAvatar,
-  notifiedThreadId,
-  openThreadId,
-} from './app-menu';
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ErrorHandler,
+  HostListener,
+  NgZone,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { filter } from 'rxjs';
+import { notifiedThreadId, openThreadId } from './app-menu';
+import { BusyBarComponent } from './menu/busy-bar.component';
+import { SideMenuComponent } from './menu/side-menu.component';
 import { DeviceTokenUpdate, needsDeviceToken } from './device-token';
 import { ChatUser, User, isApproved } from './entities';
 import { AppLifecycle } from './platform/app-lifecycle';
@@ -38,30 +45,31 @@ export const NEW_MESSAGE_TEXT = 'New message...';
 
 @Component({
   selector: 'app-root',
-  standalone: false,
+  imports: [IonApp, IonRouterOutlet, SideMenuComponent, BusyBarComponent],
+  // `ion-split-pane` and `ion-menu` are plain elements here: the deferred side menu
+  // defines them, so that their code stays out of the first bundle.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app.component.html',
-  styleUrl: './app.component.scss',
 })
 export class AppComponent implements OnInit {
-  readonly loading = inject(LoadingService);
+  protected readonly loading = inject(LoadingService);
   private readonly auth = inject(AuthService);
   private readonly chatService = inject(ChatService);
   private readonly userService = inject(UserService);
   private readonly toast = inject(ToastService);
   private readonly router = inject(Router);
-  private readonly nav = inject(NavController);
   private readonly push = inject(PushPlatform);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly zone = inject(NgZone);
   private readonly errorHandler = inject(ErrorHandler);
 
-  chats: ChatUser[] = [];
-  user: User | null = null;
-  menuEnabled = false;
+  readonly chats = signal<ChatUser[]>([]);
+  readonly user = signal<User | null>(null);
+  readonly menuEnabled = computed(() => isApproved(this.user()));
   userToken = '';
 
   /** The router's location after the last completed navigation. */
-  location = '';
+  protected readonly location = signal('');
 
   private lastTokenUpdate: DeviceTokenUpdate | null = null;
 
@@ -71,18 +79,16 @@ export class AppComponent implements OnInit {
   };
 
   constructor() {
-    addIcons({ chatbubbles, settings, logOut, chatbox });
-    this.location = this.router.url;
+    this.location.set(this.router.url);
 
     this.auth.user.subscribe((user) => this.showUser(user));
-    this.chatService.chats.subscribe((chats) => {
-      this.chats = chats;
-      this.loading.stop();
-    });
+    this.chatService.chats.subscribe((chats) => this.chats.set(chats));
+    // A new thread list ends any busy period; one changed entry does not.
+    this.chatService.replacements.subscribe(() => this.loading.stop());
     this.router.events
       .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
       .subscribe((event) => {
-        this.location = event.urlAfterRedirects;
+        this.location.set(event.urlAfterRedirects);
         // With a screen shown, the toast code is fetched ahead: errors must show offline.
         this.toast.preloadWhenIdle();
       });
@@ -113,42 +119,13 @@ export class AppComponent implements OnInit {
     event.preventDefault();
   }
 
-  get avatar(): string {
-    return menuAvatar(this.user);
-  }
-
-  isAllThreadsCurrent(): boolean {
-    return isAllThreadsCurrent(this.location);
-  }
-
-  isSettingsCurrent(): boolean {
-    return isSettingsCurrent(this.location);
-  }
-
-  isThreadCurrent(chatId: number): boolean {
-    return isThreadCurrent(this.location, chatId);
-  }
-
-  openAllThreads(): void {
-    void this.nav.navigateRoot('/chats');
-  }
-
-  openSettings(): void {
-    void this.nav.navigateRoot('/settings');
-  }
-
-  openThread(chatId: number): void {
-    void this.nav.navigateRoot(`/chats/chat/${chatId}`);
-  }
-
   signout(): void {
     this.loading.start();
     this.auth.signOut().catch(this.unhandled);
   }
 
   private showUser(user: User | null): void {
-    this.user = user;
-    this.menuEnabled = isApproved(user);
+    this.user.set(user);
     if (user && needsDeviceToken(user, this.userToken, this.lastTokenUpdate)) {
       this.sendDeviceToken(user);
     }
@@ -156,7 +133,8 @@ export class AppComponent implements OnInit {
 
   private tokenReported(token: string): void {
     this.userToken = token;
-    if (this.user) this.sendDeviceToken(this.user);
+    const user = this.user();
+    if (user) this.sendDeviceToken(user);
   }
 
   private sendDeviceToken(user: User): void {
@@ -165,7 +143,8 @@ export class AppComponent implements OnInit {
     this.userService.updateUser({ deviceToken: update.token }).then(
       () => {
         // The answer has been published by now and is the session user.
-        if (this.user?.id === update.userId) update.answered = this.user.deviceToken ?? null;
+        const answered = this.user();
+        if (answered?.id === update.userId) update.answered = answered.deviceToken ?? null;
       },
       (failure: unknown) => {
         // Forget the attempt, so that the next publication of the user tries again.
@@ -191,11 +170,10 @@ export class AppComponent implements OnInit {
     }
   }
 
-  /** A message for a thread that is not on screen raises its count in the shared entry. */
+  /** A message for a thread that is not on screen raises its count. */
   private raiseUnread(chatId: number | null): void {
     if (chatId === null || openThreadId(this.router.url) === chatId) return;
-    const entry = this.chats.find((candidate) => candidate.chatId === chatId);
-    if (entry) entry.chat.unread = (entry.chat.unread ?? 0) + 1;
+    this.chatService.raiseUnread(chatId);
   }
 
   private notificationTapped(action: PushAction): void {

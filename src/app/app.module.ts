@@ -3,21 +3,19 @@ import { NgModule, inject, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app.component';
-import { SHELL_COMPONENTS } from './shell-components';
 import { AppRoutingModule } from './app-routing.module';
 import { AuthInterceptor } from './auth/auth.interceptor';
 import { ReporterTrace, reporterProviders } from './reporter/reporter';
 import { LONG_PRESS_DURATION } from '../utils/gesture-config';
+import { provideToolkit } from './toolkit-providers';
 
 @NgModule({
-  declarations: [AppComponent],
-  imports: [BrowserModule, AppRoutingModule, ...SHELL_COMPONENTS],
+  imports: [BrowserModule, AppRoutingModule, AppComponent],
   providers: [
     // Angular 21 modules default to zoneless; in-place changes to shared objects need zone.js.
     provideZoneChangeDetection(),
-    provideIonicAngular({ mode: 'md' }),
+    provideToolkit({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },

@@ -38,6 +38,7 @@ export interface FileRow {
   size: number;
   owner_id: number | null;
   created: number;
+  expires: number | null;
 }
 
 export interface AttachmentRow {
@@ -46,6 +47,8 @@ export interface AttachmentRow {
   owner_id: number;
   type: number;
   file_name: string;
+  file_original_name: string;
+  file_size: number;
 }
 
 export interface ChatRow {
@@ -59,6 +62,13 @@ export interface ChatListRow {
   id: number;
   name: string;
   unread: number;
+  /** The newest message, when the thread has one. */
+  last_id: number | null;
+  last_user_id: number | null;
+  last_text: string | null;
+  last_hidden: number | null;
+  last_created: number | null;
+  last_attachment_type: number | null;
 }
 
 export interface MessageRow {
@@ -70,8 +80,17 @@ export interface MessageRow {
   hidden: number;
   created: number;
   edited: number | null;
+  client_key: string | null;
   attachment_type: number | null;
   attachment_file: string | null;
+  attachment_name: string | null;
+  attachment_size: number | null;
+}
+
+/** A stored message, and whether this call stored it or found it stored under its key. */
+export interface PostResult {
+  message: MessageRow;
+  stored: boolean;
 }
 
 export type UserFields = Pick<
@@ -95,26 +114,34 @@ export type ApproveResult =
 const WELCOME_CHAT = 'welcome_chat_id';
 
 const MESSAGE_SELECT = `
-  SELECT m.*, a.type AS attachment_type, f.name AS attachment_file
+  SELECT m.*, a.type AS attachment_type, f.name AS attachment_file,
+    f.original_name AS attachment_name, f.size AS attachment_size
   FROM messages m
   LEFT JOIN attachments a ON a.id = m.attachment_id
   LEFT JOIN files f ON f.id = a.file_id`;
 
+type UserWrite = Omit<UserRow, 'id' | 'created'> & { created?: number; id?: number };
+type LoginInsert = Omit<LoginRow, 'attempts' | 'state'>;
+type FileInsert = Omit<FileRow, 'id'>;
+type Count = { n: number };
+
 function prepareStatements(db: Db) {
-  const p = (sql: string) => db.prepare(sql);
+  // Each statement names its parameters and its row, so no caller casts what it reads.
+  const p = <Params extends unknown[] | object = [], Row = never>(sql: string) =>
+    db.prepare<Params, Row>(sql);
   return {
-    userById: p('SELECT * FROM users WHERE id = ?'),
-    userByEmail: p('SELECT * FROM users WHERE email_key = ?'),
-    userByPhone: p('SELECT * FROM users WHERE phone_number = ?'),
-    allUsers: p('SELECT * FROM users ORDER BY id'),
-    countUsers: p('SELECT COUNT(*) AS n FROM users'),
-    insertUser: p(
+    userById: p<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+    userByEmail: p<[string], UserRow>('SELECT * FROM users WHERE email_key = ?'),
+    userByPhone: p<[string], UserRow>('SELECT * FROM users WHERE phone_number = ?'),
+    allUsers: p<[], UserRow>('SELECT * FROM users ORDER BY id'),
+    countUsers: p<[], Count>('SELECT COUNT(*) AS n FROM users'),
+    insertUser: p<UserWrite & { created: number }>(
       `INSERT INTO users (access, email, email_key, phone_number, first_name, last_name,
          position, institution, photo_file, device_token, created)
        VALUES (@access, @email, @email_key, @phone_number, @first_name, @last_name,
          @position, @institution, @photo_file, @device_token, @created)`,
     ),
-    updateUser: p(
+    updateUser: p<UserWrite & { id: number }>(
       `UPDATE users SET access = @access, email = @email, email_key = @email_key,
          phone_number = @phone_number, first_name = @first_name, last_name = @last_name,
          position = @position, institution = @institution, photo_file = @photo_file,
@@ -122,84 +149,109 @@ function prepareStatements(db: Db) {
        WHERE id = @id`,
     ),
 
-    insertLogin: p(
+    insertLogin: p<LoginInsert>(
       `INSERT INTO logins (id, user_id, address, code_salt, code_hash, created, expires)
        VALUES (@id, @user_id, @address, @code_salt, @code_hash, @created, @expires)`,
     ),
-    supersedeLogins: p(
+    supersedeLogins: p<[string]>(
       `UPDATE logins SET state = 'superseded' WHERE address = ? AND state = 'open'`,
     ),
-    countLoginsSince: p('SELECT COUNT(*) AS n FROM logins WHERE address = ? AND created >= ?'),
-    loginById: p('SELECT * FROM logins WHERE id = ?'),
-    setLoginState: p('UPDATE logins SET state = ? WHERE id = ?'),
-    setLoginAttempts: p('UPDATE logins SET attempts = ? WHERE id = ?'),
+    countLoginsSince: p<[string, number], Count>(
+      'SELECT COUNT(*) AS n FROM logins WHERE address = ? AND created >= ?',
+    ),
+    loginById: p<[string], LoginRow>('SELECT * FROM logins WHERE id = ?'),
+    setLoginState: p<[LoginRow['state'], string]>('UPDATE logins SET state = ? WHERE id = ?'),
+    setLoginAttempts: p<[number, string]>('UPDATE logins SET attempts = ? WHERE id = ?'),
 
-    insertSession: p('INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)'),
-    sessionUser: p(
+    insertSession: p<[string, number, number]>(
+      'INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)',
+    ),
+    sessionUser: p<[string], UserRow>(
       'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
     ),
 
-    insertFile: p(
-      `INSERT INTO files (name, original_name, mime, image, size, owner_id, created)
-       VALUES (@name, @original_name, @mime, @image, @size, @owner_id, @created)`,
+    insertFile: p<FileInsert>(
+      `INSERT INTO files (name, original_name, mime, image, size, owner_id, created, expires)
+       VALUES (@name, @original_name, @mime, @image, @size, @owner_id, @created, @expires)`,
     ),
-    fileByName: p('SELECT * FROM files WHERE name = ?'),
-    insertAttachment: p(
+    fileByName: p<[string], FileRow>('SELECT * FROM files WHERE name = ?'),
+    expiredFiles: p<[number, number], FileRow>(
+      'SELECT * FROM files WHERE expires IS NOT NULL AND expires <= ? LIMIT ?',
+    ),
+    deleteFile: p<[number]>('DELETE FROM files WHERE id = ?'),
+    insertAttachment: p<[number, number, number, number]>(
       'INSERT INTO attachments (file_id, owner_id, type, created) VALUES (?, ?, ?, ?)',
     ),
-    attachmentById: p(
-      `SELECT a.*, f.name AS file_name FROM attachments a JOIN files f ON f.id = a.file_id
+    attachmentById: p<[number], AttachmentRow>(
+      `SELECT a.*, f.name AS file_name, f.original_name AS file_original_name, f.size AS file_size
+       FROM attachments a JOIN files f ON f.id = a.file_id
        WHERE a.id = ?`,
     ),
 
-    insertChat: p('INSERT INTO chats (name, created_by, created) VALUES (?, ?, ?)'),
-    chatById: p('SELECT * FROM chats WHERE id = ?'),
-    insertMember: p(
+    insertChat: p<[string, number, number]>(
+      'INSERT INTO chats (name, created_by, created) VALUES (?, ?, ?)',
+    ),
+    chatById: p<[number], ChatRow>('SELECT * FROM chats WHERE id = ?'),
+    insertMember: p<[number, number, number]>(
       `INSERT INTO chat_members (chat_id, user_id, last_read, joined) VALUES (?, ?, 0, ?)
        ON CONFLICT DO NOTHING`,
     ),
-    deleteMember: p('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?'),
-    isMember: p('SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?'),
-    memberIds: p('SELECT user_id FROM chat_members WHERE chat_id = ? ORDER BY user_id'),
-    markRead: p(
+    deleteMember: p<[number, number]>('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?'),
+    isMember: p<[number, number], { 1: number }>(
+      'SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?',
+    ),
+    memberIds: p<[number], { user_id: number }>(
+      'SELECT user_id FROM chat_members WHERE chat_id = ? ORDER BY user_id',
+    ),
+    markRead: p<[number, number, number]>(
       `UPDATE chat_members SET last_read = MAX(last_read, ?) WHERE chat_id = ? AND user_id = ?`,
     ),
     // Most recent activity first: the newest message, or the creation of a quiet thread.
-    chatsOf: p(
-      `SELECT c.id, c.name,
-         (SELECT COUNT(*) FROM messages m
-           WHERE m.chat_id = c.id AND m.id > cm.last_read AND m.user_id <> cm.user_id) AS unread
+    // Every figure is a stored summary or a key lookup, whatever the size of the threads.
+    chatsOf: p<[number], ChatListRow>(
+      `SELECT c.id, c.name, cm.unread,
+         m.id AS last_id, m.user_id AS last_user_id, m.text AS last_text,
+         m.hidden AS last_hidden, m.created AS last_created, a.type AS last_attachment_type
        FROM chat_members cm JOIN chats c ON c.id = cm.chat_id
+       LEFT JOIN messages m ON m.id = c.last_message_id
+       LEFT JOIN attachments a ON a.id = m.attachment_id
        WHERE cm.user_id = ?
-       ORDER BY COALESCE((SELECT MAX(created) FROM messages WHERE chat_id = c.id), c.created) DESC,
-         c.id DESC`,
+       ORDER BY COALESCE(c.last_activity, c.created) DESC, c.id DESC`,
     ),
-    unread: p(
-      `SELECT COUNT(*) AS n FROM messages m JOIN chat_members cm
-         ON cm.chat_id = m.chat_id AND cm.user_id = ?
-       WHERE m.chat_id = ? AND m.id > cm.last_read AND m.user_id <> cm.user_id`,
+    unread: p<[number, number], Count>(
+      'SELECT unread AS n FROM chat_members WHERE user_id = ? AND chat_id = ?',
     ),
 
-    insertMessage: p(
-      `INSERT INTO messages (chat_id, user_id, text, attachment_id, hidden, created)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+    // A key already used by this author in this thread stores nothing.
+    insertMessage: p<[number, number, string | null, number | null, number, number, string | null]>(
+      `INSERT INTO messages (chat_id, user_id, text, attachment_id, hidden, created, client_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (chat_id, user_id, client_key) DO NOTHING`,
     ),
-    messageById: p(`${MESSAGE_SELECT} WHERE m.id = ?`),
-    newestMessages: p(
+    messageById: p<[number], MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`),
+    messageByKey: p<[number, number, string | null], MessageRow>(
+      `${MESSAGE_SELECT} WHERE m.chat_id = ? AND m.user_id = ? AND m.client_key = ?`,
+    ),
+    newestMessages: p<[number, number], MessageRow>(
       `SELECT * FROM (${MESSAGE_SELECT} WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT ?)
        ORDER BY id`,
     ),
-    messagesAfter: p(`${MESSAGE_SELECT} WHERE m.chat_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`),
-    messagesBefore: p(
+    messagesAfter: p<[number, number, number], MessageRow>(
+      `${MESSAGE_SELECT} WHERE m.chat_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`,
+    ),
+    messagesBefore: p<[number, number, number], MessageRow>(
       `${MESSAGE_SELECT} WHERE m.chat_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
     ),
-    allMessages: p(`${MESSAGE_SELECT} WHERE m.chat_id = ? ORDER BY m.id`),
-    newestMessageId: p('SELECT MAX(id) AS id FROM messages WHERE chat_id = ?'),
-    setMessageText: p('UPDATE messages SET text = ?, edited = ? WHERE id = ?'),
-    setMessageHidden: p('UPDATE messages SET hidden = ? WHERE id = ?'),
+    newestMessageId: p<[number], { id: number | null }>(
+      'SELECT MAX(id) AS id FROM messages WHERE chat_id = ?',
+    ),
+    setMessageText: p<[string, number, number]>(
+      'UPDATE messages SET text = ?, edited = ? WHERE id = ?',
+    ),
+    setMessageHidden: p<[number, number]>('UPDATE messages SET hidden = ? WHERE id = ?'),
 
-    getSetting: p('SELECT value FROM settings WHERE key = ?'),
-    setSetting: p(
+    getSetting: p<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
+    setSetting: p<[string, string]>(
       'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
     ),
   };
@@ -219,22 +271,22 @@ export class Store {
   // Users
 
   userById(id: number): UserRow | undefined {
-    return this.s.userById.get(id) as UserRow | undefined;
+    return this.s.userById.get(id);
   }
 
   /** E-mail addresses match regardless of case; phone numbers match exactly as typed. */
   userByAddress(address: string): UserRow | undefined {
     return address.includes('@')
-      ? (this.s.userByEmail.get(emailKey(address)) as UserRow | undefined)
-      : (this.s.userByPhone.get(address) as UserRow | undefined);
+      ? this.s.userByEmail.get(address.toLowerCase())
+      : this.s.userByPhone.get(address);
   }
 
   allUsers(): UserRow[] {
-    return this.s.allUsers.all() as UserRow[];
+    return this.s.allUsers.all();
   }
 
   userCount(): number {
-    return (this.s.countUsers.get() as { n: number }).n;
+    return this.s.countUsers.get()!.n;
   }
 
   createUser(fields: Partial<UserFields>): UserRow {
@@ -288,11 +340,11 @@ export class Store {
   }
 
   loginsSince(address: string, since: number): number {
-    return (this.s.countLoginsSince.get(address, since) as { n: number }).n;
+    return this.s.countLoginsSince.get(address, since)!.n;
   }
 
   loginById(id: string): LoginRow | undefined {
-    return this.s.loginById.get(id) as LoginRow | undefined;
+    return this.s.loginById.get(id);
   }
 
   setLoginState(id: string, state: LoginRow['state']): void {
@@ -308,18 +360,27 @@ export class Store {
   }
 
   sessionUser(tokenHash: string): UserRow | undefined {
-    return this.s.sessionUser.get(tokenHash) as UserRow | undefined;
+    return this.s.sessionUser.get(tokenHash);
   }
 
   // Files
 
-  insertFile(file: Omit<FileRow, 'id' | 'created'>): FileRow {
-    this.s.insertFile.run({ ...file, created: this.now() });
+  insertFile(file: Omit<FileRow, 'id' | 'created' | 'expires'> & { expires?: number }): FileRow {
+    this.s.insertFile.run({ expires: null, ...file, created: this.now() });
     return this.fileByName(file.name)!;
   }
 
   fileByName(name: string): FileRow | undefined {
-    return this.s.fileByName.get(name) as FileRow | undefined;
+    return this.s.fileByName.get(name);
+  }
+
+  /** Files whose time is up, a batch at a time. */
+  expiredFiles(limit: number): FileRow[] {
+    return this.s.expiredFiles.all(this.now(), limit) as FileRow[];
+  }
+
+  deleteFile(id: number): void {
+    this.s.deleteFile.run(id);
   }
 
   insertAttachment(fileId: number, ownerId: number, type: number): AttachmentRow {
@@ -328,7 +389,7 @@ export class Store {
   }
 
   attachmentById(id: number): AttachmentRow | undefined {
-    return this.s.attachmentById.get(id) as AttachmentRow | undefined;
+    return this.s.attachmentById.get(id);
   }
 
   // Threads
@@ -344,7 +405,7 @@ export class Store {
   }
 
   chatById(id: number): ChatRow | undefined {
-    return this.s.chatById.get(id) as ChatRow | undefined;
+    return this.s.chatById.get(id);
   }
 
   isMember(chatId: number, userId: number): boolean {
@@ -352,7 +413,7 @@ export class Store {
   }
 
   memberIds(chatId: number): number[] {
-    return (this.s.memberIds.all(chatId) as { user_id: number }[]).map((row) => row.user_id);
+    return this.s.memberIds.all(chatId).map((row) => row.user_id);
   }
 
   /** Makes the member set exactly `ids`; members who stay keep their read position. */
@@ -375,12 +436,17 @@ export class Store {
     this.s.deleteMember.run(chatId, userId);
   }
 
+  /** The SQL behind the thread list and its counts, so a test can check their query plans. */
+  listStatements(): string[] {
+    return [this.s.chatsOf.source, this.s.unread.source];
+  }
+
   chatsOf(userId: number): ChatListRow[] {
-    return this.s.chatsOf.all(userId) as ChatListRow[];
+    return this.s.chatsOf.all(userId);
   }
 
   unread(chatId: number, userId: number): number {
-    return (this.s.unread.get(userId, chatId) as { n: number }).n;
+    return this.s.unread.get(userId, chatId)!.n;
   }
 
   markRead(chatId: number, userId: number, messageId: number): void {
@@ -388,7 +454,7 @@ export class Store {
   }
 
   welcomeChatId(): number | undefined {
-    const row = this.s.getSetting.get(WELCOME_CHAT) as { value: string } | undefined;
+    const row = this.s.getSetting.get(WELCOME_CHAT);
     return row ? Number(row.value) : undefined;
   }
 
@@ -410,41 +476,59 @@ export class Store {
     created = this.now(),
     hidden = false,
   ): MessageRow {
+    return this.postMessage(chatId, userId, content, null, created, hidden).message;
+  }
+
+  /**
+   * Stores a message once per `clientKey` (per author and thread): a repeated post answers
+   * the message stored the first time, whatever it carries now.
+   */
+  postMessage(
+    chatId: number,
+    userId: number,
+    content: { text: string } | { attachmentId: number },
+    clientKey: string | null,
+    created = this.now(),
+    hidden = false,
+  ): PostResult {
     const text = 'text' in content ? content.text : null;
     const attachmentId = 'attachmentId' in content ? content.attachmentId : null;
-    const { lastInsertRowid } = this.s.insertMessage.run(
+    const { changes, lastInsertRowid } = this.s.insertMessage.run(
       chatId,
       userId,
       text,
       attachmentId,
       hidden ? 1 : 0,
       created,
+      clientKey,
     );
-    return this.messageById(Number(lastInsertRowid))!;
+    if (changes === 0) {
+      return {
+        message: this.s.messageByKey.get(chatId, userId, clientKey) as MessageRow,
+        stored: false,
+      };
+    }
+    return { message: this.messageById(Number(lastInsertRowid))!, stored: true };
   }
 
   messageById(id: number): MessageRow | undefined {
-    return this.s.messageById.get(id) as MessageRow | undefined;
+    return this.s.messageById.get(id);
   }
 
   newestMessages(chatId: number, limit: number): MessageRow[] {
-    return this.s.newestMessages.all(chatId, limit) as MessageRow[];
+    return this.s.newestMessages.all(chatId, limit);
   }
 
   messagesAfter(chatId: number, afterId: number, limit: number): MessageRow[] {
-    return this.s.messagesAfter.all(chatId, afterId, limit) as MessageRow[];
+    return this.s.messagesAfter.all(chatId, afterId, limit);
   }
 
   messagesBefore(chatId: number, beforeId: number, limit: number): MessageRow[] {
-    return this.s.messagesBefore.all(chatId, beforeId, limit) as MessageRow[];
-  }
-
-  allMessages(chatId: number): IterableIterator<MessageRow> {
-    return this.s.allMessages.iterate(chatId) as IterableIterator<MessageRow>;
+    return this.s.messagesBefore.all(chatId, beforeId, limit);
   }
 
   newestMessageId(chatId: number): number {
-    return (this.s.newestMessageId.get(chatId) as { id: number | null }).id ?? 0;
+    return this.s.newestMessageId.get(chatId)!.id ?? 0;
   }
 
   setMessageText(id: number, text: string): void {

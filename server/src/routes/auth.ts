@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
 import { newToken, sha256 } from '../auth';
-import type { Context } from '../context';
 import { emailKey } from '../db/store';
 import { badRequest, HttpError, tooMany } from '../errors';
+import type { RoutePlugin } from './plugin';
+import { tokenSchema } from './responses';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const MAX_CODE_ATTEMPTS = 5;
@@ -52,53 +52,49 @@ function addressOf(body: { Email?: string; PhoneNumber?: string }): {
   return { address, key: address, kind: 'phone' };
 }
 
-export const authRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
+export const authRoutes: RoutePlugin = async (app, ctx) => {
   const { store, now } = ctx;
 
-  app.post<{ Body: { Email?: string; PhoneNumber?: string } }>(
-    '/auth/login',
-    { schema: { body: loginBody } },
-    async (request, reply) => {
-      const { address, key, kind } = addressOf(request.body);
-      const started = now();
-      if (ctx.loginLimit) {
-        const recent = store.loginsSince(key, started - ctx.loginLimit.windowMs);
-        if (recent >= ctx.loginLimit.max) {
-          throw tooMany('Too many sign-in requests for this address; try again later');
-        }
+  app.post('/auth/login', { schema: { body: loginBody } }, async (request, reply) => {
+    const { address, key, kind } = addressOf(request.body);
+    const started = now();
+    if (ctx.loginLimit) {
+      const recent = store.loginsSince(key, started - ctx.loginLimit.windowMs);
+      if (recent >= ctx.loginLimit.max) {
+        throw tooMany('Too many sign-in requests for this address; try again later');
       }
+    }
 
-      const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-      const salt = crypto.randomBytes(16).toString('hex');
-      const loginId = crypto.randomBytes(16).toString('hex');
-      store.db.transaction(() => {
-        const user =
-          store.userByAddress(key) ??
-          store.createUser(kind === 'email' ? { email: address } : { phone_number: address });
-        store.insertLogin({
-          id: loginId,
-          user_id: user.id,
-          address: key,
-          code_salt: salt,
-          code_hash: hashCode(salt, code),
-          created: started,
-          expires: started + CODE_LIFETIME_MS,
-        });
-      })();
+    const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+    const salt = crypto.randomBytes(16).toString('hex');
+    const loginId = crypto.randomBytes(16).toString('hex');
+    store.db.transaction(() => {
+      const user =
+        store.userByAddress(key) ??
+        store.createUser(kind === 'email' ? { email: address } : { phone_number: address });
+      store.insertLogin({
+        id: loginId,
+        user_id: user.id,
+        address: key,
+        code_salt: salt,
+        code_hash: hashCode(salt, code),
+        created: started,
+        expires: started + CODE_LIFETIME_MS,
+      });
+    })();
 
-      try {
-        await ctx.delivery.deliver({ address, code, loginId });
-      } catch (error) {
-        request.log.error({ err: error }, 'sign-in code delivery failed');
-        throw new HttpError(503, 'The sign-in code could not be sent; try again later');
-      }
-      return reply.type('text/plain; charset=utf-8').send(loginId);
-    },
-  );
+    try {
+      await ctx.delivery.deliver({ address, code, loginId });
+    } catch (error) {
+      request.log.error({ err: error }, 'sign-in code delivery failed');
+      throw new HttpError(503, 'The sign-in code could not be sent; try again later');
+    }
+    return reply.type('text/plain; charset=utf-8').send(loginId);
+  });
 
-  app.post<{ Body: { LoginId: string; Code: string } }>(
+  app.post(
     '/auth/confirm',
-    { schema: { body: confirmBody } },
+    { schema: { body: confirmBody, response: { 200: tokenSchema } } },
     async (request) => {
       const { LoginId, Code } = request.body;
       // No awaits from here on: reading and spending the code happen in one turn.

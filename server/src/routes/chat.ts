@@ -1,22 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { caller, requireApproved } from '../auth';
-import type { Context } from '../context';
-import type { ChatRow, Store, UserRow } from '../db/store';
-import { badRequest, forbidden, notFound } from '../errors';
-import { membersJson, messagesJson } from '../views';
+import { memberChat, requireApproved } from '../access';
+import { caller } from '../auth';
+import { badRequest } from '../errors';
+import { chatListJson, membersJson, messagesJson } from '../views';
+import type { RoutePlugin } from './plugin';
+import { chatListSchema, chatMembersSchema, fullChatSchema } from './responses';
 import { idParams } from './schemas';
 
 /** How many of the newest messages the full chat carries. */
 export const FULL_CHAT_MESSAGES = 50;
-
-/** A thread that `user` may read and change; nothing about it leaks otherwise. */
-export function memberChat(store: Store, user: UserRow, chatId: number): ChatRow {
-  requireApproved(user);
-  const chat = store.chatById(chatId);
-  if (!chat) throw notFound('Chat not found');
-  if (!store.isMember(chatId, user.id)) throw forbidden('You are not a member of this chat');
-  return chat;
-}
 
 const nameBody = {
   type: 'object',
@@ -36,15 +27,16 @@ const membersBody = {
 
 const chatParams = idParams('chatId');
 
-export const chatRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
+export const chatRoutes: RoutePlugin = async (app, ctx) => {
   const { store, publicUrl } = ctx;
 
-  app.get('/chat', async (request) => {
+  app.get('/chat', { schema: { response: { 200: chatListSchema } } }, async (request) => {
     const user = caller(request);
-    return store.chatsOf(user.id).map((chat) => ({ chatId: chat.id, chat }));
+    return chatListJson(store.chatsOf(user.id), store);
   });
 
-  app.post<{ Body: { name: string } }>('/chat', { schema: { body: nameBody } }, async (request) => {
+  const created = { 200: fullChatSchema } as const;
+  app.post('/chat', { schema: { body: nameBody, response: created } }, async (request) => {
     const user = caller(request);
     requireApproved(user);
     const name = request.body.name.trim();
@@ -59,9 +51,9 @@ export const chatRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     };
   });
 
-  app.get<{ Params: { chatId: string } }>(
+  app.get(
     '/chat/:chatId',
-    { schema: { params: chatParams } },
+    { schema: { params: chatParams, response: { 200: fullChatSchema } } },
     async (request) => {
       const user = caller(request);
       const chat = memberChat(store, user, Number(request.params.chatId));
@@ -77,9 +69,9 @@ export const chatRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     },
   );
 
-  app.patch<{ Params: { chatId: string }; Body: { ids: number[] } }>(
+  app.patch(
     '/chat/:chatId',
-    { schema: { params: chatParams, body: membersBody } },
+    { schema: { params: chatParams, body: membersBody, response: { 200: chatMembersSchema } } },
     async (request) => {
       const user = caller(request);
       const chat = memberChat(store, user, Number(request.params.chatId));
@@ -96,14 +88,10 @@ export const chatRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     },
   );
 
-  app.delete<{ Params: { chatId: string } }>(
-    '/chat/:chatId',
-    { schema: { params: chatParams } },
-    async (request, reply) => {
-      const user = caller(request);
-      const chat = memberChat(store, user, Number(request.params.chatId));
-      store.removeMember(chat.id, user.id);
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/chat/:chatId', { schema: { params: chatParams } }, async (request, reply) => {
+    const user = caller(request);
+    const chat = memberChat(store, user, Number(request.params.chatId));
+    store.removeMember(chat.id, user.id);
+    return reply.code(204).send();
+  });
 };

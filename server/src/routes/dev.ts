@@ -1,13 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { Context } from '../context';
 import { notFound } from '../errors';
+import type { RoutePlugin } from './plugin';
+import { outboxSchema } from './responses';
 
 /** Registered in development mode only: lets browser tests and demos read sent codes. */
-export const devRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
-  app.get<{ Querystring: { address: string } }>(
+export const devRoutes: RoutePlugin = async (app, ctx) => {
+  app.get(
     '/dev/outbox',
     {
       schema: {
+        response: { 200: outboxSchema },
         querystring: {
           type: 'object',
           required: ['address'],

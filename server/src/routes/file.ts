@@ -1,6 +1,6 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { caller, requireApproved } from '../auth';
-import type { Context } from '../context';
+import type { FastifyRequest } from 'fastify';
+import { memberChat, requireApproved } from '../access';
+import { caller } from '../auth';
 import { badRequest } from '../errors';
 import {
   AttachmentType,
@@ -12,8 +12,9 @@ import {
   sniffImage,
   writeStoredFile,
 } from '../files';
-import { attachmentJson, displayName } from '../views';
-import { memberChat } from './chat';
+import { attachmentJson } from '../views';
+import type { RoutePlugin } from './plugin';
+import { attachmentSchema } from './responses';
 import { idParams } from './schemas';
 
 interface Upload {
@@ -46,7 +47,7 @@ function imageOf(upload: Upload) {
   return upload.mime.toLowerCase().startsWith('image/') ? sniffImage(upload.bytes) : null;
 }
 
-export const fileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
+export const fileRoutes: RoutePlugin = async (app, ctx) => {
   const { store, publicUrl, filesDir } = ctx;
 
   function keepFile(
@@ -83,83 +84,53 @@ export const fileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     return reply.type('text/plain; charset=utf-8').send(fileUrl(publicUrl, file.name));
   });
 
-  app.post('/file/attachment', async (request) => {
-    const user = caller(request);
-    requireApproved(user);
-    const upload = await readUpload(request);
-    const image = imageOf(upload);
-    const originalName = cleanOriginalName(upload.fileName, image ? `image.${image.ext}` : 'file');
-    const file = keepFile(
-      {
-        bytes: upload.bytes,
-        name: randomFileName(image ? image.ext : extensionOf(originalName)),
-        originalName,
-        mime: image ? image.mime : cleanMime(upload.mime),
-      },
-      image !== null,
-      user.id,
-    );
-    const attachment = store.insertAttachment(
-      file.id,
-      user.id,
-      image ? AttachmentType.Image : AttachmentType.File,
-    );
-    return attachmentJson(
-      { id: attachment.id, type: attachment.type, fileName: file.name },
-      publicUrl,
-    );
-  });
+  app.post(
+    '/file/attachment',
+    { schema: { response: { 200: attachmentSchema } } },
+    async (request) => {
+      const user = caller(request);
+      requireApproved(user);
+      const upload = await readUpload(request);
+      const image = imageOf(upload);
+      const originalName = cleanOriginalName(
+        upload.fileName,
+        image ? `image.${image.ext}` : 'file',
+      );
+      const file = keepFile(
+        {
+          bytes: upload.bytes,
+          name: randomFileName(image ? image.ext : extensionOf(originalName)),
+          originalName,
+          mime: image ? image.mime : cleanMime(upload.mime),
+        },
+        image !== null,
+        user.id,
+      );
+      const attachment = store.insertAttachment(
+        file.id,
+        user.id,
+        image ? AttachmentType.Image : AttachmentType.File,
+      );
+      return attachmentJson(
+        {
+          id: attachment.id,
+          type: attachment.type,
+          fileName: file.name,
+          name: file.original_name,
+          size: file.size,
+        },
+        publicUrl,
+      );
+    },
+  );
 
-  app.post<{ Params: { chatId: string } }>(
+  app.post(
     '/file/export/:chatId',
     { schema: { params: idParams('chatId') } },
     async (request, reply) => {
       const user = caller(request);
       const chat = memberChat(store, user, Number(request.params.chatId));
-      const names = new Map<number, string>();
-      const nameOf = (id: number) => {
-        let name = names.get(id);
-        if (name === undefined) {
-          const author = store.userById(id);
-          name = author ? displayName(author) || `User ${id}` : `User ${id}`;
-          names.set(id, name);
-        }
-        return name;
-      };
-
-      const lines = [
-        `Chat log: ${chat.name}`,
-        `Exported ${new Date(ctx.now()).toISOString()} by ${nameOf(user.id)}`,
-        `Members: ${store.memberIds(chat.id).map(nameOf).join(', ')}`,
-        '',
-      ];
-      for (const message of store.allMessages(chat.id)) {
-        let body: string;
-        if (message.hidden) {
-          body = '(hidden)';
-        } else if (message.attachment_file !== null) {
-          const kind = message.attachment_type === AttachmentType.Image ? 'image' : 'file';
-          body = `[${kind}] ${fileUrl(publicUrl, message.attachment_file)}`;
-        } else {
-          // Continuation lines are indented so every message still starts a line.
-          body = (message.text ?? '').replace(/\r?\n/g, '\n    ');
-        }
-        lines.push(
-          `${new Date(message.created).toISOString()} ${nameOf(message.user_id)}: ${body}`,
-        );
-      }
-
-      const safeName = chat.name.replace(/[^\p{L}\p{N} _-]+/gu, '').trim() || 'chat';
-      const file = keepFile(
-        {
-          bytes: lines.join('\n') + '\n',
-          name: randomFileName('txt'),
-          originalName: `${safeName} chat log.txt`,
-          mime: 'text/plain; charset=utf-8',
-        },
-        false,
-        user.id,
-      );
+      const file = await ctx.exporter.export(chat, user);
       return reply.type('text/plain; charset=utf-8').send(fileUrl(publicUrl, file.name));
     },
   );

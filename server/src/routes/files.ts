@@ -1,17 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
-import type { Context } from '../context';
 import { badRequest, notFound } from '../errors';
 import { contentDisposition, FILE_NAME } from '../files';
+import type { RoutePlugin } from './plugin';
 
 /**
  * Stored files, fetched without a token: their names are random and unguessable.
  * Only images are shown inline; everything else downloads, so an uploaded page
  * or script never runs under this origin.
  */
-export const storedFileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
-  app.get<{ Params: { name: string } }>(
+export const storedFileRoutes: RoutePlugin = async (app, ctx) => {
+  app.get(
     '/files/:name',
     {
       schema: {

@@ -1,24 +1,27 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { memberChat } from '../access';
 import { caller } from '../auth';
-import type { Context } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { messageJson, messagesJson, userJson } from '../views';
-import { memberChat } from './chat';
+import type { RoutePlugin } from './plugin';
+import { messageSchema, messagesSchema } from './responses';
 import { idParams, SIGNED_NUMBER, toNumber, WHOLE_NUMBER } from './schemas';
 
 export const TEXT_LIMIT = 4096;
 export const AFTER_LIMIT = 200;
 export const PAGE_DEFAULT = 50;
 export const PAGE_LIMIT = 100;
+export const CLIENT_KEY_LIMIT = 64;
 
 const chatParams = idParams('chatId');
 
-// The client posts its whole temporary message; only text or attachmentId is taken from it.
+// The client posts its whole temporary message; only text or attachmentId, and the key
+// that makes a resent post find the message it stored the first time, are taken from it.
 const createBody = {
   type: 'object',
   properties: {
     text: { type: ['string', 'null'], minLength: 1, maxLength: TEXT_LIMIT },
     attachmentId: { type: ['integer', 'null'], minimum: 1 },
+    clientKey: { type: ['string', 'null'], minLength: 1, maxLength: CLIENT_KEY_LIMIT },
   },
 } as const;
 
@@ -33,14 +36,15 @@ const editBody = {
   },
 } as const;
 
-export const messageRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
+export const messageRoutes: RoutePlugin = async (app, ctx) => {
   const { store, publicUrl } = ctx;
 
-  app.get<{ Params: { chatId: string }; Querystring: { after?: string } }>(
+  app.get(
     '/chat/:chatId/message/after',
     {
       schema: {
         params: chatParams,
+        response: { 200: messagesSchema },
         querystring: {
           type: 'object',
           properties: { after: { type: 'string', pattern: SIGNED_NUMBER } },
@@ -58,11 +62,12 @@ export const messageRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     },
   );
 
-  app.get<{ Params: { chatId: string }; Querystring: { before: string; max?: string } }>(
+  app.get(
     '/chat/:chatId/message/before',
     {
       schema: {
         params: chatParams,
+        response: { 200: messagesSchema },
         querystring: {
           type: 'object',
           required: ['before'],
@@ -84,16 +89,13 @@ export const messageRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     },
   );
 
-  app.post<{
-    Params: { chatId: string };
-    Body: { text?: string | null; attachmentId?: number | null };
-  }>(
+  app.post(
     '/chat/:chatId/message',
-    { schema: { params: chatParams, body: createBody } },
+    { schema: { params: chatParams, body: createBody, response: { 200: messageSchema } } },
     async (request) => {
       const user = caller(request);
       const chat = memberChat(store, user, Number(request.params.chatId));
-      const { text, attachmentId } = request.body;
+      const { text, attachmentId, clientKey } = request.body;
       const hasText = typeof text === 'string';
       const hasAttachment = typeof attachmentId === 'number';
       if (hasText === hasAttachment) {
@@ -108,14 +110,21 @@ export const messageRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
         content = { text: text as string };
       }
       // Author and time come from the session and the server clock, never from the body.
-      const message = store.insertMessage(chat.id, user.id, content);
+      // A resent key answers the same 200 with the message as first stored.
+      const { message } = store.postMessage(chat.id, user.id, content, clientKey ?? null);
       return messageJson(message, userJson(user, publicUrl, user.id), publicUrl);
     },
   );
 
-  app.patch<{ Params: { messageId: string }; Body: { text?: string; hidden?: boolean } }>(
+  app.patch(
     '/chat/message/:messageId',
-    { schema: { params: idParams('messageId'), body: editBody } },
+    {
+      schema: {
+        params: idParams('messageId'),
+        body: editBody,
+        response: { 200: messageSchema },
+      },
+    },
     async (request) => {
       const user = caller(request);
       const message = store.messageById(Number(request.params.messageId));

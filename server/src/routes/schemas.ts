@@ -7,13 +7,14 @@ import { badRequest } from '../errors';
 export const WHOLE_NUMBER = '^[0-9]{1,15}$';
 export const SIGNED_NUMBER = '^-?[0-9]{1,15}$';
 
-export function idParams(...names: string[]) {
+const idText = { type: 'string', pattern: WHOLE_NUMBER } as const;
+
+/** A path with one numeric id, e.g. idParams('chatId') for "/chat/:chatId". */
+export function idParams<const Name extends string>(name: Name) {
   return {
     type: 'object',
-    required: names,
-    properties: Object.fromEntries(
-      names.map((name) => [name, { type: 'string', pattern: WHOLE_NUMBER }]),
-    ),
+    required: [name],
+    properties: { [name]: idText } as { [K in Name]: typeof idText },
   } as const;
 }
 

@@ -1,21 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { caller } from '../auth';
-import type { Context } from '../context';
 import { Access, type UserFields, type UserRow } from '../db/store';
 import { badRequest, conflict } from '../errors';
 import { FILE_NAME, fileUrl } from '../files';
 import { displayName, userJson } from '../views';
-
-interface ProfileUpdate {
-  email?: string;
-  phoneNumber?: string;
-  firstName?: string;
-  lastName?: string;
-  position?: string;
-  institution?: string;
-  photo?: string | null;
-  deviceToken?: string;
-}
+import type { RoutePlugin } from './plugin';
+import { userSchema, usersSchema } from './responses';
 
 const NAME_LIMIT = 200;
 
@@ -35,6 +25,8 @@ const profileBody = {
   },
 } as const;
 
+type ProfileUpdate = FromSchema<typeof profileBody>;
+
 const filled = (text: string | null) => (text ?? '').trim() !== '';
 
 export function profileComplete(user: UserFields): boolean {
@@ -47,7 +39,7 @@ export function profileComplete(user: UserFields): boolean {
   );
 }
 
-export const userRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
+export const userRoutes: RoutePlugin = async (app, ctx) => {
   const { store, publicUrl } = ctx;
 
   /** The photo must be one of this server's stored images, kept by name. */
@@ -92,14 +84,14 @@ export const userRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     return changes;
   }
 
-  app.get('/user', async (request) => {
+  app.get('/user', { schema: { response: { 200: userSchema } } }, async (request) => {
     const user = caller(request);
     return userJson(user, publicUrl, user.id);
   });
 
-  app.patch<{ Body: ProfileUpdate }>(
+  app.patch(
     '/user',
-    { schema: { body: profileBody } },
+    { schema: { body: profileBody, response: { 200: userSchema } } },
     async (request) => {
       const user = caller(request);
       const changes = changesFrom(user, request.body);
@@ -116,7 +108,7 @@ export const userRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     },
   );
 
-  app.get('/user/all', async (request) => {
+  app.get('/user/all', { schema: { response: { 200: usersSchema } } }, async (request) => {
     const viewer = caller(request);
     const users = store.allUsers();
     const named = users.map((user) => ({ user, name: displayName(user).toLocaleLowerCase() }));

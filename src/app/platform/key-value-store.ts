@@ -17,6 +17,11 @@ export class KeyValueStore {
     await Preferences.remove({ key });
   }
 
+  async keys(): Promise<string[]> {
+    const { keys } = await Preferences.keys();
+    return keys;
+  }
+
   async clear(): Promise<void> {
     await Preferences.clear();
   }

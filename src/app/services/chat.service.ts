@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { DestroyRef, ErrorHandler, Injectable, inject, signal } from '@angular/core';
-import { BehaviorSubject, Observable, firstValueFrom, tap } from 'rxjs';
+import { BehaviorSubject, Observable, filter, firstValueFrom, map, tap } from 'rxjs';
 import { Chat, ChatUser, MemberSaveBody, Message, NewChatBody, User } from '../entities';
 import { ApiPaths } from './api-paths';
 import { AuthService } from './auth.service';
@@ -8,8 +8,21 @@ import { LoadingService } from './loading.service';
 import { isServerUnreachable } from './server-unreachable';
 import { retryDelay } from '../utils/retry-delay';
 
+interface ListState {
+  chats: ChatUser[];
+  /** False when only one entry changed. */
+  whole: boolean;
+}
+
 /**
- * The signed-in user's thread list (shared entries, never copied) and thread requests.
+ * The signed-in user's thread list and thread requests.
+ *
+ * State flows one way: screens never change a list, entry or chat handed out here. What
+ * they change (a thread's unread count) goes through the operations below,
+ * which publish a new list in which only the changed thread is a new
+ * object; the other entries stay the same objects, so views keyed by them stay put.
+ * Such a change is not a new thread list: `replacements` leaves it out, so what reacts to
+ * a load (the root screen stops the busy indicator) does not react to it.
  *
  * A failed load keeps the list published before it. When the server could not be
  * reached, the list is fetched again by itself with a growing wait (without the busy
@@ -22,8 +35,14 @@ export class ChatService {
   private readonly auth = inject(AuthService);
   private readonly errorHandler = inject(ErrorHandler);
 
-  private readonly chatsSubject = new BehaviorSubject<ChatUser[]>([]);
-  readonly chats: Observable<ChatUser[]> = this.chatsSubject.asObservable();
+  private readonly state = new BehaviorSubject<ListState>({ chats: [], whole: true });
+  /** Every value of the thread list: loads, the sign-out's empty list, changed entries. */
+  readonly chats: Observable<ChatUser[]> = this.state.pipe(map((state) => state.chats));
+  /** The thread list each time it is replaced as a whole: by a load or by the sign-out. */
+  readonly replacements: Observable<ChatUser[]> = this.state.pipe(
+    filter((state) => state.whole),
+    map((state) => state.chats),
+  );
 
   /** The full chat last fetched, whichever thread it belongs to. */
   fullChat: Chat | null = null;
@@ -49,7 +68,7 @@ export class ChatService {
         this.loadChats().catch((failure: unknown) => this.errorHandler.handleError(failure));
       } else {
         this.forgetLoads();
-        this.chatsSubject.next([]);
+        this.state.next({ chats: [], whole: true });
       }
     });
   }
@@ -61,6 +80,16 @@ export class ChatService {
     } finally {
       this.loading.stop();
     }
+  }
+
+  /** The thread's conversation has been opened: its count goes to 0. */
+  markRead(chatId: number): void {
+    this.changeEntry(chatId, (chat) => (chat.unread === 0 ? chat : { ...chat, unread: 0 }));
+  }
+
+  /** A message arrived for a thread that is not on screen. */
+  raiseUnread(chatId: number): void {
+    this.changeEntry(chatId, (chat) => ({ ...chat, unread: (chat.unread ?? 0) + 1 }));
   }
 
   createChat(body: NewChatBody): Observable<Chat> {
@@ -91,6 +120,19 @@ export class ChatService {
     return this.http.get<Message[]>(ApiPaths.messagesBefore(chatId, before, max));
   }
 
+  /** Publishes a new list in which the first entry of `chatId` holds `change(chat)`. */
+  private changeEntry(chatId: number, change: (chat: Chat) => Chat): void {
+    const { chats } = this.state.value;
+    const index = chats.findIndex((entry) => entry.chatId === chatId && entry.chat);
+    if (index < 0) return;
+    const entry = chats[index];
+    const chat = change(entry.chat);
+    if (chat === entry.chat) return;
+    const next = chats.slice();
+    next[index] = { ...entry, chat };
+    this.state.next({ chats: next, whole: false });
+  }
+
   private async fetchList(): Promise<void> {
     let chats: ChatUser[];
     try {
@@ -101,7 +143,7 @@ export class ChatService {
     }
     // A late answer after sign-out must not refill the list while no one is signed in.
     if (!this.signedIn) return;
-    this.chatsSubject.next(chats);
+    this.state.next({ chats, whole: true });
     this.knownState.set(true);
     this.failedState.set(false);
     this.retries = 0;

@@ -1,15 +1,20 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 
 /** One app-wide busy flag, not a counter: any `stop` ends every `start`. */
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
-  isLoading = false;
+  private readonly busy = signal(false);
+
+  /** Read in templates, it redraws them whenever the flag changes. */
+  get isLoading(): boolean {
+    return this.busy();
+  }
 
   start(): void {
-    this.isLoading = true;
+    this.busy.set(true);
   }
 
   stop(): void {
-    this.isLoading = false;
+    this.busy.set(false);
   }
 }

@@ -5,6 +5,7 @@ import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User, UserAccess } from '../entities';
+import { NetworkStatus } from '../platform/network-status';
 import { SecretStore } from '../platform/secret-store';
 import { AskedLocation } from './asked-location';
 import { MAX_RETRY_DELAY } from '../utils/retry-delay';
@@ -18,6 +19,8 @@ describe('UnreachableComponent', () => {
   let entries: Map<string, string>;
   let navigations: string[];
   const navigateRoot = vi.fn(async () => true);
+  /** The device's report that the network is back, while someone listens. */
+  let reconnect: (() => void) | undefined;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -31,6 +34,15 @@ describe('UnreachableComponent', () => {
         provideHttpClient(withInterceptorsFromDi()),
         provideHttpClientTesting(),
         { provide: NavController, useValue: { navigateRoot } },
+        {
+          provide: NetworkStatus,
+          useValue: {
+            onReconnect: (handler: () => void) => {
+              reconnect = handler;
+              return () => (reconnect = undefined);
+            },
+          },
+        },
         {
           provide: SecretStore,
           useValue: {
@@ -108,7 +120,7 @@ describe('UnreachableComponent', () => {
 
   it.each([
     ['a tap on "Try again"', () => button().click()],
-    ['the network coming back', () => window.dispatchEvent(new Event('online'))],
+    ['the network coming back', () => reconnect?.()],
   ])('tries at once on %s, and not twice while a try is under way', async (_case, trigger) => {
     trigger();
     fixture.detectChanges();
@@ -138,7 +150,7 @@ describe('UnreachableComponent', () => {
   it('stops its timers when it goes away', async () => {
     fixture.destroy();
     await vi.advanceTimersByTimeAsync(MAX_RETRY_DELAY * 2);
-    window.dispatchEvent(new Event('online'));
+    expect(reconnect).toBeUndefined();
     await settle();
     expect(userFetches()).toHaveLength(0);
   });

@@ -3,7 +3,7 @@
  * server could not be reached. Nothing has been cleared: the user is still signed in.
  *
  * It asks again by itself (capped exponential back-off), at once on a tap or when the
- * browser reports the network back, and goes on to the asked location as soon as the
+ * device reports the network back, and goes on to the asked location as soon as the
  * session has its user. A refused token signs out as always (the session navigates to
  * the sign-in screen), which ends the retries.
  */
@@ -17,6 +17,7 @@ import {
   signal,
 } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
+import { NetworkStatus } from '../platform/network-status';
 import { AuthService } from '../services/auth.service';
 import { ServerUnreachableError } from '../services/server-unreachable';
 import { AskedLocation } from './asked-location';
@@ -90,6 +91,7 @@ export class UnreachableComponent implements OnInit, OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavController);
   private readonly asked = inject(AskedLocation);
+  private readonly network = inject(NetworkStatus);
 
   protected readonly title = UNREACHABLE_TITLE;
   protected readonly trying = signal(false);
@@ -103,16 +105,16 @@ export class UnreachableComponent implements OnInit, OnDestroy {
   private nextTry?: ReturnType<typeof setTimeout>;
   private ticker?: ReturnType<typeof setInterval>;
   private stopped = false;
-  private readonly online = (): void => this.retryNow();
+  private stopListening?: () => void;
 
   ngOnInit(): void {
-    window.addEventListener('online', this.online);
+    this.stopListening = this.network.onReconnect(() => this.retryNow());
     this.schedule();
   }
 
   ngOnDestroy(): void {
     this.stopped = true;
-    window.removeEventListener('online', this.online);
+    this.stopListening?.();
     this.cancel();
   }
 

@@ -4,22 +4,24 @@ import {
   TestRequest,
   provideHttpClientTesting,
 } from '@angular/common/http/testing';
-import { ErrorHandler } from '@angular/core';
+import { ErrorHandler, effect } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { BehaviorSubject, Subject } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Attachment, Chat, ChatUser, Message, User, UserAccess } from '../../entities';
 import { AppLifecycle } from '../../platform/app-lifecycle';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { NetworkStatus } from '../../platform/network-status';
 import { FilePickerPlatform, PickedFile } from '../../platform/file-picker';
 import { StoragePermission } from '../../platform/storage-permission';
 import { AuthService } from '../../services/auth.service';
 import { ChatService } from '../../services/chat.service';
 import { DEFAULT_ERROR_TEXT, errorText } from '../../services/error-text';
-import { FileService } from '../../services/file.service';
+import { FileService, UploadEvent } from '../../services/file.service';
 import { LoadingService } from '../../services/loading.service';
 import { PhotoService, SavedPhoto } from '../../services/photo.service';
 import { ToastService } from '../../services/toast.service';
@@ -40,7 +42,7 @@ const msg = (id: number, user: User = ben, extra: Partial<Message> = {}): Messag
   text: `message ${id}`,
   ...extra,
 });
-const ids = (messages: Message[]) => messages.map((m) => m.id);
+const ids = (messages: readonly Message[]) => messages.map((m) => m.id);
 const entry = (chatId: number, name: string, unread = 0): ChatUser => ({
   chatId,
   chat: { id: chatId, name, unread },
@@ -73,6 +75,24 @@ describe('ChatComponent', () => {
   let photos: ReturnType<typeof makeStubs>['photos'];
   let files: ReturnType<typeof makeStubs>['files'];
   let popovers: ReturnType<typeof makeStubs>['popovers'];
+  let keyValues: ReturnType<typeof memoryStore>;
+
+  /** The key-value store, in memory. */
+  function memoryStore(entries: Record<string, string> = {}) {
+    const values = new Map(Object.entries(entries));
+    return {
+      values,
+      get: vi.fn(async (key: string) => values.get(key) ?? null),
+      set: vi.fn(async (key: string, value: string) => void values.set(key, value)),
+      remove: vi.fn(async (key: string) => void values.delete(key)),
+      keys: vi.fn(async () => [...values.keys()]),
+      clear: vi.fn(async () => values.clear()),
+    };
+  }
+
+  /** An upload that reports 50 % and then the stored attachment, when it is subscribed. */
+  const uploadOf = (attachment: Attachment): Observable<UploadEvent> =>
+    of<UploadEvent[]>({ progress: 50 }, { attachment });
 
   function makeStubs() {
     return {
@@ -86,14 +106,8 @@ describe('ChatComponent', () => {
       removeResume: vi.fn(),
       photos: { photos: [] as SavedPhoto[], addNewToGallery: vi.fn(async () => false) },
       files: {
-        uploadAttachment: vi.fn(async (_path: string): Promise<Attachment> => ({
-          id: 40,
-          type: 10,
-        })),
-        uploadAttachmentFile: vi.fn(async (_file: PickedFile): Promise<Attachment> => ({
-          id: 40,
-          type: 3,
-        })),
+        attachmentUpload: vi.fn((_path: string) => uploadOf({ id: 40, type: 10 })),
+        fileAttachmentUpload: vi.fn((_file: PickedFile) => uploadOf({ id: 40, type: 3 })),
         exportChat: vi.fn((_chatId: number) => new Subject<string>()),
         downloadFile: vi.fn(),
       },
@@ -115,6 +129,7 @@ describe('ChatComponent', () => {
     ({ toast, errorHandler, permission, picker, removeResume, photos, files, popovers } =
       makeStubs());
     userSubject = new BehaviorSubject<User | null>(ann);
+    keyValues = memoryStore();
     scrolls = vi.spyOn(IonContent.prototype, 'scrollToBottom').mockResolvedValue(undefined);
     vi.spyOn(IonContent.prototype, 'getScrollElement').mockResolvedValue({
       scrollTop: 0,
@@ -155,6 +170,8 @@ describe('ChatComponent', () => {
         { provide: PhotoService, useValue: photos },
         { provide: FileService, useValue: files },
         { provide: PopoverController, useValue: popovers },
+        { provide: KeyValueStore, useValue: keyValues },
+        { provide: NetworkStatus, useValue: { onReconnect: () => () => undefined } },
         {
           provide: AppLifecycle,
           useValue: {
@@ -214,32 +231,32 @@ describe('ChatComponent', () => {
       await open(id);
       vi.advanceTimersByTime(20_000);
       http.expectNone((req) => req.url.startsWith('api/v1/chat/'));
-      expect(screen.title).toBe('Chat');
-      expect(screen.loadingMessages).toBe(true);
+      expect(screen.title()).toBe('Chat');
+      expect(screen.loadingMessages()).toBe(true);
       // The busy indicator is released, so the menu and the rest of the app stay usable.
       expect(loading.isLoading).toBe(false);
     });
 
     it('takes the title from the held thread list before the answer', async () => {
       await open('12', [entry(11, 'Pharmacy'), entry(12, 'Ward A')]);
-      expect(screen.title).toBe('Ward A');
+      expect(screen.title()).toBe('Ward A');
       expect(loading.isLoading).toBe(true);
       loadFull([]);
     });
 
     it('waits for the first non-empty thread list for its title, and keeps that list', async () => {
       await open('12', []);
-      expect(screen.title).toBe('Chat');
+      expect(screen.title()).toBe('Chat');
       const chatService = TestBed.inject(ChatService);
       const first = [entry(12, 'Ward A')];
       void chatService.loadChats();
       http.expectOne('api/v1/chat').flush(first);
       await settle();
-      expect(screen.title).toBe('Ward A');
+      expect(screen.title()).toBe('Ward A');
       void chatService.loadChats();
       http.expectOne('api/v1/chat').flush([entry(12, 'Renamed')]);
       await settle();
-      expect(screen.title).toBe('Ward A');
+      expect(screen.title()).toBe('Ward A');
       expect(screen.chats).toBe(first);
       loadFull([]);
     });
@@ -247,7 +264,7 @@ describe('ChatComponent', () => {
     it('keeps "Chat" when the thread is missing from the list', async () => {
       await open('12', [entry(11, 'Pharmacy')]);
       loadFull([msg(1)]);
-      expect(screen.title).toBe('Chat');
+      expect(screen.title()).toBe('Chat');
     });
 
     it('asks for the storage permission; its failure reaches the global error handler, not a toast', async () => {
@@ -267,8 +284,8 @@ describe('ChatComponent', () => {
       const chats = [entry(12, 'Ward A', 3)];
       await open('12', chats);
       const chat = loadFull([msg(1, ben), msg(2, ann)]);
-      expect(screen.chat).toBe(chat);
-      expect(screen.messages).toBe(chat.messages);
+      expect(screen.chat()).toBe(chat);
+      expect(screen.messages()).toEqual(chat.messages);
       expect(screen.threadRows.newestFirst().map((row) => row.message?.id ?? 'title')).toEqual([
         2,
         'title',
@@ -279,9 +296,9 @@ describe('ChatComponent', () => {
       expect(screen.latestId).toBe(2);
       expect(scrolls).toHaveBeenCalled();
       vi.advanceTimersByTime(999);
-      expect([screen.loadingMessages, loading.isLoading]).toEqual([true, true]);
+      expect([screen.loadingMessages(), loading.isLoading]).toEqual([true, true]);
       vi.advanceTimersByTime(1);
-      expect([screen.loadingMessages, loading.isLoading]).toEqual([false, false]);
+      expect([screen.loadingMessages(), loading.isLoading]).toEqual([false, false]);
     });
 
     it.each([
@@ -290,7 +307,7 @@ describe('ChatComponent', () => {
     ])('with %i messages leaves historyEmpty %s', async (count, historyEmpty) => {
       await open();
       loadFull(Array.from({ length: count }, (_, index) => msg(index + 1)));
-      expect(screen.historyEmpty).toBe(historyEmpty);
+      expect(screen.historyEmpty()).toBe(historyEmpty);
     });
 
     it('still zeroes the count and stops the busy indicator after the screen was left, but polls nothing', async () => {
@@ -305,14 +322,95 @@ describe('ChatComponent', () => {
       expect(polls()).toHaveLength(0);
     });
 
-    it('on failure shows the error toast and stops the busy indicator; no poll starts', async () => {
+    it.each<[string, (req: TestRequest) => void]>([
+      ['a 500', (req) => req.flush({ error: 'Down' }, { status: 500, statusText: 'Error' })],
+      ['a network error', (req) => req.error(new ProgressEvent('error'))],
+      ['a 400', flushError],
+    ])(
+      'after %s shows the error state and loads again by itself, backing off; then goes on as a full load',
+      async (_case, fail) => {
+        await open();
+        fixture.detectChanges();
+        fail(http.expectOne('api/v1/chat/12'));
+        fixture.detectChanges();
+        const page = fixture.nativeElement as HTMLElement;
+        expect(screen.loadFailed()).toBe(true);
+        expect(page.querySelector('.load-failed')?.textContent).toContain('Try again');
+        expect(page.querySelector('.placeholder, .no-messages')).toBeNull();
+        expect(loading.isLoading).toBe(false);
+        // The first wait is 1 s at most (jitter takes off up to half), the second 2 s.
+        vi.advanceTimersByTime(1000);
+        fail(http.expectOne('api/v1/chat/12'));
+        vi.advanceTimersByTime(999);
+        http.expectNone('api/v1/chat/12');
+        vi.advanceTimersByTime(1001);
+        loadFull([msg(1), msg(2)]);
+        fixture.detectChanges();
+        expect(screen.loadFailed()).toBe(false);
+        expect(page.querySelector('.load-failed')).toBeNull();
+        expect(screen.latestId).toBe(2);
+        vi.advanceTimersByTime(1000);
+        expect(screen.loadingMessages()).toBe(false);
+        vi.advanceTimersByTime(4000);
+        pollFor(2).flush([]);
+        // No retry is left over from the failures.
+        vi.advanceTimersByTime(60_000);
+        http.expectNone('api/v1/chat/12');
+        polls().forEach((req) => req.flush([]));
+      },
+    );
+
+    it('"Try again" loads at once, with the placeholder rows meanwhile', async () => {
       await open();
       flushError(http.expectOne('api/v1/chat/12'));
-      expect(errorText(toast.showError.mock.calls[0][0])).toBe('Refused');
-      expect(loading.isLoading).toBe(false);
-      vi.advanceTimersByTime(20_000);
-      expect(polls()).toHaveLength(0);
+      fixture.detectChanges();
+      const page = fixture.nativeElement as HTMLElement;
+      (page.querySelector('.load-failed ion-button') as HTMLElement).click();
+      fixture.detectChanges();
+      expect(page.querySelector('.load-failed')).toBeNull();
+      expect(page.querySelector('.placeholder')).not.toBeNull();
+      loadFull([]);
+      vi.advanceTimersByTime(60_000);
+      http.expectNone('api/v1/chat/12');
+      polls().forEach((req) => req.flush([]));
     });
+  });
+
+  describe('removed from the thread', () => {
+    const notFound = (req: TestRequest) =>
+      req.flush({ error: 'Chat not found' }, { status: 404, statusText: 'Not Found' });
+
+    it.each<[string, () => Promise<TestRequest>]>([
+      [
+        'the full load',
+        async () => {
+          await open();
+          return http.expectOne('api/v1/chat/12');
+        },
+      ],
+      [
+        'the poll',
+        async () => {
+          await openLoaded([msg(1)]);
+          vi.advanceTimersByTime(5000);
+          return pollFor(1);
+        },
+      ],
+    ])(
+      'a 404 on %s: a toast, back to the thread list, and no more requests',
+      async (_case, reach) => {
+        const request = await reach();
+        const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+        notFound(request);
+        expect(toast.show).toHaveBeenCalledWith('You are no longer a member of this chat');
+        expect(navigate).toHaveBeenCalledWith('/chats');
+        // The thread list is fetched again, without the thread.
+        http.expectOne('api/v1/chat').flush([]);
+        vi.advanceTimersByTime(60_000);
+        http.expectNone((req) => req.url.startsWith('api/v1/chat/12'));
+        expect(toast.showError).not.toHaveBeenCalled();
+      },
+    );
   });
 
   describe('refresh', () => {
@@ -344,7 +442,7 @@ describe('ChatComponent', () => {
       vi.advanceTimersByTime(5000);
       scrolls.mockClear();
       pollFor(1).flush([msg(2, ann), msg(3, ben)]);
-      expect(ids(screen.messages)).toEqual([1, 2, 3]);
+      expect(ids(screen.messages())).toEqual([1, 2, 3]);
       expect(
         screen.threadRows
           .newestFirst()
@@ -363,7 +461,7 @@ describe('ChatComponent', () => {
       const rows = screen.threadRows;
       scrolls.mockClear();
       pollFor(2).flush([{ ...held, text: 'changed elsewhere', hidden: true }]);
-      expect(screen.messages).toHaveLength(2);
+      expect(screen.messages()).toHaveLength(2);
       expect([held.text, held.hidden]).toEqual(['message 2', undefined]);
       expect(screen.threadRows).toBe(rows);
       expect(rows).toHaveLength(3);
@@ -371,6 +469,54 @@ describe('ChatComponent', () => {
       vi.advanceTimersByTime(5000);
       pollFor(2).flush([]);
     });
+
+    it('an empty poll produces no new row objects and publishes nothing', async () => {
+      await openLoaded([msg(1, ben), msg(2, ann)]);
+      vi.advanceTimersByTime(5000);
+      const rows = screen.threadRows;
+      const rowObjects = rows.newestFirst();
+      const messages = screen.messages();
+      let published = 0;
+      TestBed.runInInjectionContext(() =>
+        effect(() => {
+          void screen.threadRows.length;
+          screen.messages();
+          published++;
+        }),
+      );
+      TestBed.tick();
+      pollFor(2).flush([]);
+      TestBed.tick();
+      expect(published).toBe(1);
+      expect(screen.threadRows).toBe(rows);
+      expect(screen.messages()).toBe(messages);
+      screen.threadRows.newestFirst().forEach((row, index) => expect(row).toBe(rowObjects[index]));
+      vi.advanceTimersByTime(5000);
+      pollFor(2).flush([]);
+    });
+
+    it.each([
+      ['an object', { messages: [] }],
+      ['a text', 'Service Unavailable'],
+      ['null', null],
+    ])(
+      'a 200 with %s, not a list, counts as a failed poll: nothing changes, the poll goes on',
+      async (_case, body) => {
+        await openLoaded([msg(1)]);
+        vi.advanceTimersByTime(5000);
+        const messages = screen.messages();
+        pollFor(1).flush(body);
+        expect(screen.messages()).toBe(messages);
+        expect(errorHandler.handleError).not.toHaveBeenCalled();
+        vi.advanceTimersByTime(4999);
+        expect(polls()).toHaveLength(0);
+        vi.advanceTimersByTime(1);
+        pollFor(1).flush([msg(2)]);
+        expect(ids(screen.messages())).toEqual([1, 2]);
+        vi.advanceTimersByTime(5000);
+        pollFor(2).flush([]);
+      },
+    );
 
     it('fails silently and asks again, after the same message, 5000 ms later', async () => {
       await openLoaded([msg(7)]);
@@ -390,7 +536,7 @@ describe('ChatComponent', () => {
       const request = pollFor(1);
       leave();
       request.flush([msg(2)]);
-      expect(ids(screen.messages)).toEqual([1]);
+      expect(ids(screen.messages())).toEqual([1]);
       vi.advanceTimersByTime(30_000);
       expect(polls()).toHaveLength(0);
     });
@@ -450,7 +596,7 @@ describe('ChatComponent', () => {
       const event = loaderEvent();
       screen.loadHistory(event);
       before(31).flush([msg(30), msg(29), msg(28)]);
-      expect(ids(screen.messages)).toEqual([28, 29, 30, 31, 32]);
+      expect(ids(screen.messages())).toEqual([28, 29, 30, 31, 32]);
       // Same sender: the old oldest title goes; the message rows are the very same objects.
       expect(screen.threadRows.newestFirst().slice(0, 2)).toEqual(shown);
       shown.forEach((row, index) => expect(screen.threadRows.at(index)).toBe(row));
@@ -472,18 +618,18 @@ describe('ChatComponent', () => {
       vi.advanceTimersByTime(5000);
       pollFor(32).flush([msg(33)]);
       page.flush([msg(30)]);
-      expect(ids(screen.messages)).toEqual([30, 31, 32, 33]);
+      expect(ids(screen.messages())).toEqual([30, 31, 32, 33]);
       expect(screen.threadRows).toHaveLength(5);
     });
 
     it('disables the loader for good on an empty page', async () => {
       await openLoaded(Array.from({ length: 50 }, (_, index) => msg(index + 1)));
-      expect(screen.historyEmpty).toBe(false);
+      expect(screen.historyEmpty()).toBe(false);
       const event = loaderEvent();
       screen.loadHistory(event);
       before(1).flush([]);
-      expect(screen.historyEmpty).toBe(true);
-      expect(screen.messages).toHaveLength(50);
+      expect(screen.historyEmpty()).toBe(true);
+      expect(screen.messages()).toHaveLength(50);
       expect(event.target.complete).toHaveBeenCalledTimes(1);
     });
 
@@ -494,29 +640,39 @@ describe('ChatComponent', () => {
       flushError(before(1));
       expect(event.target.complete).toHaveBeenCalledTimes(1);
       expect(errorText(toast.showError.mock.calls[0][0])).toBe('Refused');
-      expect(screen.historyEmpty).toBe(false);
+      expect(screen.historyEmpty()).toBe(false);
       expect(loading.isLoading).toBe(false);
     });
   });
 
   describe('send', () => {
-    it('shows a temporary message at once, posts it without id, and empties the composer', async () => {
+    it('shows a temporary message at once, posts it with its key and without id, and empties the composer', async () => {
       await openLoaded([msg(1)]);
       screen.messageText = 'Hello';
       const now = new Date().toISOString();
       screen.send();
-      const sent = screen.messages.at(-1)!;
-      expect(sent).toEqual({ text: 'Hello', userId: 1, user: ann, created: now });
+      const sent = screen.messages().at(-1)!;
+      expect(sent).toEqual({
+        text: 'Hello',
+        userId: 1,
+        user: ann,
+        created: now,
+        clientKey: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      });
       expect(now).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       expect(sent.user).toBe(ann);
       expect(screen.threadRows.at(0)?.message).toBe(sent);
+      expect(screen.deliveryOf(screen.threadRows.at(0)!)).toBe('sending');
       expect(screen.messageText).toBe('');
       const [post] = posts();
       expect(post.request.body).toBe(sent);
       expect('id' in post.request.body).toBe(false);
       expect(loading.isLoading).toBe(false);
       post.flush({ ...sent, id: 5 });
-      expect(sent.id).toBe(5);
+      expect(screen.messages().at(-1)).toMatchObject({ id: 5, text: 'Hello' });
+      expect(screen.threadRows.at(0)?.message?.id).toBe(5);
+      expect(screen.deliveryOf(screen.threadRows.at(0)!)).toBe('sent');
+      expect(sent.id).toBeUndefined();
     });
 
     it.each([
@@ -532,53 +688,145 @@ describe('ChatComponent', () => {
       requests.forEach((request) => request.flush({ id: 9 }));
     });
 
-    it('confirmed before the poll: the poll then raises latestId and adds nothing', async () => {
-      await openLoaded([msg(1)]);
-      screen.messageText = 'Hi';
-      screen.send();
-      const [post] = posts();
-      post.flush({ ...post.request.body, id: 5 });
-      vi.advanceTimersByTime(5000);
-      pollFor(1).flush([msg(5, ann, { text: 'Hi' })]);
-      expect(screen.messages).toHaveLength(2);
-      expect(screen.latestId).toBe(5);
-      vi.advanceTimersByTime(5000);
-      pollFor(5).flush([]);
-    });
+    it.each([
+      ['the post answers first', ['answer', 'poll']],
+      ['the poll brings the copy first', ['poll', 'answer']],
+    ])(
+      'matched by its key when %s: one row, in place, the other rows kept',
+      async (_case, order) => {
+        await openLoaded([msg(1)]);
+        screen.messageText = 'Hi';
+        screen.send();
+        const temporary = screen.messages().at(-1)!;
+        const rowsBefore = screen.threadRows.newestFirst();
+        const copy = msg(5, ann, { text: 'Hi', clientKey: temporary.clientKey });
+        const [post] = posts();
+        vi.advanceTimersByTime(5000);
+        const poll = pollFor(1);
+        for (const step of order) {
+          if (step === 'answer') post.flush({ ...copy });
+          else poll.flush([{ ...copy }]);
+        }
+        expect(ids(screen.messages())).toEqual([1, 5]);
+        const rowsAfter = screen.threadRows.newestFirst();
+        expect(rowsAfter).toHaveLength(rowsBefore.length);
+        expect(rowsAfter[0].message).toMatchObject({ id: 5, clientKey: temporary.clientKey });
+        expect(rowsAfter[0].key).toBe(rowsBefore[0].key);
+        expect(rowsAfter.slice(1)).toEqual(rowsBefore.slice(1));
+        rowsAfter.slice(1).forEach((row, index) => expect(row).toBe(rowsBefore[index + 1]));
+        expect(screen.latestId).toBe(order[0] === 'poll' ? 5 : 5);
+        vi.advanceTimersByTime(5000);
+        pollFor(5).flush([]);
+      },
+    );
 
-    it('polled before confirmed: shows both until the answer, then keeps the polled copy and rebuilds', async () => {
+    it('a server that answers no key: the polled copy shows beside the temporary one until the answer, then one is left', async () => {
       await openLoaded([msg(1)]);
       screen.messageText = 'Hi';
       screen.send();
-      const temporary = screen.messages.at(-1)!;
+      const temporary = screen.messages().at(-1)!;
       vi.advanceTimersByTime(5000);
       const copy = msg(5, ann, { text: 'Hi' });
       pollFor(1).flush([copy]);
-      expect(screen.messages).toEqual([msg(1), temporary, copy]);
-      const rows = screen.threadRows;
+      expect(screen.messages()).toEqual([msg(1), temporary, copy]);
       posts()[0].flush({ ...copy });
-      expect(screen.messages).toHaveLength(2);
-      expect(screen.messages[1]).toBe(copy);
-      expect(screen.threadRows).not.toBe(rows);
+      expect(screen.messages()).toEqual([msg(1), copy]);
       expect(screen.threadRows.newestFirst().some((row) => row.message === temporary)).toBe(false);
-      expect(temporary.id).toBeUndefined();
       vi.advanceTimersByTime(5000);
       pollFor(5).flush([]);
     });
 
-    it('confirms each of several unconfirmed sends by its own answer', async () => {
+    it('sends several texts one after another, in the order written', async () => {
       await openLoaded([]);
       for (const text of ['first', 'second']) {
         screen.messageText = text;
         screen.send();
       }
-      const [first, second] = posts();
-      second.flush({ id: 8 });
-      first.flush({ id: 7 });
-      expect(screen.messages.map((m) => [m.text, m.id])).toEqual([
+      const [first] = posts();
+      expect(first.request.body.text).toBe('first');
+      expect(posts()).toHaveLength(0);
+      first.flush({ id: 7, userId: 1, text: 'first' });
+      const [second] = posts();
+      expect(second.request.body.text).toBe('second');
+      second.flush({ id: 8, userId: 1, text: 'second' });
+      expect(screen.messages().map((m) => [m.text, m.id])).toEqual([
         ['first', 7],
         ['second', 8],
       ]);
+    });
+
+    it('a 500 leaves it waiting with its clock; it goes again by itself with the same key and shows once', async () => {
+      await openLoaded([]);
+      screen.messageText = 'Hello';
+      screen.send();
+      const key = screen.messages()[0].clientKey;
+      posts()[0].flush({ error: 'Down' }, { status: 500, statusText: 'Error' });
+      expect(screen.deliveryOf(screen.threadRows.at(0)!)).toBe('queued');
+      expect(toast.showError).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1000);
+      const [again] = posts();
+      expect(again.request.body.clientKey).toBe(key);
+      again.flush({ id: 3, userId: 1, user: ann, text: 'Hello', clientKey: key });
+      expect(screen.messages().map((m) => m.id)).toEqual([3]);
+      expect(screen.threadRows).toHaveLength(2);
+    });
+
+    it('a refusal shows the red mark and the toast; its options are "Retry" and "Delete"', async () => {
+      await openLoaded([]);
+      screen.messageText = 'Hello';
+      screen.send();
+      const temporary = screen.messages()[0];
+      flushError(posts()[0]);
+      const row = ownRow(temporary);
+      expect(screen.deliveryOf(row)).toBe('failed');
+      expect(errorText(toast.showError.mock.calls[0][0])).toBe('Refused');
+      // The composer stays usable.
+      screen.messageText = 'next';
+      screen.send();
+      posts()[0].flush({ id: 4, userId: 1, text: 'next' });
+
+      screen.showMessageOptions(row);
+      await settle();
+      expect(Object.keys(popover!.options.componentProps)).toEqual(
+        expect.arrayContaining(['retry', 'discard']),
+      );
+      expect(popover!.options.componentProps).toMatchObject({ showEdit: false, showDelete: false });
+      (popover!.options.componentProps['retry'] as () => void)();
+      popover!.close();
+      await settle();
+      const [again] = posts();
+      expect(again.request.body.clientKey).toBe(temporary.clientKey);
+      flushError(again);
+
+      screen.showDeliveryOptions(ownRow(temporary));
+      await settle();
+      (popover!.options.componentProps['discard'] as () => void)();
+      expect(screen.messages().map((m) => m.text)).toEqual(['next']);
+      expect(screen.threadRows).toHaveLength(2);
+    });
+
+    it('texts not sent yet come back when the thread is opened again, and go out', async () => {
+      keyValues.values.set(
+        'outbox:12',
+        JSON.stringify([
+          {
+            key: 'k-1',
+            text: 'written offline',
+            created: new Date(T0).toISOString(),
+            failed: false,
+          },
+        ]),
+      );
+      await open();
+      await settle();
+      loadFull([msg(1)]);
+      await settle();
+      expect(screen.messages().map((m) => m.text)).toEqual(['message 1', 'written offline']);
+      const [post] = posts();
+      expect(post.request.body).toMatchObject({ text: 'written offline', clientKey: 'k-1' });
+      post.flush({ ...post.request.body, id: 2 });
+      await settle();
+      expect(keyValues.values.has('outbox:12')).toBe(false);
     });
   });
 
@@ -594,16 +842,16 @@ describe('ChatComponent', () => {
       photos.addNewToGallery.mockResolvedValueOnce(obtained);
       photos.photos = list;
       await screen.sendPhoto();
-      expect(files.uploadAttachment).not.toHaveBeenCalled();
-      expect(loading.isLoading).toBe(false);
+      expect(files.attachmentUpload).not.toHaveBeenCalled();
+      expect(screen.messages()).toHaveLength(0);
       expect(toast.showError).not.toHaveBeenCalled();
     });
 
     it('sendFile does nothing when no file is picked', async () => {
       await openLoaded([]);
       await screen.sendFile();
-      expect(files.uploadAttachmentFile).not.toHaveBeenCalled();
-      expect(loading.isLoading).toBe(false);
+      expect(files.fileAttachmentUpload).not.toHaveBeenCalled();
+      expect(screen.messages()).toHaveLength(0);
     });
 
     it.each([
@@ -614,7 +862,7 @@ describe('ChatComponent', () => {
           photos.photos = [photo];
           return screen.sendPhoto();
         },
-        () => expect(files.uploadAttachment).toHaveBeenCalledWith(photo.filepath),
+        () => expect(files.attachmentUpload).toHaveBeenCalledWith(photo.filepath),
       ],
       [
         'sendFile',
@@ -622,40 +870,66 @@ describe('ChatComponent', () => {
           picker.pickOne.mockResolvedValueOnce([picked]);
           return screen.sendFile();
         },
-        () => expect(files.uploadAttachmentFile).toHaveBeenCalledWith(picked),
+        () => expect(files.fileAttachmentUpload).toHaveBeenCalledWith(picked),
       ],
     ])(
-      '%s shows the upload placeholder until the post answers with the stored attachment',
+      '%s shows the placeholder with the upload per cent, then posts and shows the stored attachment',
       async (_case, act, uploaded) => {
         await openLoaded([msg(1)]);
-        const busy: boolean[] = [];
-        files.uploadAttachment.mockImplementationOnce(
-          async () => (busy.push(loading.isLoading), { id: 40, type: 10 }),
-        );
-        files.uploadAttachmentFile.mockImplementationOnce(
-          async () => (busy.push(loading.isLoading), { id: 40, type: 3 }),
-        );
+        const upload = new Subject<UploadEvent>();
+        files.attachmentUpload.mockReturnValueOnce(upload);
+        files.fileAttachmentUpload.mockReturnValueOnce(upload);
         const now = new Date().toISOString();
         await act();
         uploaded();
-        expect(busy).toEqual([true]);
-        const sent = screen.messages.at(-1)!;
-        expect(sent).toEqual({
+        const sent = screen.messages().at(-1)!;
+        expect(sent).toMatchObject({
           userId: 1,
           user: ann,
           created: now,
-          attachmentId: 40,
-          attachment: { id: 40, type: 0 },
+          attachment: { type: 0 },
         });
-        expect(ownRow(sent).isText).toBe(false);
-        expect(loading.isLoading).toBe(true);
-        const stored = { id: 40, type: 10, url: 'http://files/40.jpeg' };
-        posts()[0].flush({ ...sent, id: 6, attachment: stored });
-        expect(sent.id).toBe(6);
-        expect(sent.attachment).toEqual(stored);
+        const row = ownRow(sent);
+        expect(row.isText).toBe(false);
+        upload.next({ progress: 30 });
+        expect(screen.progressOf(row)).toBe(30);
+        fixture.detectChanges();
+        const page = fixture.nativeElement as HTMLElement;
+        expect(page.querySelector('.percent')?.textContent?.trim()).toBe('30%');
+        expect(page.querySelector('button[aria-label="Cancel upload"]')).not.toBeNull();
+        // Text sends are not held up by the upload's busy time.
         expect(loading.isLoading).toBe(false);
+        upload.next({ attachment: { id: 40, type: 10 } });
+        upload.complete();
+        const [post] = posts();
+        expect(post.request.body).toMatchObject({ attachmentId: 40, clientKey: sent.clientKey });
+        const stored = { id: 40, type: 10, url: 'http://files/40.jpeg' };
+        post.flush({ ...post.request.body, id: 6, attachment: stored });
+        expect(screen.messages().at(-1)).toMatchObject({ id: 6, attachment: stored });
+        expect(screen.threadRows.at(0)?.message?.attachment).toEqual(stored);
       },
     );
+
+    it('the cancel button aborts the upload and removes the placeholder', async () => {
+      await openLoaded([msg(1)]);
+      let aborted = false;
+      files.attachmentUpload.mockReturnValueOnce(
+        new Observable<UploadEvent>((subscriber) => {
+          subscriber.next({ progress: 10 });
+          return () => (aborted = true);
+        }),
+      );
+      photos.addNewToGallery.mockResolvedValueOnce(true);
+      photos.photos = [photo];
+      await screen.sendPhoto();
+      fixture.detectChanges();
+      const page = fixture.nativeElement as HTMLElement;
+      (page.querySelector('button[aria-label="Cancel upload"]') as HTMLElement).click();
+      expect(aborted).toBe(true);
+      expect(ids(screen.messages())).toEqual([1]);
+      expect(screen.threadRows).toHaveLength(2);
+      expect(posts()).toHaveLength(0);
+    });
   });
 
   describe('message options', () => {
@@ -715,7 +989,10 @@ describe('ChatComponent', () => {
       screen.showMessageOptions(ownRow(own));
       await settle();
       (popover!.options.componentProps['delete'] as () => void)();
-      expect(own.hidden).toBe(next);
+      expect(screen.messages()[0].hidden).toBe(next);
+      expect(screen.threadRows.at(0)?.message?.hidden).toBe(next);
+      // The message handed out before is left as it was: a changed copy takes its place.
+      expect(own.hidden).toBe(hidden);
       expect(loading.isLoading).toBe(true);
       const edit = http.expectOne({ method: 'PATCH', url: 'api/v1/chat/message/1' });
       expect(edit.request.body).toEqual({ hidden: next });
@@ -739,7 +1016,9 @@ describe('ChatComponent', () => {
       expect(screen.isEditing).toBe(true);
       screen.messageText = 'The plan';
       screen.sendEdit();
-      expect(own.text).toBe('The plan');
+      expect(screen.messages()[0].text).toBe('The plan');
+      expect(screen.threadRows.at(0)?.message?.text).toBe('The plan');
+      expect(own.text).toBe('Teh plan');
       expect([screen.isEditing, screen.messageText, loading.isLoading]).toEqual([false, '', true]);
       const edit = http.expectOne({ method: 'PATCH', url: 'api/v1/chat/message/1' });
       expect(edit.request.body).toEqual({ text: 'The plan' });
@@ -756,7 +1035,7 @@ describe('ChatComponent', () => {
         await openLoaded([]);
         screen.messageText = 'draft';
         screen.send();
-        const temporary = screen.messages[0];
+        const temporary = screen.messages()[0];
         screen.showMessageOptions(ownRow(temporary));
         await settle();
         (popover!.options.componentProps[action] as () => void)();
@@ -795,35 +1074,36 @@ describe('ChatComponent', () => {
 
     it.each<[string, () => Promise<void>, () => void]>([
       [
-        'text post: the temporary message stays without id',
+        'text post: the temporary message stays without id, marked failed',
         async () => {
           screen.messageText = 'Hello';
           screen.send();
           flushError(posts()[0]);
         },
         () => {
-          expect(screen.messages.at(-1)).toMatchObject({ text: 'Hello' });
-          expect(screen.messages.at(-1)?.id).toBeUndefined();
+          expect(screen.messages().at(-1)).toMatchObject({ text: 'Hello' });
+          expect(screen.messages().at(-1)?.id).toBeUndefined();
+          expect(screen.deliveryOf(screen.threadRows.at(0)!)).toBe('failed');
         },
       ],
       [
-        'photo upload: no message added',
+        'photo upload: the placeholder stays, marked failed',
         async () => {
           photos.addNewToGallery.mockResolvedValueOnce(true);
           photos.photos = [{ filepath: '1.jpeg', webviewPath: '' }];
-          files.uploadAttachment.mockRejectedValueOnce(failure);
+          files.attachmentUpload.mockReturnValueOnce(throwError(() => failure));
           await screen.sendPhoto();
         },
-        () => expect(screen.messages).toHaveLength(1),
+        () => expect(screen.deliveryOf(screen.threadRows.at(0)!)).toBe('failed'),
       ],
       [
-        'file upload: no message added',
+        'file upload: the placeholder stays, marked failed',
         async () => {
           picker.pickOne.mockResolvedValueOnce([new File(['x'], 'a.txt')]);
-          files.uploadAttachmentFile.mockRejectedValueOnce(failure);
+          files.fileAttachmentUpload.mockReturnValueOnce(throwError(() => failure));
           await screen.sendFile();
         },
-        () => expect(screen.messages).toHaveLength(1),
+        () => expect(screen.deliveryOf(screen.threadRows.at(0)!)).toBe('failed'),
       ],
       [
         'photo post: the placeholder stays',
@@ -833,7 +1113,7 @@ describe('ChatComponent', () => {
           await screen.sendPhoto();
           flushError(posts()[0]);
         },
-        () => expect(screen.messages.at(-1)).toMatchObject({ attachment: { type: 0 } }),
+        () => expect(screen.messages().at(-1)).toMatchObject({ attachment: { type: 0 } }),
       ],
       [
         'file post: the placeholder stays',
@@ -843,8 +1123,8 @@ describe('ChatComponent', () => {
           flushError(posts()[0]);
         },
         () => {
-          expect(screen.messages.at(-1)).toMatchObject({ attachment: { type: 0 } });
-          expect(screen.messages.at(-1)?.id).toBeUndefined();
+          expect(screen.messages().at(-1)).toMatchObject({ attachment: { type: 0 } });
+          expect(screen.messages().at(-1)?.id).toBeUndefined();
         },
       ],
       [
@@ -853,22 +1133,22 @@ describe('ChatComponent', () => {
           picker.pickOne.mockRejectedValueOnce(failure);
           await screen.sendFile();
         },
-        () => expect(files.uploadAttachmentFile).not.toHaveBeenCalled(),
+        () => expect(files.fileAttachmentUpload).not.toHaveBeenCalled(),
       ],
       [
         'hide: the flag goes back',
         async () => {
-          screen.showMessageOptions(ownRow(screen.messages[0]));
+          screen.showMessageOptions(ownRow(screen.messages()[0]));
           await settle();
           (popover!.options.componentProps['delete'] as () => void)();
           flushError(http.expectOne('api/v1/chat/message/1'));
         },
-        () => expect(screen.messages[0].hidden).toBeUndefined(),
+        () => expect(screen.messages()[0].hidden).toBeUndefined(),
       ],
       [
         'edit: the text goes back, edit mode stays off and the composer empty',
         async () => {
-          screen.showMessageOptions(ownRow(screen.messages[0]));
+          screen.showMessageOptions(ownRow(screen.messages()[0]));
           await settle();
           (popover!.options.componentProps['edit'] as () => void)();
           screen.messageText = 'after';
@@ -876,7 +1156,7 @@ describe('ChatComponent', () => {
           flushError(http.expectOne('api/v1/chat/message/1'));
         },
         () =>
-          expect([screen.messages[0].text, screen.isEditing, screen.messageText]).toEqual([
+          expect([screen.messages()[0].text, screen.isEditing, screen.messageText]).toEqual([
             'before',
             false,
             '',

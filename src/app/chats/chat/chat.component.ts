@@ -1,36 +1,43 @@
 /**
  * The conversation screen: loads one thread, keeps it current, sends and changes messages.
+ * It wires three parts that hold the state and draws them:
+ * - `ConversationMessages`, the held messages (changed only through its operations, each
+ *   publishing a new list; the rows follow each change, one row at a time);
+ * - `ConversationPoll`, the poll's timing (see its header); an answer that is not a list
+ *   counts as a failed poll, and an empty answer changes nothing at all;
+ * - the thread's `Outbox`, which sends own messages in order and retries them; its
+ *   confirmations put the stored copy in the temporary message's place.
  *
- * Poll: not started -> scheduled (timer pending) -> in flight (no timer) -> scheduled ...;
- * ended by destruction. The first timer is armed by the full-load answer; each poll answer
- * or failure arms the next one REFRESH_DURATION after it ends, so there is never more than
- * one request or one timer. A failed poll stays silent. A return to the foreground starts
- * the pending poll early (500 ms later); with a poll in flight it does nothing. An answer
- * arriving without a signed-in user (sign-out under way) changes nothing and ends the poll.
+ * The poll's requests run outside Angular's zone: they change signals only, so an empty
+ * answer costs no change detection.
  *
- * Sends are optimistic: a temporary message (no `id`) is shown at once. Its confirmation
- * gives it the stored `id`, unless the poll brought the stored copy first; then the
- * temporary one is dropped and the rows rebuilt. The poll skips ids already held.
+ * Full load: a failure shows an error state with "Try again" and retries by itself with
+ * back-off; a success goes on as the first load would. A 404 on the full load or the poll
+ * means the user is no longer a member: a toast, and back to the thread list.
  *
- * Edit and hide change the held message in place at once and put it back on failure. An
- * unconfirmed message has no id to name, so they fail at once without a request.
+ * Edit and hide put a changed copy of the message in its place at once and the previous
+ * one back on failure. An unconfirmed message has no id to name, so they fail at once.
  *
  * The full load is answered even after the screen was left: the thread's unread count is
- * zeroed and the busy indicator stopped, only the poll is not armed. A failed full load
- * shows the error toast and stops the busy indicator, so the screen is not left disabled.
+ * zeroed and the busy indicator stopped, only the poll is not armed.
  */
 import { ConnectionBannerComponent } from '../../components/connection-banner/connection-banner.component';
+import { HttpErrorResponse } from '@angular/common/http';
 import {
   AfterViewInit,
   Component,
   DestroyRef,
   ErrorHandler,
+  Injector,
   NgZone,
   OnDestroy,
   OnInit,
   ViewChild,
+  computed,
+  effect,
   inject,
   signal,
+  untracked,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
@@ -55,6 +62,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
+import { Observable } from 'rxjs';
 import {
   camera,
   documentAttach,
@@ -64,13 +72,13 @@ import {
   save,
   send,
 } from 'ionicons/icons';
-import { Attachment, AttachmentType, Chat, ChatUser, Message, User } from '../../entities';
+import { Chat, ChatUser, Message, User } from '../../entities';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { FilePickerPlatform } from '../../platform/file-picker';
 import { StoragePermission } from '../../platform/storage-permission';
 import { ChatService } from '../../services/chat.service';
 import { AuthService } from '../../services/auth.service';
-import { FileService } from '../../services/file.service';
+import { FileService, UploadEvent } from '../../services/file.service';
 import { LoadingService } from '../../services/loading.service';
 import { MessageService } from '../../services/message.service';
 import { PhotoService } from '../../services/photo.service';
@@ -79,8 +87,12 @@ import { MessageComponent } from '../components/message/message.component';
 import { OptionsPopoverComponent } from '../components/options-popover/options-popover.component';
 import { BottomScroller } from './bottom-scroller';
 import { parseChatId, threadTitle } from './chat-route';
+import { ConversationMessages, MessageChange } from './conversation-messages';
+import { ConversationPoll } from './conversation-poll';
+import { DeliveryState, Outbox, OutboxEntry, SentMessage, retryDelay } from './outbox';
+import { Outboxes } from './outboxes';
 import { ThreadRow } from './thread-row';
-import { ThreadRowList, sameId, setupThread as buildThreadRows } from './thread-rows';
+import { ThreadRowList, messageKey, sameId, setupThread as buildThreadRows } from './thread-rows';
 
 export const REFRESH_DURATION = 5000;
 /** A full chat of this many messages may have older ones; a page asks for as many. */
@@ -89,6 +101,7 @@ export const HISTORY_PAGE_SIZE = 50;
 export const PLACEHOLDER_DURATION = 1000;
 export const RESUME_DELAY = 500;
 export const EXPORT_DONE_TEXT = 'Full chat log successfully exported!';
+export const NOT_A_MEMBER_TEXT = 'You are no longer a member of this chat';
 export const PLACEHOLDER_ITEMS = 8;
 
 /** The older-messages loader's event, through which the loader is released. */
@@ -101,6 +114,16 @@ class UnconfirmedMessageError extends Error {
   constructor() {
     super('The message has not been stored yet');
   }
+}
+
+/** The answer of a thread endpoint for a caller who is not (or no longer) a member. */
+function isNotMember(failure: unknown): boolean {
+  return failure instanceof HttpErrorResponse && failure.status === 404;
+}
+
+/** A poll's entry that can be shown: a record with a numeric id. */
+function isMessageRecord(value: unknown): value is Message {
+  return !!value && typeof value === 'object' && Number.isFinite(Number((value as Message).id));
 }
 
 @Component({
@@ -138,6 +161,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly messageService = inject(MessageService);
   private readonly fileService = inject(FileService);
   private readonly photoService = inject(PhotoService);
+  private readonly outboxes = inject(Outboxes);
   private readonly toast = inject(ToastService);
   private readonly popovers = inject(PopoverController);
   private readonly route = inject(ActivatedRoute);
@@ -147,22 +171,27 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly filePicker = inject(FilePickerPlatform);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly zone = inject(NgZone);
+  private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly REFRESH_DURATION = REFRESH_DURATION;
   readonly placeholderItems = Array.from({ length: PLACEHOLDER_ITEMS }, (_, index) => index);
 
   chatId = NaN;
-  chat: Chat | null = null;
   chats: ChatUser[] = [];
-  messages: Message[] = [];
-  title = 'Chat';
   user: User | null = null;
-  loadingMessages = true;
   latestId = -1;
-  historyEmpty = true;
-  refreshTimeout: ReturnType<typeof setTimeout> | null = null;
   isDestroying = false;
+
+  private readonly store = new ConversationMessages();
+  /** The held messages, oldest first. */
+  readonly messages = this.store.messages;
+  readonly chat = signal<Chat | null>(null);
+  readonly title = signal('Chat');
+  readonly loadingMessages = signal(true);
+  readonly historyEmpty = signal(true);
+  /** The full load failed; cleared by the next success or by "Try again". */
+  readonly loadFailed = signal(false);
 
   messageText = '';
   isEditing = false;
@@ -174,7 +203,14 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   messageScroll?: HTMLElement;
 
   private readonly rowList = signal(new ThreadRowList());
-  private pollInFlight = false;
+  private readonly poll = new ConversationPoll(() => this.refresh(), REFRESH_DURATION);
+  private readonly outbox = signal<Outbox | null>(null);
+  private readonly deliveries = computed(
+    () => new Map((this.outbox()?.entries() ?? []).map((entry) => [entry.key, entry])),
+  );
+  private loadedOnce = false;
+  private loadAttempts = 0;
+  private loadRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private removeResumeHandler: (() => void) | null = null;
   private readonly scroller = new BottomScroller({
     scrollToEnd: () => this.messageList?.scrollToBottom(0) ?? Promise.resolve(),
@@ -203,11 +239,9 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     this.isEditing = false;
     this.chatId = parseChatId(this.route.snapshot.paramMap.get('id'));
     if (this.chatId) {
-      this.chatService.getFullChat(this.chatId).subscribe({
-        next: (chat) => this.fullChatLoaded(chat),
-        error: (failure: unknown) => this.fullChatFailed(failure),
-      });
-      this.title = threadTitle(this.chats, this.chatId);
+      this.connectOutbox(this.outboxes.forThread(this.chatId));
+      this.loadFullChat();
+      this.title.set(threadTitle(this.chats, this.chatId));
     } else {
       // Nothing will load; the placeholder stays, but the controls must not stay disabled.
       this.loading.stop();
@@ -230,7 +264,8 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.isDestroying = true;
-    this.cancelPollTimer();
+    this.poll.stop();
+    this.cancelLoadRetry();
     this.scroller.stop();
     this.removeResumeHandler?.();
   }
@@ -243,33 +278,50 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   setupThread(): void {
-    if (this.user) this.rowList.set(buildThreadRows(this.messages, this.user.id, this.rowList()));
+    if (this.user) this.rowList.set(buildThreadRows(this.messages(), this.user.id, this.rowList()));
   }
 
   threadAppend(message: Message): void {
     if (this.user) this.threadRows.append(message, this.user.id);
   }
 
+  /** The delivery state drawn beside an own message row. */
+  deliveryOf(row: ThreadRow): DeliveryState | null {
+    const message = row.message;
+    if (row.isTitle || !row.isSelf || !message) return null;
+    const entry = this.entryOf(message);
+    if (entry) return entry.state;
+    return message.id === undefined || message.id === null ? null : 'sent';
+  }
+
+  /** The per cent of an own photo or file upload under way. */
+  progressOf(row: ThreadRow): number | null {
+    return row.message ? (this.entryOf(row.message)?.progress ?? null) : null;
+  }
+
   // --- loading, poll, history
 
+  /** One poll: run by the poll's timer, or at once on a return to the foreground. */
   refresh(): void {
-    if (this.isDestroying || this.pollInFlight) return;
-    this.cancelPollTimer();
-    this.pollInFlight = true;
-    this.chatService.refreshMessages(this.chatId, this.latestId).subscribe({
-      next: (answer) => {
-        this.pollInFlight = false;
-        this.pollAnswered(answer);
-      },
-      error: () => {
-        this.pollInFlight = false;
-        if (!this.isDestroying && this.user) this.schedulePoll();
-      },
-    });
+    if (this.isDestroying) return;
+    this.zone.runOutsideAngular(() =>
+      this.chatService.refreshMessages(this.chatId, this.latestId).subscribe({
+        next: (answer) => this.pollAnswered(answer),
+        error: (failure: unknown) => this.pollFailed(failure),
+      }),
+    );
+  }
+
+  /** "Try again" of the error state: loads at once, with the placeholder rows. */
+  tryAgain(): void {
+    if (this.isDestroying || !this.chatId) return;
+    this.cancelLoadRetry();
+    this.loadFailed.set(false);
+    this.loadFullChat();
   }
 
   loadHistory(event: HistoryLoaderEvent): void {
-    const oldest = this.messages[0];
+    const oldest = this.messages()[0];
     if (oldest?.id === undefined || oldest.id === null) {
       void event.target.complete();
       return;
@@ -277,7 +329,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     this.chatService.messageHistory(this.chatId, Number(oldest.id)).subscribe({
       next: (page) => {
         if (this.isDestroying) return;
-        if (this.user) this.historyPageLoaded(page ?? []);
+        if (this.user) this.historyPageLoaded(Array.isArray(page) ? page : []);
         void event.target.complete();
       },
       error: (failure: unknown) => {
@@ -297,18 +349,9 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   // --- composing
 
   send(): void {
-    if (!this.messageText || !this.user || !this.chatId) return;
-    const message: Message = {
-      text: this.messageText,
-      userId: this.user.id,
-      user: this.user,
-      created: new Date().toISOString(),
-    };
-    this.showOwn(message);
-    this.messageService.createMessage(message, this.chatId).subscribe({
-      next: (stored) => this.confirm(message, stored, false),
-      error: (failure: unknown) => void this.toast.showError(failure),
-    });
+    const outbox = this.outbox();
+    if (!this.messageText || !this.user || !this.chatId || !outbox) return;
+    this.showOwn(outbox.addText(this.messageText, this.user));
     this.messageText = '';
   }
 
@@ -317,8 +360,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     const obtained = await this.photoService.addNewToGallery();
     const photo = this.photoService.photos[0];
     if (!obtained || !photo) return;
-    this.loading.start();
-    await this.uploadAndPost(() => this.fileService.uploadAttachment(photo.filepath));
+    this.sendAttachment(() => this.fileService.attachmentUpload(photo.filepath));
   }
 
   async sendFile(): Promise<void> {
@@ -332,24 +374,20 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     }
     const file = files[0];
     if (!file) return;
-    this.loading.start();
-    await this.uploadAndPost(() => this.fileService.uploadAttachmentFile(file));
+    this.sendAttachment(() => this.fileService.fileAttachmentUpload(file));
   }
 
   sendEdit(): void {
-    const message = this.editingRow?.message;
+    const row = this.editingRow;
+    const message = row?.message ? this.heldVersionOf(row.message) : null;
     if (!this.messageText || !message) return;
-    const previousText = message.text;
     const text = this.messageText;
-    message.text = text;
-    this.threadRows.refresh(message);
+    const edited = { ...message, text };
+    this.putInPlace(message, edited);
     this.loading.start();
     this.isEditing = false;
     this.editingRow = null;
-    this.changeMessage(message, { text }, () => {
-      message.text = previousText;
-      this.threadRows.refresh(message);
-    });
+    this.changeMessage(message, { text }, () => this.putInPlace(edited, message));
     this.messageText = '';
   }
 
@@ -374,6 +412,10 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   showMessageOptions(row: ThreadRow): void {
     const message = row.message;
     if (this.optionsOpen || !row.isSelf || !message) return;
+    if (this.deliveryOf(row) === 'failed') {
+      this.showDeliveryOptions(row);
+      return;
+    }
     void this.openOptions({
       showEdit: true,
       showDelete: true,
@@ -387,12 +429,35 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   showAttachmentOptions(row: ThreadRow): void {
     const message = row.message;
     if (this.optionsOpen || !row.isSelf || !message) return;
+    if (this.deliveryOf(row) === 'failed') {
+      this.showDeliveryOptions(row);
+      return;
+    }
     void this.openOptions({
       showEdit: false,
       showDelete: true,
       isHidden: !!message.hidden,
       delete: () => this.toggleHidden(message),
     });
+  }
+
+  /** A message that the server refused: send it again, or drop it. */
+  showDeliveryOptions(row: ThreadRow): void {
+    const key = row.message?.clientKey;
+    if (this.optionsOpen || !row.isSelf || !key || this.deliveryOf(row) !== 'failed') return;
+    void this.openOptions({
+      showEdit: false,
+      showDelete: false,
+      isHidden: false,
+      retry: () => this.outbox()?.retry(key),
+      discard: () => this.discard(key),
+    });
+  }
+
+  /** The cancel button of an upload under way: the upload ends and its message goes. */
+  cancelUpload(row: ThreadRow): void {
+    const key = row.message?.clientKey;
+    if (key) this.discard(key);
   }
 
   openMembers(): void {
@@ -404,136 +469,208 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   private chatsReceived(chats: ChatUser[]): void {
     if (this.chats.length > 0) return;
     this.chats = chats;
-    if (this.chatId) this.title = threadTitle(chats, this.chatId);
+    if (this.chatId) this.title.set(threadTitle(chats, this.chatId));
+  }
+
+  private connectOutbox(outbox: Outbox | null): void {
+    if (!outbox) return;
+    this.outbox.set(outbox);
+    outbox.sent
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((confirmation) => this.confirmed(confirmation));
+    outbox.failed.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(({ failure }) => {
+      void this.toast.showError(failure);
+    });
+    // Entries the outbox brings back from the store after the thread is drawn.
+    effect(
+      () => {
+        const entries = outbox.entries();
+        untracked(() => this.showPending(entries));
+      },
+      { injector: this.injector },
+    );
+  }
+
+  private loadFullChat(): void {
+    this.chatService.getFullChat(this.chatId).subscribe({
+      next: (chat) => this.fullChatLoaded(chat),
+      error: (failure: unknown) => this.fullChatFailed(failure),
+    });
   }
 
   private fullChatLoaded(chat: Chat): void {
     if (!this.user) return;
-    this.chat = chat;
-    this.messages = chat.messages ?? [];
+    this.cancelLoadRetry();
+    this.loadAttempts = 0;
+    this.loadFailed.set(false);
+    this.chat.set(chat);
+    const pending = (this.outbox()?.entries() ?? []).map((entry) => entry.message);
+    this.store.reset(Array.isArray(chat?.messages) ? chat.messages : [], pending);
+    this.loadedOnce = true;
     this.setupThread();
     this.scrollToBottom();
     setTimeout(() => {
-      this.loadingMessages = false;
+      this.loadingMessages.set(false);
       this.loading.stop();
     }, PLACEHOLDER_DURATION);
-    if (!this.isDestroying) this.schedulePoll();
+    if (!this.isDestroying) this.poll.start();
     const entry = this.chats.find((candidate) => sameId(candidate.chatId, this.chatId));
     if (entry?.chat) entry.chat.unread = 0;
-    const newest = this.messages.at(-1);
-    if (newest?.id !== undefined && newest.id !== null) this.latestId = Number(newest.id);
-    if (this.messages.length >= HISTORY_PAGE_SIZE) this.historyEmpty = false;
+    for (const message of this.messages()) {
+      if (isMessageRecord(message)) this.latestId = Math.max(this.latestId, Number(message.id));
+    }
+    if ((chat?.messages?.length ?? 0) >= HISTORY_PAGE_SIZE) this.historyEmpty.set(false);
   }
 
   private fullChatFailed(failure: unknown): void {
-    void this.toast.showError(failure);
     this.loading.stop();
+    if (this.isDestroying) return;
+    if (isNotMember(failure)) {
+      this.leaveRemovedThread();
+      return;
+    }
+    this.loadFailed.set(true);
+    this.loadAttempts += 1;
+    this.cancelLoadRetry();
+    this.loadRetryTimer = setTimeout(() => {
+      this.loadRetryTimer = null;
+      if (!this.isDestroying) this.loadFullChat();
+    }, retryDelay(this.loadAttempts));
   }
 
-  private pollAnswered(answer: Message[] | null): void {
-    if (this.isDestroying || !this.user) return;
-    let added = false;
-    for (const message of answer ?? []) {
-      const id = message.id;
-      if (id !== undefined && id !== null && Number(id) > this.latestId) this.latestId = Number(id);
-      if (this.holds(id)) continue;
-      this.messages.push(message);
-      this.threadAppend(message);
-      added = true;
+  private pollAnswered(answer: unknown): void {
+    if (this.isDestroying || !this.user) {
+      this.poll.stop();
+      return;
     }
-    if (added) this.scrollToBottom();
-    this.schedulePoll();
+    if (!Array.isArray(answer)) {
+      this.poll.failed();
+      return;
+    }
+    const incoming = answer.filter(isMessageRecord);
+    for (const message of incoming) {
+      if (Number(message.id) > this.latestId) this.latestId = Number(message.id);
+    }
+    const changes = this.store.merge(incoming);
+    this.showChanges(changes);
+    if (changes.some((change) => change.kind === 'added')) this.scrollToBottom();
+    // The server answers again: whatever waits in the outbox may go now.
+    this.outbox()?.wake();
+    this.poll.answered();
+  }
+
+  private pollFailed(failure: unknown): void {
+    if (this.isDestroying || !this.user) {
+      this.poll.stop();
+      return;
+    }
+    if (isNotMember(failure)) {
+      this.poll.stop();
+      this.zone.run(() => this.leaveRemovedThread());
+      return;
+    }
+    this.poll.failed();
+  }
+
+  /** The server says the user is not a member (any more): back to the thread list. */
+  private leaveRemovedThread(): void {
+    this.poll.stop();
+    this.cancelLoadRetry();
+    void this.toast.show(NOT_A_MEMBER_TEXT);
+    void this.router.navigateByUrl('/chats');
+    this.chatService
+      .loadChats()
+      .catch((failure: unknown) => this.errorHandler.handleError(failure));
   }
 
   private historyPageLoaded(page: Message[]): void {
     if (page.length === 0) {
-      this.historyEmpty = true;
+      this.historyEmpty.set(true);
       return;
     }
-    // The page comes newest first; each goes to the front, so it ends up oldest first.
-    const oldestFirst = page.slice().reverse();
-    this.messages.unshift(...oldestFirst);
-    if (this.user) this.threadRows.prepend(oldestFirst, this.user.id);
-  }
-
-  private schedulePoll(): void {
-    this.cancelPollTimer();
-    this.refreshTimeout = setTimeout(() => {
-      this.refreshTimeout = null;
-      this.refresh();
-    }, REFRESH_DURATION);
-  }
-
-  private cancelPollTimer(): void {
-    if (this.refreshTimeout !== null) clearTimeout(this.refreshTimeout);
-    this.refreshTimeout = null;
+    // The page comes newest first.
+    const taken = this.store.prepend(page.filter(isMessageRecord).reverse());
+    if (this.user && taken.length > 0) this.threadRows.prepend(taken, this.user.id);
   }
 
   private resumed(): void {
     setTimeout(() => {
-      if (this.isDestroying || this.refreshTimeout === null) return;
-      this.cancelPollTimer();
-      this.refresh();
+      if (!this.isDestroying) this.poll.resume();
     }, RESUME_DELAY);
   }
 
-  /** Held messages are searched from the newest end, where a repeat is likeliest. */
-  private holds(id: number | undefined | null): boolean {
-    if (id === undefined || id === null) return false;
-    for (let index = this.messages.length - 1; index >= 0; index--) {
-      if (sameId(this.messages[index].id, id)) return true;
-    }
-    return false;
+  private cancelLoadRetry(): void {
+    if (this.loadRetryTimer !== null) clearTimeout(this.loadRetryTimer);
+    this.loadRetryTimer = null;
+  }
+
+  private entryOf(message: Message): OutboxEntry | undefined {
+    return message.clientKey ? this.deliveries().get(message.clientKey) : undefined;
   }
 
   private showOwn(message: Message): void {
-    this.messages.push(message);
+    this.store.addTemporary(message);
     this.threadAppend(message);
     this.scrollToBottom();
   }
 
-  private async uploadAndPost(upload: () => Promise<Attachment>): Promise<void> {
-    let attachment: Attachment;
-    try {
-      attachment = await upload();
-    } catch (failure) {
-      void this.toast.showError(failure);
-      this.loading.stop();
-      return;
+  private showPending(entries: readonly OutboxEntry[]): void {
+    if (!this.loadedOnce || this.isDestroying) return;
+    for (const entry of entries) {
+      if (this.store.holdsKey(entry.key)) continue;
+      this.showOwn(entry.message);
     }
-    if (!this.user) {
-      this.loading.stop();
-      return;
-    }
-    const message: Message = {
-      userId: this.user.id,
-      user: this.user,
-      created: new Date().toISOString(),
-      attachmentId: attachment.id,
-      attachment: { id: attachment.id, type: AttachmentType.Sending },
-    };
-    this.showOwn(message);
-    this.messageService.createMessage(message, this.chatId).subscribe({
-      next: (stored) => this.confirm(message, stored, true),
-      error: (failure: unknown) => {
-        void this.toast.showError(failure);
-        this.loading.stop();
-      },
-    });
   }
 
-  private confirm(sent: Message, stored: Message, isAttachment: boolean): void {
-    const pollCopy = this.messages.some((held) => held !== sent && sameId(held.id, stored?.id));
-    if (pollCopy) {
-      const index = this.messages.indexOf(sent);
-      if (index >= 0) this.messages.splice(index, 1);
-      this.setupThread();
-    } else {
-      sent.id = stored?.id;
-      if (isAttachment) sent.attachment = stored?.attachment;
-      this.threadRows.refresh(sent);
+  private sendAttachment(upload: () => Observable<UploadEvent>): void {
+    const outbox = this.outbox();
+    if (!this.user || !outbox) return;
+    this.showOwn(outbox.addAttachment(upload, this.user));
+  }
+
+  private confirmed({ key, stored }: SentMessage): void {
+    if (this.isDestroying) return;
+    const change = this.store.confirm(key, stored);
+    if (change) this.showChanges([change]);
+  }
+
+  private discard(key: string): void {
+    if (!this.outbox()?.remove(key)) return;
+    const change = this.store.removeTemporary(key);
+    if (change) this.showChanges([change]);
+  }
+
+  /** Applies the store's changes to the rows: appends and replacements row by row. */
+  private showChanges(changes: readonly MessageChange[]): void {
+    if (!this.user || changes.length === 0) return;
+    const rows = this.threadRows;
+    let rebuild = false;
+    for (const change of changes) {
+      if (change.kind === 'added') {
+        rows.append(change.message, this.user.id);
+      } else if (
+        change.kind === 'replaced' &&
+        rows.get(messageKey(change.previous))?.message === change.previous
+      ) {
+        rows.replace(change.previous, change.next);
+      } else {
+        rebuild = true;
+      }
     }
-    if (isAttachment) this.loading.stop();
+    // A removal changes the rows around it; the rebuild keeps every row that stays the same.
+    if (rebuild) this.setupThread();
+  }
+
+  /** The held message that `message` stands for now (a confirmation may have replaced it). */
+  private heldVersionOf(message: Message): Message | null {
+    const held = this.messages();
+    if (held.includes(message)) return message;
+    return held.find((candidate) => sameId(candidate.id, message.id)) ?? null;
+  }
+
+  private putInPlace(previous: Message, next: Message): void {
+    const change = this.store.replace(previous, next);
+    if (change) this.showChanges([change]);
   }
 
   private startEdit(row: ThreadRow): void {
@@ -542,16 +679,13 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     this.messageText = row.message?.text ?? '';
   }
 
-  private toggleHidden(message: Message): void {
+  private toggleHidden(shown: Message): void {
+    const message = this.heldVersionOf(shown) ?? shown;
     this.loading.start();
-    const previous = message.hidden;
-    const hidden = !previous;
-    message.hidden = hidden;
-    this.threadRows.refresh(message);
-    this.changeMessage(message, { hidden }, () => {
-      message.hidden = previous;
-      this.threadRows.refresh(message);
-    });
+    const hidden = !message.hidden;
+    const changed = { ...message, hidden };
+    this.putInPlace(message, changed);
+    this.changeMessage(message, { hidden }, () => this.putInPlace(changed, message));
   }
 
   /** Sends a change of a held message; on failure `undo` puts the message back. */
@@ -580,7 +714,9 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     showDelete: boolean;
     isHidden: boolean;
     edit?: () => void;
-    delete: () => void;
+    delete?: () => void;
+    retry?: () => void;
+    discard?: () => void;
   }): Promise<void> {
     this.optionsOpen = true;
     try {

@@ -107,7 +107,7 @@ describe('RoomsComponent', () => {
       await publish([entry(1, 'Ward A', 3), entry(2, 'Pharmacy')]);
       fixture.detectChanges();
       await fixture.whenStable();
-      expect(rows().map((row) => row.querySelector('ion-label')?.textContent?.trim())).toEqual([
+      expect(rows().map((row) => row.querySelector('.room-name')?.textContent?.trim())).toEqual([
         'Ward A',
         'Pharmacy',
       ]);
@@ -135,12 +135,37 @@ describe('RoomsComponent', () => {
       expect(screen.filteredChats.map((c) => c.chatId)).toEqual([1, 3]);
     });
 
-    it('shows "No Chats" above the kept search bar when a search matches nothing', async () => {
+    it('says "No matching chats", without "Create one", above the kept search bar', async () => {
       await publish([entry(1, 'Ward A')]);
       screen.searchChanged(new CustomEvent('ionInput', { detail: { value: 'zzz' } }));
       fixture.detectChanges();
-      expect(text()).toContain('No Chats');
+      expect(text()).toContain('No matching chats');
+      expect(text()).not.toContain('No Chats');
+      expect(text()).not.toContain('Create one');
       expect(fixture.nativeElement.querySelector('ion-searchbar')).not.toBeNull();
+    });
+
+    it('shows the latest message under the name, and nothing when the server sent none', async () => {
+      vi.setSystemTime(new Date(2026, 0, 5, 15, 0));
+      const withLast = entry(1, 'Ward A');
+      withLast.chat.lastMessage = {
+        userId: 2,
+        senderName: 'Bo Berg',
+        text: 'Bed 14\nneeds a check',
+        hidden: false,
+        attachmentType: null,
+        created: new Date(2026, 0, 5, 9, 7).toISOString(),
+      };
+      const withNull = entry(2, 'Pharmacy');
+      withNull.chat.lastMessage = null;
+      await publish([withLast, withNull, entry(3, 'Radiology')]);
+      fixture.detectChanges();
+      const line = (row: Element) => row.querySelector('.room-last')?.textContent?.trim() ?? null;
+      expect(line(rows()[0])?.replace(/\s+/g, ' ')).toBe('Bo Berg: Bed 14 needs a check 09:07');
+      expect(rows()[0].querySelector('time')?.getAttribute('datetime')).toBe(
+        new Date(2026, 0, 5, 9, 7).toISOString(),
+      );
+      expect([line(rows()[1]), line(rows()[2])]).toEqual([null, null]);
     });
 
     it('gives back the very list when the search is cleared', async () => {

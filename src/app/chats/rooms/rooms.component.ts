@@ -42,6 +42,7 @@ import { ChatService } from '../../services/chat.service';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
 import { filterChats } from './chat-filter';
+import { LastMessagePipe } from './last-message.pipe';
 
 export const PLACEHOLDER_DURATION = 1000;
 export const LEAVE_QUESTION = 'Are you sure that you want to leave this chat?';
@@ -64,6 +65,7 @@ export const LEAVE_QUESTION = 'Are you sure that you want to leave this chat?';
     IonItem,
     IonLabel,
     IonBadge,
+    LastMessagePipe,
     IonSkeletonText,
     IonThumbnail,
   ],
@@ -131,7 +133,7 @@ export class RoomsComponent implements OnDestroy {
   }
 
   deleteChat(chatId: number, event: Event): void {
-    // The leave button sits in the row, whose tap would open the conversation.
+    // The leave button sits in the row, whose tap opens the conversation.
     event.stopPropagation();
     event.preventDefault();
     void this.confirmLeave(chatId);

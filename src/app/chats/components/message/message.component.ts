@@ -4,11 +4,22 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { formatDistanceToNow } from 'date-fns';
 import { addIcons } from 'ionicons';
-import { cloudUploadOutline, document, downloadOutline, expandOutline } from 'ionicons/icons';
+import {
+  alertCircle,
+  checkmark,
+  close,
+  cloudUploadOutline,
+  document,
+  downloadOutline,
+  expandOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import { AttachmentType } from '../../../entities';
 import { FileService } from '../../../services/file.service';
 import { LongPressDirective } from '../../../../utils/long-press.directive';
+import type { DeliveryState } from '../../chat/outbox';
 import { ThreadRow } from '../../chat/thread-row';
+import { DELIVERY_MARKS, DeliveryMark } from './delivery-mark';
 import { ImageViewer } from './image-viewer';
 import { VIEWER_OPTIONS } from './viewer-options';
 
@@ -21,6 +32,8 @@ export type AttachmentKind = 'sending' | 'image' | 'file';
  * conversation (hidden flag, edited text, placeholder replaced by the server's
  * attachment), so the template reads it afresh at every redraw; hence no OnPush.
  * A long press asks for options: `edit` on a text bubble, `delete` on an own attachment.
+ * An own message shows its delivery state; a tap on a failed one asks for its options
+ * (`deliveryOptions`), and an upload under way shows its per cent and a cancel button.
  */
 @Component({
   selector: 'app-message',
@@ -35,6 +48,12 @@ export class MessageComponent {
   readonly data = input.required<ThreadRow>();
   readonly edit = output<ThreadRow>();
   readonly delete = output<ThreadRow>();
+  /** Own messages: where the outbox has it (none for others' messages). */
+  readonly delivery = input<DeliveryState | null>(null);
+  /** Per cent of an upload under way, or null. */
+  readonly progress = input<number | null>(null);
+  readonly deliveryOptions = output<ThreadRow>();
+  readonly cancelUpload = output<ThreadRow>();
 
   readonly viewerOptions = VIEWER_OPTIONS;
 
@@ -42,7 +61,16 @@ export class MessageComponent {
   private longPressed = false;
 
   constructor() {
-    addIcons({ cloudUploadOutline, document, downloadOutline, expandOutline });
+    addIcons({
+      cloudUploadOutline,
+      document,
+      downloadOutline,
+      expandOutline,
+      timeOutline,
+      checkmark,
+      alertCircle,
+      close,
+    });
   }
 
   startEditing(): void {
@@ -67,6 +95,22 @@ export class MessageComponent {
       default:
         return 'file';
     }
+  }
+
+  deliveryMark(): DeliveryMark | null {
+    const state = this.delivery();
+    return state ? DELIVERY_MARKS[state] : null;
+  }
+
+  /** A tap on a message that could not be sent offers retry and delete. */
+  tapped(): void {
+    if (this.consumeLongPress()) return;
+    if (this.delivery() === 'failed') this.deliveryOptions.emit(this.data());
+  }
+
+  cancelTapped(event: Event): void {
+    event.stopPropagation();
+    this.cancelUpload.emit(this.data());
   }
 
   timeAgo(time: Date | undefined): string {

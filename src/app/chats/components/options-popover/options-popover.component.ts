@@ -5,7 +5,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { PopoverController } from '@ionic/angular/popover-controller';
 
 /**
- * The options of an own message. Its props are given once, when the popover opens, so the
+ * The options of an own message; for one that could not be sent, "Retry" and "Delete". Its props are given once, when the popover opens, so the
  * hide/show wording names the action a tap takes at that moment. The popover closes after
  * every choice, even when the callback throws: the conversation learns from the close that
  * no popover is open any more. A tap outside closes it without running a callback.
@@ -28,6 +28,16 @@ import { PopoverController } from '@ionic/angular/popover-controller';
           <ion-label>{{ isHidden ? 'Show' : 'Hide' }} Message</ion-label>
         </ion-item>
       }
+      @if (retry) {
+        <ion-item button [detail]="false" class="retry-item" (click)="retryTap()">
+          <ion-label>Retry</ion-label>
+        </ion-item>
+      }
+      @if (discard) {
+        <ion-item button [detail]="false" class="discard-item" (click)="discardTap()">
+          <ion-label>Delete</ion-label>
+        </ion-item>
+      }
     </ion-list>
   `,
   styles: `
@@ -45,6 +55,9 @@ export class OptionsPopoverComponent {
   @Input() isHidden = false;
   @Input() edit?: () => void;
   @Input() delete?: () => void;
+  /** Offered, with `discard`, for a message that could not be sent. */
+  @Input() retry?: () => void;
+  @Input() discard?: () => void;
 
   editTap(): void {
     this.runThenClose(this.edit);
@@ -52,6 +65,14 @@ export class OptionsPopoverComponent {
 
   deleteTap(): void {
     this.runThenClose(this.delete);
+  }
+
+  retryTap(): void {
+    this.runThenClose(this.retry);
+  }
+
+  discardTap(): void {
+    this.runThenClose(this.discard);
   }
 
   // A throwing callback still reaches the global error handler, after the close has begun.

@@ -1,0 +1,121 @@
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { expect, test, type Page } from '@playwright/test';
+
+// The other browser tests block service workers (page.route cannot see their requests).
+test.use({ serviceWorkers: 'allow' });
+
+const WEB_ROOT = process.env.E2E_WEB_ROOT ?? 'www';
+
+/** A web server of its own, on a free port, that the test can stop. */
+async function startWebServer() {
+  const port = await new Promise<number>((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+  const child = spawn(process.execPath, ['scripts/serve-www.mjs'], {
+    env: { ...process.env, WWW_DIR: WEB_ROOT, WEB_HOST: '127.0.0.1', WEB_PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((done) => child.stdout.once('data', () => done()));
+  return {
+    base: `http://127.0.0.1:${port}/`,
+    stop: () =>
+      new Promise<void>((done) => {
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Waits until the worker controls the page and holds every file of the app shell. */
+async function waitForCachedShell(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 20_000,
+  });
+  const shell = await page.evaluate(async () => {
+    const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
+      assetGroups: { name: string; urls: string[] }[];
+    };
+    return manifest.assetGroups.find((group) => group.name === 'shell')?.urls ?? [];
+  });
+  expect(shell).toContain('/index.html');
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (urls) => {
+          const missing = new Set(urls);
+          for (const name of await caches.keys()) {
+            const cache = await caches.open(name);
+            for (const url of [...missing]) if (await cache.match(url)) missing.delete(url);
+          }
+          return [...missing];
+        }, shell),
+      { timeout: 20_000 },
+    )
+    .toEqual([]);
+  return shell;
+}
+
+test.describe('offline shell', () => {
+  test('the manifest makes the app installable', async ({ page, request }) => {
+    const manifest = await (await request.get('manifest.webmanifest')).json();
+    expect(manifest).toMatchObject({
+      name: 'Skarvel Chat',
+      display: 'standalone',
+      theme_color: '#121212',
+    });
+    for (const size of ['192x192', '512x512']) {
+      const icon = manifest.icons.find((entry: { sizes: string }) => entry.sizes === size);
+      expect(icon, size).toBeTruthy();
+      expect((await request.get(icon.src)).headers()['content-type']).toBe('image/png');
+    }
+
+    await page.goto('/login');
+    await waitForCachedShell(page);
+    // The check behind the browser's install prompt (and Lighthouse's old installability audit).
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // Test contexts are incognito-like, which no site can change; everything else must pass.
+    const errors = installabilityErrors.filter((error) => error.errorId !== 'in-incognito');
+    expect(errors).toEqual([]);
+  });
+
+  test('with the web server stopped and no network, the worker serves the app', async ({
+    page,
+    context,
+  }) => {
+    const web = await startWebServer();
+    const base = web.base;
+    try {
+      await page.goto(`${base}login`);
+      await expect(page.getByRole('heading', { name: 'Skarvel Chat' })).toBeVisible();
+      await waitForCachedShell(page);
+    } finally {
+      await web.stop();
+    }
+    const api = process.env.E2E_API_URL ?? 'http://127.0.0.1:3000/';
+    const askUser = (url: string) =>
+      page.evaluate(async (target) => {
+        try {
+          return (await fetch(target)).status;
+        } catch {
+          return 'failed';
+        }
+      }, url);
+    expect(await askUser(`${api}api/v1/user`)).toBe(401);
+    await context.setOffline(true);
+
+    // An API answer is never served from the worker's caches.
+    // (Angular's worker answers a failed fetch with 504 itself.)
+    expect([504, 'failed']).toContain(await askUser(`${api}api/v1/user`));
+
+    await page.reload();
+    await expect(page).toHaveURL(`${base}login`);
+    await expect(page.getByRole('heading', { name: 'Skarvel Chat' })).toBeVisible();
+    await expect(page.locator('ion-input[formcontrolname="username"] input')).toBeEditable();
+    await page.screenshot({ path: 'test-results/offline-shell.png' });
+  });
+});

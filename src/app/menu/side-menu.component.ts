@@ -1,0 +1,80 @@
+/**
+ * The side menu's content: the user, the three entries and the thread list with badges.
+ *
+ * It loads apart from the first bundle (the root screen defers it), together with the
+ * split pane and the menu element around it, which this chunk defines.
+ */
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineSplitPane } from '@ionic/core/components/ion-split-pane.js';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonNote } from '@ionic/angular/ion-note';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { chatbox, chatbubbles, logOut, settings } from 'ionicons/icons';
+import { isAllThreadsCurrent, isSettingsCurrent, isThreadCurrent, menuAvatar } from '../app-menu';
+import { ChatUser, User } from '../entities';
+
+// The split pane first: the menu asks it whether it stands beside the main area.
+defineSplitPane();
+defineMenu();
+
+@Component({
+  selector: 'app-side-menu',
+  imports: [
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonBadge,
+    IonAvatar,
+    IonNote,
+    IonMenuToggle,
+  ],
+  templateUrl: './side-menu.component.html',
+  styleUrl: './side-menu.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SideMenuComponent {
+  private readonly nav = inject(NavController);
+
+  readonly user = input<User | null>(null);
+  readonly chats = input<readonly ChatUser[]>([]);
+  /** The router's location after the last completed navigation. */
+  readonly location = input('');
+  readonly signOut = output<void>();
+
+  protected readonly avatar = computed(() => menuAvatar(this.user()));
+  protected readonly allThreadsCurrent = computed(() => isAllThreadsCurrent(this.location()));
+  protected readonly settingsCurrent = computed(() => isSettingsCurrent(this.location()));
+
+  constructor() {
+    addIcons({ chatbubbles, settings, logOut, chatbox });
+  }
+
+  protected isThreadCurrent(chatId: number): boolean {
+    return isThreadCurrent(this.location(), chatId);
+  }
+
+  protected openAllThreads(): void {
+    void this.nav.navigateRoot('/chats');
+  }
+
+  protected openSettings(): void {
+    void this.nav.navigateRoot('/settings');
+  }
+
+  protected openThread(chatId: number): void {
+    void this.nav.navigateRoot(`/chats/chat/${chatId}`);
+  }
+}

@@ -1,0 +1,21 @@
+import type { Injector } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+
+/** After the page has loaded, so the worker's downloads never compete with the first screen. */
+const REGISTER_DELAY_MS = 2000;
+
+/**
+ * The offline shell's worker, for web production builds only: device builds carry their
+ * files with them. The worker and its update toast load apart from the first bundle.
+ */
+export function registerServiceWorker(injector: Injector, production: boolean): void {
+  if (!production || !('serviceWorker' in navigator) || Capacitor.isNativePlatform()) return;
+  const start = () =>
+    setTimeout(() => {
+      void import('./service-worker-updates')
+        .then((updates) => updates.startServiceWorker(injector, navigator.serviceWorker))
+        .catch((err: unknown) => console.error(err));
+    }, REGISTER_DELAY_MS);
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+}
