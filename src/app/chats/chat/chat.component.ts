@@ -27,6 +27,7 @@ import {
   AfterViewInit,
   Component,
   DestroyRef,
+  ElementRef,
   ErrorHandler,
   Injector,
   NgZone,
@@ -64,6 +65,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { Observable } from 'rxjs';
 import {
+  arrowDown,
   camera,
   documentAttach,
   documentText,
@@ -76,6 +78,7 @@ import { Chat, ChatUser, Message, User } from '../../entities';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { FilePickerPlatform } from '../../platform/file-picker';
 import { StoragePermission } from '../../platform/storage-permission';
+import { TextClipboard } from '../../platform/clipboard';
 import { ChatService } from '../../services/chat.service';
 import { AuthService } from '../../services/auth.service';
 import { FileService, UploadEvent } from '../../services/file.service';
@@ -91,8 +94,10 @@ import { ConversationMessages, MessageChange } from './conversation-messages';
 import { ConversationPoll } from './conversation-poll';
 import { DeliveryState, Outbox, OutboxEntry, SentMessage, retryDelay } from './outbox';
 import { Outboxes } from './outboxes';
+import { nextRowIndex } from './row-navigation';
 import { ThreadRow } from './thread-row';
 import { ThreadRowList, messageKey, sameId, setupThread as buildThreadRows } from './thread-rows';
+import { firstUnreadIndex } from './unread-marker';
 
 export const REFRESH_DURATION = 5000;
 /** A full chat of this many messages may have older ones; a page asks for as many. */
@@ -103,6 +108,13 @@ export const RESUME_DELAY = 500;
 export const EXPORT_DONE_TEXT = 'Full chat log successfully exported!';
 export const NOT_A_MEMBER_TEXT = 'You are no longer a member of this chat';
 export const PLACEHOLDER_ITEMS = 8;
+export const TEXT_COPIED = 'Text copied';
+/** Closer to the end than this, the list counts as at its newest message. */
+export const AT_END_DISTANCE = 120;
+/** After the scroll checks at the end (the last at 200 ms), the scroll up to "New messages". */
+export const UNREAD_SCROLL_DELAY = 250;
+/** Rows that PageUp and PageDown move the focus by. */
+const ROWS_PER_PAGE = 10;
 
 /** The older-messages loader's event, through which the loader is released. */
 export interface HistoryLoaderEvent {
@@ -173,6 +185,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly clipboard = inject(TextClipboard);
 
   readonly REFRESH_DURATION = REFRESH_DURATION;
   readonly placeholderItems = Array.from({ length: PLACEHOLDER_ITEMS }, (_, index) => index);
@@ -200,9 +213,24 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
 
   @ViewChild(IonContent) messageList?: IonContent;
   @ViewChild(IonTextarea) composer?: IonTextarea;
+  @ViewChild('rowsElement') rowsElement?: ElementRef<HTMLElement>;
   messageScroll?: HTMLElement;
 
   private readonly rowList = signal(new ThreadRowList());
+  /** The row that the keyboard focus was last on. */
+  private readonly activeKey = signal<string | null>(null);
+  /** The list's one tab stop: the last focused message row, else the newest. */
+  protected readonly tabStopKey = computed(() => {
+    const rows = this.rowList();
+    const key = this.activeKey();
+    const row = key === null ? undefined : rows.get(key);
+    return row && !row.isTitle ? row.key : (rows.at(0)?.key ?? null);
+  });
+  /** The row above which "New messages" stands, from the unread count at opening. */
+  protected readonly unreadKey = signal<string | null>(null);
+  /** Messages that arrived while the list was scrolled up. */
+  protected readonly unseenCount = signal(0);
+  private atEnd = true;
   private readonly poll = new ConversationPoll(() => this.refresh(), REFRESH_DURATION);
   private readonly outbox = signal<Outbox | null>(null);
   private readonly deliveries = computed(
@@ -225,7 +253,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   });
 
   constructor() {
-    addIcons({ personAdd, documentText, documentAttach, camera, send, save, people });
+    addIcons({ personAdd, documentText, documentAttach, camera, send, save, people, arrowDown });
     this.loading.start();
     this.chatService.chats
       .pipe(takeUntilDestroyed())
@@ -255,6 +283,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     void this.messageList?.getScrollElement().then((element) => {
       this.messageScroll = element;
+      this.followScrolling(element);
     });
   }
 
@@ -409,9 +438,24 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
 
   // --- message options
 
+  /** Own text messages: edit, hide/show and copy; another member's text: copy only. */
   showMessageOptions(row: ThreadRow): void {
     const message = row.message;
-    if (this.optionsOpen || !row.isSelf || !message) return;
+    if (this.optionsOpen || !message) return;
+    const text = message.text ?? '';
+    const showCopy = text.length > 0 && (row.isSelf || !message.hidden);
+    if (!row.isSelf) {
+      if (showCopy) {
+        void this.openOptions({
+          showEdit: false,
+          showDelete: false,
+          showCopy,
+          isHidden: false,
+          copy: () => this.copyText(text),
+        });
+      }
+      return;
+    }
     if (this.deliveryOf(row) === 'failed') {
       this.showDeliveryOptions(row);
       return;
@@ -419,9 +463,11 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     void this.openOptions({
       showEdit: true,
       showDelete: true,
+      showCopy,
       isHidden: !!message.hidden,
       edit: () => this.startEdit(row),
       delete: () => this.toggleHidden(message),
+      copy: () => this.copyText(text),
     });
   }
 
@@ -462,6 +508,33 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
 
   openMembers(): void {
     void this.router.navigate(['members'], { relativeTo: this.route });
+  }
+
+  // --- the list for the keyboard
+
+  /** Arrow keys, Home, End and the page keys move the focus between message rows. */
+  protected rowsKeydown(event: KeyboardEvent): void {
+    const target = event.target as HTMLElement;
+    const list = this.rowsElement?.nativeElement;
+    if (!list || !target.matches('app-message[tabindex]')) return;
+    const rows = [...list.querySelectorAll<HTMLElement>('app-message[tabindex]')];
+    const next = nextRowIndex(event.key, rows.indexOf(target), rows.length, ROWS_PER_PAGE);
+    if (next === null) return;
+    event.preventDefault();
+    rows[next].focus();
+    this.activeKey.set(rows[next].dataset['key'] ?? null);
+  }
+
+  protected rowsFocused(event: FocusEvent): void {
+    const row = (event.target as HTMLElement).closest<HTMLElement>('app-message[tabindex]');
+    const key = row?.dataset['key'];
+    if (key) this.activeKey.set(key);
+  }
+
+  /** The round button's way to the newest message. */
+  protected jumpToNewest(): void {
+    this.unseenCount.set(0);
+    this.scrollToBottom();
   }
 
   // --- internals
@@ -508,13 +581,15 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     this.store.reset(Array.isArray(chat?.messages) ? chat.messages : [], pending);
     this.loadedOnce = true;
     this.setupThread();
+    const entry = this.chats.find((candidate) => sameId(candidate.chatId, this.chatId));
+    this.markUnread(Number(entry?.chat?.unread ?? 0));
     this.scrollToBottom();
+    if (this.unreadKey() !== null) this.scrollToUnread();
     setTimeout(() => {
       this.loadingMessages.set(false);
       this.loading.stop();
     }, PLACEHOLDER_DURATION);
     if (!this.isDestroying) this.poll.start();
-    const entry = this.chats.find((candidate) => sameId(candidate.chatId, this.chatId));
     if (entry?.chat) entry.chat.unread = 0;
     for (const message of this.messages()) {
       if (isMessageRecord(message)) this.latestId = Math.max(this.latestId, Number(message.id));
@@ -553,7 +628,8 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     }
     const changes = this.store.merge(incoming);
     this.showChanges(changes);
-    if (changes.some((change) => change.kind === 'added')) this.scrollToBottom();
+    const added = changes.filter((change) => change.kind === 'added').length;
+    if (added > 0) this.newMessagesShown(added);
     // The server answers again: whatever waits in the outbox may go now.
     this.outbox()?.wake();
     this.poll.answered();
@@ -591,6 +667,58 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     // The page comes newest first.
     const taken = this.store.prepend(page.filter(isMessageRecord).reverse());
     if (this.user && taken.length > 0) this.threadRows.prepend(taken, this.user.id);
+  }
+
+  private markUnread(unread: number): void {
+    if (!this.user) return;
+    const messages = this.messages();
+    const first = firstUnreadIndex(messages, unread, this.user.id);
+    this.unreadKey.set(first === null ? null : this.threadRows.leadingKey(messages[first]));
+  }
+
+  /**
+   * Once the list has settled at its end: when the unread part is taller than the list,
+   * scroll back up so that "New messages" stands at the top; else the end shows it.
+   */
+  private scrollToUnread(): void {
+    setTimeout(() => {
+      const scroller = this.messageScroll;
+      const marker = this.rowsElement?.nativeElement.querySelector<HTMLElement>('.unread-marker');
+      if (this.isDestroying || !scroller || !marker) return;
+      const top =
+        marker.getBoundingClientRect().top -
+        scroller.getBoundingClientRect().top +
+        scroller.scrollTop;
+      if (scroller.scrollHeight - top > scroller.clientHeight) {
+        scroller.scrollTop = Math.max(0, top - 8);
+      }
+    }, UNREAD_SCROLL_DELAY);
+  }
+
+  /** New messages from the poll: follow them at the end, else count them for the button. */
+  private newMessagesShown(count: number): void {
+    if (this.atEnd) this.scrollToBottom();
+    else this.unseenCount.update((unseen) => unseen + count);
+  }
+
+  /** Whether the list is at its end, watched without a redraw on every scroll event. */
+  private followScrolling(element: HTMLElement): void {
+    const scrolled = () => {
+      this.atEnd =
+        element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_DISTANCE;
+      if (this.atEnd && this.unseenCount() > 0) this.unseenCount.set(0);
+    };
+    this.zone.runOutsideAngular(() =>
+      element.addEventListener('scroll', scrolled, { passive: true }),
+    );
+    this.destroyRef.onDestroy(() => element.removeEventListener('scroll', scrolled));
+  }
+
+  private copyText(text: string): void {
+    this.clipboard
+      .write(text)
+      .then(() => this.toast.show(TEXT_COPIED))
+      .catch((failure: unknown) => this.toast.showError(failure));
   }
 
   private resumed(): void {
@@ -712,9 +840,11 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   private async openOptions(props: {
     showEdit: boolean;
     showDelete: boolean;
+    showCopy?: boolean;
     isHidden: boolean;
     edit?: () => void;
     delete?: () => void;
+    copy?: () => void;
     retry?: () => void;
     discard?: () => void;
   }): Promise<void> {
@@ -723,6 +853,8 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
       const popover = await this.popovers.create({
         component: OptionsPopoverComponent,
         componentProps: props,
+        // The overlay is modal; as a named dialog its aria-modal is valid.
+        htmlAttributes: { role: 'dialog', 'aria-label': 'Options' },
       });
       void popover.onDidDismiss().then(() => {
         this.optionsOpen = false;

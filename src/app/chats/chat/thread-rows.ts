@@ -114,11 +114,13 @@ export class ThreadRowList implements Iterable<ThreadRow> {
 
   /** The row at `index` counted from the newest: 0 is the newest message row. */
   at(index: number): ThreadRow | undefined {
+    this.version();
     return this.fromOldest(this.older.length + this.newer.length - 1 - index);
   }
 
   /** The row with this key, if it is shown. */
   get(key: string): ThreadRow | undefined {
+    this.version();
     const slot = this.slots.get(key);
     return slot && slot.side[slot.index];
   }
