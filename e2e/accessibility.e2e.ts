@@ -57,13 +57,17 @@ test.describe('accessibility of the thread screens', () => {
     await expectAccessible(page);
   });
 
-  test('empty thread list', async ({ page }) => {
+  test('empty thread list, also with the menu beside it', async ({ page }) => {
     const ann = await newApprovedUser('axe');
     for (const { chatId } of await ann.request<{ chatId: number }[]>('GET', 'api/v1/chat')) {
       await ann.request('DELETE', `api/v1/chat/${chatId}`);
     }
     await openSignedIn(page, ann.token, '/chats');
     await expect(page.getByText('Create one', { exact: true })).toBeVisible();
+    await expectAccessible(page);
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(page.locator('ion-menu').getByText('Threads', { exact: true })).toBeVisible();
     await expectAccessible(page);
   });
 

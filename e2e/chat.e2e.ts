@@ -54,6 +54,9 @@ test.describe('conversation', () => {
       'api/v1/chat',
     );
     const welcome = chats.find((entry) => entry.chat.name === 'Welcome')!;
+    // Read before: with nothing unread the thread opens at its newest message, not at the
+    // "New messages" line.
+    await ann.request('GET', `api/v1/chat/${welcome.chatId}`);
     await openThread(page, ann, welcome.chatId);
 
     await expect(screen(page).locator('ion-title')).toContainText('Welcome');

@@ -110,6 +110,13 @@ describe('thread summaries', () => {
       store.chatsOf(ann).map((c) => c.name),
       ['Third', 'First', 'Second'],
     );
+    // History written with its own, older times counts by those times, not by the creation.
+    const history = store.createChat('History', ann).id;
+    store.insertMessage(history, ann, { text: 'old' }, Date.parse('2026-03-01T09:00:00Z'));
+    assert.deepEqual(
+      store.chatsOf(ann).map((c) => c.name),
+      ['Third', 'First', 'Second', 'History'],
+    );
   });
 
   test('a database from before the summaries gets them filled in when it opens', () => {

@@ -154,4 +154,21 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       CREATE INDEX files_by_expiry ON files(expires) WHERE expires IS NOT NULL;
     `,
   },
+  {
+    version: 3,
+    name: 'thread activity from its messages alone',
+    sql: `
+      -- A thread's activity is its newest message's time, even one older than the thread
+      -- (imported or seeded history); the creation time counts only while it has none.
+      DROP TRIGGER messages_summarise_chat;
+      CREATE TRIGGER messages_summarise_chat AFTER INSERT ON messages BEGIN
+        UPDATE chats SET last_message_id = NEW.id,
+          last_activity = MAX(COALESCE(last_activity, NEW.created), NEW.created)
+        WHERE id = NEW.chat_id;
+        UPDATE chat_members SET unread = unread + 1
+        WHERE chat_id = NEW.chat_id AND user_id <> NEW.user_id AND last_read < NEW.id;
+      END;
+      UPDATE chats SET last_activity = (SELECT MAX(created) FROM messages WHERE chat_id = chats.id);
+    `,
+  },
 ];

@@ -21,7 +21,15 @@ describe('OptionsPopoverComponent', () => {
     props: Partial<
       Pick<
         OptionsPopoverComponent,
-        'showEdit' | 'showDelete' | 'showCopy' | 'isHidden' | 'edit' | 'delete' | 'copy'
+        | 'showEdit'
+        | 'showDelete'
+        | 'showCopy'
+        | 'isHidden'
+        | 'edit'
+        | 'delete'
+        | 'copy'
+        | 'retry'
+        | 'discard'
       >
     >,
   ) {
@@ -41,6 +49,11 @@ describe('OptionsPopoverComponent', () => {
       ['an attachment (no edit)', { showEdit: false, isHidden: true }, ['Options', 'Show Message']],
       ['no hide/show item', { showDelete: false }, ['Options', 'Edit Message']],
       ['nothing to offer', { showEdit: false, showDelete: false }, ['Options']],
+      [
+        'a message that could not be sent',
+        { showEdit: false, showDelete: false, retry: () => undefined, discard: () => undefined },
+        ['Options', 'Retry', 'Delete'],
+      ],
       [
         'an own text with copying',
         { showCopy: true },
@@ -67,6 +80,8 @@ describe('OptionsPopoverComponent', () => {
     ['editTap', 'ion-item.edit-item', 'edit'],
     ['deleteTap', 'ion-item.hide-item', 'delete'],
     ['copyTap', 'ion-item.copy-item', 'copy'],
+    ['retryTap', 'ion-item.retry-item', 'retry'],
+    ['discardTap', 'ion-item.discard-item', 'discard'],
   ] as const)('%s', (name, selector, callback) => {
     const tap = () => fixture.componentInstance[name]();
 
@@ -76,6 +91,8 @@ describe('OptionsPopoverComponent', () => {
         edit: () => steps.push('edit'),
         delete: () => steps.push('delete'),
         copy: () => steps.push('copy'),
+        retry: () => steps.push('retry'),
+        discard: () => steps.push('discard'),
       });
       (el.querySelector(selector) as HTMLElement).click();
       expect(steps).toEqual([callback, 'dismiss']);
