@@ -21,6 +21,7 @@
  * The full load is answered even after the screen was left: the thread's unread count is
  * zeroed and the busy indicator stopped, only the poll is not armed.
  */
+import { ConnectionBannerComponent } from '../../components/connection-banner/connection-banner.component';
 import { HttpErrorResponse } from '@angular/common/http';
 import {
   AfterViewInit,
@@ -140,6 +141,7 @@ function isMessageRecord(value: unknown): value is Message {
 @Component({
   selector: 'app-chat',
   imports: [
+    ConnectionBannerComponent,
     FormsModule,
     IonHeader,
     IonToolbar,
