@@ -721,10 +721,13 @@ describe('ChatComponent', () => {
         const [post] = posts();
         vi.advanceTimersByTime(5000);
         const poll = pollFor(1);
+        const states: (string | null)[] = [];
         for (const step of order) {
           if (step === 'answer') post.flush({ ...copy });
           else poll.flush([{ ...copy }]);
+          states.push(screen.deliveryOf(screen.threadRows.at(0)!));
         }
+        expect(states).toEqual(['sent', 'sent']);
         expect(ids(screen.messages())).toEqual([1, 5]);
         const rowsAfter = screen.threadRows.newestFirst();
         expect(rowsAfter).toHaveLength(rowsBefore.length);

@@ -316,9 +316,9 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   deliveryOf(row: ThreadRow): DeliveryState | null {
     const message = row.message;
     if (row.isTitle || !row.isSelf || !message) return null;
-    const entry = this.entryOf(message);
-    if (entry) return entry.state;
-    return message.id === undefined || message.id === null ? null : 'sent';
+    // A stored copy is sent, also while its post's own answer is still on the way.
+    if (message.id !== undefined && message.id !== null) return 'sent';
+    return this.entryOf(message)?.state ?? null;
   }
 
   /** The per cent of an own photo or file upload under way. */
