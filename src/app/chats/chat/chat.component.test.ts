@@ -344,6 +344,7 @@ describe('ChatComponent', () => {
       ['a 500', (req) => req.flush({ error: 'Down' }, { status: 500, statusText: 'Error' })],
       ['a network error', (req) => req.error(new ProgressEvent('error'))],
       ['a 400', flushError],
+      ['no answer within 60 s', () => vi.advanceTimersByTime(60_000)],
     ])(
       'after %s shows the error state and loads again by itself, backing off; then goes on as a full load',
       async (_case, fail) => {
@@ -535,6 +536,19 @@ describe('ChatComponent', () => {
         pollFor(2).flush([]);
       },
     );
+
+    it('a poll that has not answered within 60 s counts as failed; the next goes 5000 ms later', async () => {
+      await openLoaded([msg(1)]);
+      // The first poll goes 5000 ms after the full answer, 1000 ms of which have passed.
+      vi.advanceTimersByTime(4000);
+      const hung = pollFor(1);
+      vi.advanceTimersByTime(59_999);
+      expect(hung.cancelled).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(hung.cancelled).toBe(true);
+      vi.advanceTimersByTime(5000);
+      pollFor(1).flush([]);
+    });
 
     it('fails silently and asks again, after the same message, 5000 ms later', async () => {
       await openLoaded([msg(7)]);
