@@ -119,22 +119,23 @@ try {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/`;
   step(`start: scripts/server-package.sh start (MODE=production on ${base})`);
+  const serverEnv = {
+    PATH: process.env.PATH,
+    HOME: work,
+    MODE: 'production',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATABASE: join(work, 'data/chat.sqlite'),
+    FILES_DIR: join(work, 'data/files'),
+    PUBLIC_URL: base,
+    APP_ORIGINS: 'https://chat.example',
+    SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
+    MAIL_FROM: 'Skarvel Chat <chat@example.org>',
+  };
   server = spawn('bash', ['scripts/server-package.sh', 'start'], {
     cwd: clone,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      PATH: process.env.PATH,
-      HOME: work,
-      MODE: 'production',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATABASE: join(work, 'data/chat.sqlite'),
-      FILES_DIR: join(work, 'data/files'),
-      PUBLIC_URL: base,
-      APP_ORIGINS: 'https://chat.example',
-      SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
-      MAIL_FROM: 'Skarvel Chat <chat@example.org>',
-    },
+    env: serverEnv,
   });
   server.stdout.on('data', (chunk) => (log += chunk));
   server.stderr.on('data', (chunk) => (log += chunk));
@@ -184,6 +185,18 @@ try {
     step('a sign-in with the mailed code works');
     secrets.push(token, new RegExp(`(?<![0-9])${code}(?![0-9])`));
   }
+
+  // The backup the README describes, taken while the server runs.
+  const copy = join(work, 'backup/chat.sqlite');
+  const backup = spawnSync('node', ['server/dist/backup.js', copy], {
+    cwd: clone,
+    env: serverEnv,
+    encoding: 'utf8',
+  });
+  if (backup.status !== 0 || !existsSync(copy)) {
+    throw new Error(`the backup failed: ${backup.stdout}${backup.stderr}`);
+  }
+  step(`a backup while it runs: ${backup.stdout.trim()}`);
 
   const lines = log.split('\n').filter(Boolean);
   const notJson = lines.filter((line) => safeParse(line) === line);
