@@ -32,6 +32,20 @@ describe('health probes', () => {
     }
   });
 
+  test('the probes are never rate limited, in production either', async () => {
+    const t = await makeApp({ mode: 'production', delivery: { deliver: () => undefined } });
+    try {
+      for (let i = 0; i < 200; i++) {
+        for (const url of ['/healthz', '/readyz']) {
+          const answer = await t.app.inject({ url, remoteAddress: '203.0.113.9' });
+          assert.equal(answer.statusCode, 200, `${url} #${i}: ${answer.body}`);
+        }
+      }
+    } finally {
+      await closeApp(t);
+    }
+  });
+
   // Root passes every permission check, so the unwritable cases must not rely on modes alone.
   const unwritable: [string, (filesDir: string) => void][] = [
     ['the folder is gone', (dir) => fs.rmSync(dir, { recursive: true })],
