@@ -2,14 +2,16 @@
 // thread of BENCH_MESSAGES (default 100,000) messages and on a small one, side by side, with
 // autocannon. Also the post under synchronous=NORMAL and FULL, and how long one export of each
 // thread blocks the server's event loop. Prints figures only.
-//   npm run bench:server              (BENCH_SECONDS per case, default 5; BENCH_CONNECTIONS, 10)
+// Each pair is measured A, B, B, A and averaged, so a machine that gets busier or quieter
+// during the run (other jobs, disk flushes) weighs on both sides alike.
+//   npm run bench:server   (BENCH_SECONDS per measurement, default 4; BENCH_CONNECTIONS, 10)
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import type { BenchRequest, BenchSetup, Side } from './server-under-bench';
 
-const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 4);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 10);
 
 interface Figure {
@@ -63,6 +65,20 @@ async function load(port: number, side: Side, what: 'list' | 'poll' | 'post'): P
   };
 }
 
+/** Both sides measured in the order a, b, b, a; each side's figures averaged. */
+async function abba(a: () => Promise<Figure>, b: () => Promise<Figure>): Promise<[Figure, Figure]> {
+  const a1 = await a();
+  const b1 = await b();
+  const b2 = await b();
+  const a2 = await a();
+  const mean = (x: Figure, y: Figure): Figure => ({
+    rps: (x.rps + y.rps) / 2,
+    p99: Math.max(x.p99, y.p99),
+    errors: x.errors + y.errors,
+  });
+  return [mean(a1, a2), mean(b1, b2)];
+}
+
 const row = (cells: (string | number)[]) =>
   console.log(cells.map((cell, i) => String(cell).padEnd(i === 0 ? 26 : 14)).join(''));
 const rate = (figure: Figure) =>
@@ -80,7 +96,7 @@ async function main() {
   console.log(
     `Big thread: ${setup.big.messages} messages (filled in ${(setup.fillMs / 1000).toFixed(1)} s); ` +
       `small thread: ${setup.small.messages}. synchronous=${setup.synchronous} at start. ` +
-      `${CONNECTIONS} connections, ${SECONDS} s per case.`,
+      `${CONNECTIONS} connections, ${SECONDS} s per measurement, p99 the worse of two.`,
   );
   console.log('');
   // Exports first, on the threads as filled; posts grow both threads, so they come last.
@@ -95,20 +111,28 @@ async function main() {
   }
 
   console.log('');
-  row(['case', 'small req/s', 'big req/s', 'big/small', 'p99 small ms', 'p99 big ms']);
+  row(['case (mean of 2)', 'small req/s', 'big req/s', 'big/small', 'p99 small ms', 'p99 big ms']);
   for (const what of ['list', 'poll', 'post'] as const) {
-    const small = await load(setup.port, setup.small, what);
-    const big = await load(setup.port, setup.big, what);
+    const [small, big] = await abba(
+      () => load(setup.port, setup.small, what),
+      () => load(setup.port, setup.big, what),
+    );
     row([what, rate(small), rate(big), (big.rps / small.rps).toFixed(2), small.p99, big.p99]);
   }
 
   console.log('');
   row(['post, small thread', 'req/s', 'p99 ms']);
-  for (const value of ['NORMAL', 'FULL'] as const) {
+  const postWith = async (value: 'NORMAL' | 'FULL') => {
     await ask(child, { kind: 'synchronous', value }, 'synchronous');
-    const figure = await load(setup.port, setup.small, 'post');
-    row([`synchronous=${value}`, rate(figure), figure.p99]);
-  }
+    return load(setup.port, setup.small, 'post');
+  };
+  const [normal, full] = await abba(
+    () => postWith('NORMAL'),
+    () => postWith('FULL'),
+  );
+  row(['synchronous=NORMAL', rate(normal), normal.p99]);
+  row(['synchronous=FULL', rate(full), full.p99]);
+  row(['FULL/NORMAL', (full.rps / normal.rps).toFixed(2), '']);
 
   child.send({ kind: 'stop' } satisfies BenchRequest);
 }

@@ -3,6 +3,7 @@ import {
   TINY_PNG,
   TOKEN_KEY,
   apiSignIn,
+  latestCode,
   newApprovedUser,
   openSignedIn,
   uniqueAddress,
@@ -55,16 +56,23 @@ test.describe('profile', () => {
     await expect(save).toBeDisabled();
     await page.screenshot({ path: 'test-results/profile-edit.png' });
 
-    // Phone numbers are unique on the server, so each run takes its own.
-    const phone = String(Math.floor(Math.random() * 1e10)).padStart(10, '0');
+    // Phone numbers are unique on the server, so each run takes its own (a possible one).
+    const phone = `479${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
     await field(page, 'Phone Number').fill(phone);
     await field(page, 'Position').fill('Head nurse');
     await save.click();
     await expect
       .poll(async () => (await ann.request<{ position: string }>('GET', 'api/v1/user')).position)
       .toBe('Head nurse');
-    const saved = await ann.request<{ phoneNumber: string }>('GET', 'api/v1/user');
-    expect(saved.phoneNumber).toBe(phone);
+    // A new number signs in only once the code sent to it is confirmed.
+    const before = await ann.request<{ phoneNumber: string | null }>('GET', 'api/v1/user');
+    expect(before.phoneNumber).not.toBe(phone);
+    const confirmed = await ann.request<{ phoneNumber: string }>(
+      'POST',
+      'api/v1/user/address/confirm',
+      { PhoneNumber: phone, Code: await latestCode(phone) },
+    );
+    expect(confirmed.phoneNumber).toBe(phone);
     await expect(page).toHaveURL(/\/settings\/profile$/);
   });
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readSettings, SettingsError } from './config';
+import { readCommandSettings, SettingsError } from './config';
 import Database from 'better-sqlite3';
 
 /**
@@ -20,7 +20,7 @@ export async function runBackup(
   }
   let database: string;
   try {
-    database = readSettings(env).database;
+    database = readCommandSettings(env).database;
   } catch (error) {
     if (error instanceof SettingsError) {
       err(error.message);

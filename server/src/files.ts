@@ -90,7 +90,3 @@ export function contentDisposition(kind: 'inline' | 'attachment', fileName: stri
 export function writeStoredFile(filesDir: string, name: string, bytes: Buffer | string): void {
   fs.writeFileSync(path.join(filesDir, name), bytes, { flag: 'wx' });
 }
-
-export function fileUrl(publicUrl: string, name: string): string {
-  return `${publicUrl}files/${name}`;
-}

@@ -28,6 +28,12 @@ async function main() {
     seed: settings.seed,
     logLevel: settings.logLevel,
     trustProxy: settings.trustProxy,
+    channels: settings.delivery,
+    defaultCountry: settings.defaultCountry,
+    sessions: settings.sessions,
+    rateLimits: settings.rateLimits,
+    fileUrlKey: settings.fileUrlKey,
+    fileUrlHours: settings.fileUrlHours,
   });
   // Once, whatever LOG_LEVEL says, so an operator sees what the server runs with.
   app.log.child({}, { level: 'info' }).info({ settings: visibleSettings(settings) }, 'settings');

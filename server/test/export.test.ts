@@ -29,9 +29,12 @@ const exportOf = (t: TestApp, who: Member, chatId: number) =>
   call(t.app, who.token, 'POST', `/api/v1/file/export/${chatId}`);
 
 /** The stored file behind an export URL, as the server serves it. */
-const fetchExport = (t: TestApp, url: string) =>
-  t.app.inject({ url: new URL(url).pathname + new URL(url).search });
 const storedName = (url: string) => new URL(url).pathname.split('/').pop()!;
+// Through a freshly signed link: a link lives hours, the file it names a day.
+const fetchExport = (t: TestApp, url: string) => {
+  const fresh = new URL(t.app.files.url(storedName(url)));
+  return t.app.inject({ url: fresh.pathname + fresh.search });
+};
 
 describe('POST file/export/{chatId}', () => {
   test('one export per thread at a time: a second one meanwhile is refused with 409', async () => {

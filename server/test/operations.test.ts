@@ -112,8 +112,9 @@ describe('request log', () => {
         data: tinyPng(),
       });
       assert.equal(sent.statusCode, 200, sent.body);
-      const storedName = new URL(sent.json().url).pathname.split('/').pop() ?? '';
-      await t.app.inject({ url: `/files/${storedName}` });
+      const stored = new URL(sent.json().url);
+      const storedName = stored.pathname.split('/').pop() ?? '';
+      await t.app.inject({ url: stored.pathname + stored.search });
 
       assert.ok(lines.length >= 10, `expected request lines, got ${lines.length}`);
       const log = lines.join('');

@@ -171,4 +171,45 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       UPDATE chats SET last_activity = (SELECT MAX(created) FROM messages WHERE chat_id = chats.id);
     `,
   },
+  {
+    version: 4,
+    name: 'verified addresses, ending sessions',
+    sql: `
+      -- A sign-in makes an account only once its code is confirmed, so a code request
+      -- belongs to no user yet; an address change belongs to the user who asked for it.
+      CREATE TABLE logins_next (
+        id TEXT PRIMARY KEY,
+        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        purpose TEXT NOT NULL DEFAULT 'sign-in' CHECK (purpose IN ('sign-in', 'change')),
+        kind TEXT NOT NULL CHECK (kind IN ('email', 'phone')),
+        address TEXT NOT NULL,
+        shown TEXT NOT NULL,
+        code_salt TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        expires INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'used', 'spent', 'superseded'))
+      );
+      INSERT INTO logins_next (id, user_id, purpose, kind, address, shown, code_salt, code_hash,
+          created, expires, attempts, state)
+        SELECT id, user_id, 'sign-in', CASE WHEN address LIKE '%@%' THEN 'email' ELSE 'phone' END,
+          address, address, code_salt, code_hash, created, expires, attempts, state
+        FROM logins;
+      DROP TABLE logins;
+      ALTER TABLE logins_next RENAME TO logins;
+      CREATE INDEX logins_by_address ON logins(address, created);
+      CREATE INDEX logins_by_user ON logins(user_id) WHERE user_id IS NOT NULL;
+
+      -- Phone numbers are found by their E.164 form; the server fills it in at start,
+      -- as it depends on the default country. Existing addresses count as confirmed.
+      ALTER TABLE users ADD COLUMN phone_key TEXT;
+      CREATE UNIQUE INDEX users_by_phone_key ON users(phone_key);
+
+      ALTER TABLE sessions ADD COLUMN last_used INTEGER;
+      ALTER TABLE sessions ADD COLUMN ended INTEGER;
+      UPDATE sessions SET last_used = created;
+      CREATE INDEX sessions_by_user ON sessions(user_id);
+    `,
+  },
 ];

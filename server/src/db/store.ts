@@ -1,3 +1,5 @@
+import type { CountryCode } from 'libphonenumber-js';
+import { parseAddress, phoneKey, type Address } from '../addresses';
 import type { Db } from './index';
 
 export const Access = { None: 0, Pending: 10, Approved: 20, Admin: 30 } as const;
@@ -8,6 +10,7 @@ export interface UserRow {
   email: string | null;
   email_key: string | null;
   phone_number: string | null;
+  phone_key: string | null;
   first_name: string | null;
   last_name: string | null;
   position: string | null;
@@ -19,14 +22,32 @@ export interface UserRow {
 
 export interface LoginRow {
   id: string;
-  user_id: number;
+  /** Null for a sign-in: its account is found (or made) when the code is confirmed. */
+  user_id: number | null;
+  purpose: 'sign-in' | 'change';
+  kind: Address['kind'];
+  /** The normal form (Address.key); `shown` is as typed. */
   address: string;
+  shown: string;
   code_salt: string;
   code_hash: string;
   created: number;
   expires: number;
   attempts: number;
   state: 'open' | 'used' | 'spent' | 'superseded';
+}
+
+export interface SessionRow {
+  token_hash: string;
+  user_id: number;
+  created: number;
+  last_used: number;
+  ended: number | null;
+}
+
+export interface SessionLimits {
+  idleMs: number;
+  maxMs: number;
 }
 
 export interface FileRow {
@@ -121,7 +142,7 @@ const MESSAGE_SELECT = `
   LEFT JOIN files f ON f.id = a.file_id`;
 
 type UserWrite = Omit<UserRow, 'id' | 'created'> & { created?: number; id?: number };
-type LoginInsert = Omit<LoginRow, 'attempts' | 'state'>;
+export type LoginInsert = Omit<LoginRow, 'attempts' | 'state'>;
 type FileInsert = Omit<FileRow, 'id'>;
 type Count = { n: number };
 
@@ -132,42 +153,60 @@ function prepareStatements(db: Db) {
   return {
     userById: p<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
     userByEmail: p<[string], UserRow>('SELECT * FROM users WHERE email_key = ?'),
-    userByPhone: p<[string], UserRow>('SELECT * FROM users WHERE phone_number = ?'),
+    userByPhone: p<[string], UserRow>('SELECT * FROM users WHERE phone_key = ?'),
+    usersWithoutPhoneKey: p<[], UserRow>(
+      'SELECT * FROM users WHERE phone_number IS NOT NULL AND phone_key IS NULL ORDER BY id',
+    ),
+    setPhoneKey: p<[string, number]>('UPDATE users SET phone_key = ? WHERE id = ?'),
     allUsers: p<[], UserRow>('SELECT * FROM users ORDER BY id'),
     countUsers: p<[], Count>('SELECT COUNT(*) AS n FROM users'),
     insertUser: p<UserWrite & { created: number }>(
-      `INSERT INTO users (access, email, email_key, phone_number, first_name, last_name,
-         position, institution, photo_file, device_token, created)
-       VALUES (@access, @email, @email_key, @phone_number, @first_name, @last_name,
-         @position, @institution, @photo_file, @device_token, @created)`,
+      `INSERT INTO users (access, email, email_key, phone_number, phone_key, first_name,
+         last_name, position, institution, photo_file, device_token, created)
+       VALUES (@access, @email, @email_key, @phone_number, @phone_key, @first_name,
+         @last_name, @position, @institution, @photo_file, @device_token, @created)`,
     ),
     updateUser: p<UserWrite & { id: number }>(
       `UPDATE users SET access = @access, email = @email, email_key = @email_key,
-         phone_number = @phone_number, first_name = @first_name, last_name = @last_name,
+         phone_number = @phone_number, phone_key = @phone_key, first_name = @first_name,
+         last_name = @last_name,
          position = @position, institution = @institution, photo_file = @photo_file,
          device_token = @device_token
        WHERE id = @id`,
     ),
 
     insertLogin: p<LoginInsert>(
-      `INSERT INTO logins (id, user_id, address, code_salt, code_hash, created, expires)
-       VALUES (@id, @user_id, @address, @code_salt, @code_hash, @created, @expires)`,
+      `INSERT INTO logins (id, user_id, purpose, kind, address, shown, code_salt, code_hash,
+         created, expires)
+       VALUES (@id, @user_id, @purpose, @kind, @address, @shown, @code_salt, @code_hash,
+         @created, @expires)`,
     ),
-    supersedeLogins: p<[string]>(
-      `UPDATE logins SET state = 'superseded' WHERE address = ? AND state = 'open'`,
+    supersedeSignIns: p<[string]>(
+      `UPDATE logins SET state = 'superseded'
+       WHERE address = ? AND purpose = 'sign-in' AND state = 'open'`,
     ),
-    countLoginsSince: p<[string, number], Count>(
-      'SELECT COUNT(*) AS n FROM logins WHERE address = ? AND created >= ?',
+    supersedeChanges: p<[number, string]>(
+      `UPDATE logins SET state = 'superseded'
+       WHERE user_id = ? AND kind = ? AND purpose = 'change' AND state = 'open'`,
     ),
     loginById: p<[string], LoginRow>('SELECT * FROM logins WHERE id = ?'),
+    openChange: p<[number, string], LoginRow>(
+      `SELECT * FROM logins WHERE user_id = ? AND address = ? AND purpose = 'change'
+       ORDER BY created DESC, rowid DESC LIMIT 1`,
+    ),
     setLoginState: p<[LoginRow['state'], string]>('UPDATE logins SET state = ? WHERE id = ?'),
     setLoginAttempts: p<[number, string]>('UPDATE logins SET attempts = ? WHERE id = ?'),
 
-    insertSession: p<[string, number, number]>(
-      'INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)',
+    insertSession: p<[string, number, number, number]>(
+      'INSERT INTO sessions (token_hash, user_id, created, last_used) VALUES (?, ?, ?, ?)',
     ),
-    sessionUser: p<[string], UserRow>(
-      'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+    sessionByHash: p<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?'),
+    touchSession: p<[number, string]>('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
+    endSession: p<[number, string]>(
+      'UPDATE sessions SET ended = ? WHERE token_hash = ? AND ended IS NULL',
+    ),
+    endSessionsOf: p<[number, number]>(
+      'UPDATE sessions SET ended = ? WHERE user_id = ? AND ended IS NULL',
     ),
 
     insertFile: p<FileInsert>(
@@ -264,8 +303,11 @@ export class Store {
   constructor(
     readonly db: Db,
     private readonly now: () => number,
+    /** How phone numbers typed without "+" are read. */
+    readonly defaultCountry: CountryCode | null = null,
   ) {
     this.s = prepareStatements(db);
+    this.fillPhoneKeys();
   }
 
   // Users
@@ -274,11 +316,16 @@ export class Store {
     return this.s.userById.get(id);
   }
 
-  /** E-mail addresses match regardless of case; phone numbers match exactly as typed. */
-  userByAddress(address: string): UserRow | undefined {
-    return address.includes('@')
-      ? this.s.userByEmail.get(address.toLowerCase())
-      : this.s.userByPhone.get(address);
+  /** The user whose sign-in address this is, typed in any form that has the same key. */
+  userByAddress(text: string): UserRow | undefined {
+    const address = parseAddress(text, this.defaultCountry ?? undefined);
+    return address ? this.userByKey(address) : undefined;
+  }
+
+  userByKey(address: Pick<Address, 'kind' | 'key'>): UserRow | undefined {
+    return address.kind === 'email'
+      ? this.s.userByEmail.get(address.key)
+      : this.s.userByPhone.get(address.key);
   }
 
   allUsers(): UserRow[] {
@@ -303,7 +350,7 @@ export class Store {
       ...fields,
       created: this.now(),
     };
-    const { lastInsertRowid } = this.s.insertUser.run({ ...row, email_key: emailKey(row.email) });
+    const { lastInsertRowid } = this.s.insertUser.run({ ...row, ...this.keysOf(row) });
     return this.userById(Number(lastInsertRowid))!;
   }
 
@@ -311,11 +358,42 @@ export class Store {
   saveUser(user: UserRow, changes: Partial<UserFields>): UserRow {
     return this.db.transaction(() => {
       const next = { ...user, ...changes };
-      this.s.updateUser.run({ ...next, email_key: emailKey(next.email) });
+      this.s.updateUser.run({ ...next, ...this.keysOf(next, user) });
       if (user.access < Access.Approved && next.access >= Access.Approved) {
         this.joinWelcomeChat(user.id);
       }
       return this.userById(user.id)!;
+    })();
+  }
+
+  private keysOf(
+    next: Pick<UserRow, 'email' | 'phone_number'>,
+    before?: Pick<UserRow, 'phone_number' | 'phone_key'>,
+  ) {
+    const unchangedPhone = before && before.phone_number === next.phone_number;
+    return {
+      email_key: emailKey(next.email),
+      phone_key: unchangedPhone
+        ? before.phone_key
+        : next.phone_number
+          ? phoneKey(next.phone_number, this.defaultCountry ?? undefined)
+          : null,
+    };
+  }
+
+  /**
+   * Numbers stored before phone keys existed get theirs. When two old numbers share a
+   * normal form, the older account keeps it and the other signs in with its number as stored.
+   */
+  private fillPhoneKeys(): void {
+    const country = this.defaultCountry ?? undefined;
+    this.db.transaction(() => {
+      for (const user of this.s.usersWithoutPhoneKey.all()) {
+        const candidates = [phoneKey(user.phone_number!, country), user.phone_number!.trim()];
+        const key =
+          candidates.find((c) => !this.s.userByPhone.get(c)) ?? `${user.phone_number}#${user.id}`;
+        this.s.setPhoneKey.run(key, user.id);
+      }
     })();
   }
 
@@ -329,22 +407,32 @@ export class Store {
     return user ? this.approve(user) : { status: 'not-found' };
   }
 
-  // Sign-in
+  /** No sign-in and no session until approved again. */
+  disable(user: UserRow): UserRow {
+    return this.db.transaction(() => {
+      this.endSessionsOf(user.id);
+      return this.saveUser(user, { access: Access.None });
+    })();
+  }
 
-  insertLogin(login: Omit<LoginRow, 'attempts' | 'state'>): void {
+  // Codes: sign-in and address change
+
+  insertLogin(login: LoginInsert): void {
     this.db.transaction(() => {
-      // Only the newest code for an address is live.
-      this.s.supersedeLogins.run(login.address);
+      // Only the newest code for an address (or for a user's change of address) is live.
+      if (login.purpose === 'sign-in') this.s.supersedeSignIns.run(login.address);
+      else this.s.supersedeChanges.run(login.user_id!, login.kind);
       this.s.insertLogin.run(login);
     })();
   }
 
-  loginsSince(address: string, since: number): number {
-    return this.s.countLoginsSince.get(address, since)!.n;
-  }
-
   loginById(id: string): LoginRow | undefined {
     return this.s.loginById.get(id);
+  }
+
+  /** The newest code sent to confirm `address` as the user's new address. */
+  latestChange(userId: number, address: string): LoginRow | undefined {
+    return this.s.openChange.get(userId, address);
   }
 
   setLoginState(id: string, state: LoginRow['state']): void {
@@ -355,12 +443,38 @@ export class Store {
     this.s.setLoginAttempts.run(attempts, id);
   }
 
+  // Sessions
+
   insertSession(tokenHash: string, userId: number): void {
-    this.s.insertSession.run(tokenHash, userId, this.now());
+    const now = this.now();
+    this.s.insertSession.run(tokenHash, userId, now, now);
   }
 
-  sessionUser(tokenHash: string): UserRow | undefined {
-    return this.s.sessionUser.get(tokenHash);
+  /**
+   * The user of a live session, which this use keeps alive. A session ends when it is
+   * ended, unused for `idleMs`, or older than `maxMs`; a disabled user has none.
+   */
+  sessionUser(tokenHash: string, limits: SessionLimits): UserRow | undefined {
+    const session = this.s.sessionByHash.get(tokenHash);
+    if (!session || session.ended !== null) return undefined;
+    const now = this.now();
+    if (now - session.last_used > limits.idleMs || now - session.created > limits.maxMs) {
+      return undefined;
+    }
+    const user = this.userById(session.user_id);
+    if (!user || user.access === Access.None) return undefined;
+    // One write a minute at most, not one per request.
+    if (now - session.last_used > 60_000) this.s.touchSession.run(now, tokenHash);
+    return user;
+  }
+
+  endSession(tokenHash: string): void {
+    this.s.endSession.run(this.now(), tokenHash);
+  }
+
+  /** Answers how many live sessions ended. */
+  endSessionsOf(userId: number): number {
+    return this.s.endSessionsOf.run(this.now(), userId).changes;
   }
 
   // Files
@@ -451,6 +565,14 @@ export class Store {
 
   markRead(chatId: number, userId: number, messageId: number): void {
     this.s.markRead.run(messageId, chatId, userId);
+  }
+
+  setting(key: string): string | undefined {
+    return this.s.getSetting.get(key)?.value;
+  }
+
+  setSetting(key: string, value: string): void {
+    this.s.setSetting.run(key, value);
   }
 
   welcomeChatId(): number | undefined {

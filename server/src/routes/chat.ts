@@ -28,7 +28,7 @@ const membersBody = {
 const chatParams = idParams('chatId');
 
 export const chatRoutes: RoutePlugin = async (app, ctx) => {
-  const { store, publicUrl } = ctx;
+  const { store, files } = ctx;
 
   app.get('/chat', { schema: { response: { 200: chatListSchema } } }, async (request) => {
     const user = caller(request);
@@ -64,7 +64,7 @@ export const chatRoutes: RoutePlugin = async (app, ctx) => {
         name: chat.name,
         unread: store.unread(chat.id, user.id),
         members: membersJson(chat.id, store.memberIds(chat.id)),
-        messages: messagesJson(messages, store, publicUrl, user.id),
+        messages: messagesJson(messages, store, files, user.id),
       };
     },
   );

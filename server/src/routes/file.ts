@@ -7,7 +7,6 @@ import {
   cleanMime,
   cleanOriginalName,
   extensionOf,
-  fileUrl,
   randomFileName,
   sniffImage,
   writeStoredFile,
@@ -23,18 +22,26 @@ interface Upload {
   mime: string;
 }
 
+const ONE_FILE = 'Send one file per upload, in a part named "file"';
+
+/** The one file part of the form; a second file is refused, not silently dropped. */
 async function readUpload(request: FastifyRequest): Promise<Upload> {
   if (!request.isMultipart()) {
     throw badRequest('Send a multipart form with one part named "file"');
   }
   try {
-    const part = await request.file();
-    if (!part || part.fieldname !== 'file') {
-      throw badRequest('Send a multipart form with one part named "file"');
+    let upload: Upload | undefined;
+    for await (const part of request.parts()) {
+      if (part.type === 'field') continue;
+      if (upload || part.fieldname !== 'file') {
+        await part.toBuffer().catch(() => undefined);
+        throw badRequest(ONE_FILE);
+      }
+      upload = { bytes: await part.toBuffer(), fileName: part.filename, mime: part.mimetype };
     }
-    const bytes = await part.toBuffer();
-    if (bytes.length === 0) throw badRequest('The file is empty');
-    return { bytes, fileName: part.filename, mime: part.mimetype };
+    if (!upload) throw badRequest('Send a multipart form with one part named "file"');
+    if (upload.bytes.length === 0) throw badRequest('The file is empty');
+    return upload;
   } catch (error) {
     // Limits answer with their own status (413); a broken form is bad input, not a fault.
     if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
@@ -48,7 +55,7 @@ function imageOf(upload: Upload) {
 }
 
 export const fileRoutes: RoutePlugin = async (app, ctx) => {
-  const { store, publicUrl, filesDir } = ctx;
+  const { store, files, filesDir } = ctx;
 
   function keepFile(
     upload: { bytes: Buffer | string; name: string; originalName: string; mime: string },
@@ -81,7 +88,7 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
       true,
       user.id,
     );
-    return reply.type('text/plain; charset=utf-8').send(fileUrl(publicUrl, file.name));
+    return reply.type('text/plain; charset=utf-8').send(files.url(file.name));
   });
 
   app.post(
@@ -119,7 +126,7 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
           name: file.original_name,
           size: file.size,
         },
-        publicUrl,
+        files,
       );
     },
   );
@@ -131,7 +138,7 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
       const user = caller(request);
       const chat = memberChat(store, user, Number(request.params.chatId));
       const file = await ctx.exporter.export(chat, user);
-      return reply.type('text/plain; charset=utf-8').send(fileUrl(publicUrl, file.name));
+      return reply.type('text/plain; charset=utf-8').send(files.url(file.name));
     },
   );
 };

@@ -37,7 +37,7 @@ const editBody = {
 } as const;
 
 export const messageRoutes: RoutePlugin = async (app, ctx) => {
-  const { store, publicUrl } = ctx;
+  const { store, files } = ctx;
 
   app.get(
     '/chat/:chatId/message/after',
@@ -58,7 +58,7 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
       const messages = store.messagesAfter(chat.id, after, AFTER_LIMIT);
       // The open conversation has now shown these.
       if (messages.length) store.markRead(chat.id, user.id, messages[messages.length - 1].id);
-      return messagesJson(messages, store, publicUrl, user.id);
+      return messagesJson(messages, store, files, user.id);
     },
   );
 
@@ -85,7 +85,7 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
       const max = toNumber(request.query.max, PAGE_DEFAULT, 'max');
       if (max < 1) throw badRequest('max must be at least 1');
       const messages = store.messagesBefore(chat.id, before, Math.min(max, PAGE_LIMIT));
-      return messagesJson(messages, store, publicUrl, user.id);
+      return messagesJson(messages, store, files, user.id);
     },
   );
 
@@ -112,7 +112,7 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
       // Author and time come from the session and the server clock, never from the body.
       // A resent key answers the same 200 with the message as first stored.
       const { message } = store.postMessage(chat.id, user.id, content, clientKey ?? null);
-      return messageJson(message, userJson(user, publicUrl, user.id), publicUrl);
+      return messageJson(message, userJson(user, files, user.id), files, user.id);
     },
   );
 
@@ -139,8 +139,9 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
       if (hidden !== undefined) store.setMessageHidden(message.id, hidden);
       return messageJson(
         store.messageById(message.id)!,
-        userJson(user, publicUrl, user.id),
-        publicUrl,
+        userJson(user, files, user.id),
+        files,
+        user.id,
       );
     },
   );

@@ -110,8 +110,8 @@ export const PLACEHOLDER_ITEMS = 8;
 export const TEXT_COPIED = 'Text copied';
 /** Closer to the end than this, the list counts as at its newest message. */
 export const AT_END_DISTANCE = 120;
-/** After the scroll checks at the end (the last at 200 ms), the scroll up to "New messages". */
-export const UNREAD_SCROLL_DELAY = 250;
+/** Room above "New messages" when the list opens at it. */
+const UNREAD_MARGIN = 8;
 /** Rows that PageUp and PageDown move the focus by. */
 const ROWS_PER_PAGE = 10;
 
@@ -224,11 +224,17 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     const row = key === null ? undefined : rows.get(key);
     return row && !row.isTitle ? row.key : (rows.at(0)?.key ?? null);
   });
-  /** The row above which "New messages" stands, from the unread count at opening. */
-  protected readonly unreadKey = signal<string | null>(null);
+  /** The first unread message's row key, from the unread count at opening. */
+  private readonly unreadMessageKey = signal<string | null>(null);
+  /** The row above which "New messages" stands: that message's title row, if it has one. */
+  protected readonly unreadKey = computed(() => {
+    const key = this.unreadMessageKey();
+    return key === null ? null : this.rowList().leadingKeyOf(key);
+  });
   /** Messages that arrived while the list was scrolled up. */
   protected readonly unseenCount = signal(0);
   private atEnd = true;
+  private unreadPlaced = false;
   private readonly poll = new ConversationPoll(() => this.refresh(), REFRESH_DURATION);
   private readonly outbox = signal<Outbox | null>(null);
   private readonly deliveries = computed(
@@ -238,6 +244,16 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   private loadAttempts = 0;
   private loadRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private removeResumeHandler: (() => void) | null = null;
+  // Keeps "New messages" in place while the rows and images above it are laid out.
+  private readonly unreadScroller = new BottomScroller({
+    scrollToEnd: () => this.scrollToUnread(),
+    measure: () => {
+      const place = this.unreadPlace();
+      if (!place) return null;
+      // The scroller's measure is the distance to its end; here, to the place.
+      return { offset: 0, visible: 0, content: Math.abs(place.target - place.scroller.scrollTop) };
+    },
+  });
   private readonly scroller = new BottomScroller({
     scrollToEnd: () => this.messageList?.scrollToBottom(0) ?? Promise.resolve(),
     measure: () =>
@@ -294,6 +310,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     this.poll.stop();
     this.cancelLoadRetry();
     this.scroller.stop();
+    this.unreadScroller.stop();
     this.removeResumeHandler?.();
   }
 
@@ -541,6 +558,8 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     if (this.chats.length > 0) return;
     this.chats = chats;
     if (this.chatId) this.title.set(threadTitle(chats, this.chatId));
+    // A thread list that comes after the messages still places "New messages".
+    if (this.loadedOnce && !this.unreadPlaced && chats.length > 0) this.placeUnreadMarker();
   }
 
   private connectOutbox(outbox: Outbox | null): void {
@@ -580,9 +599,8 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     this.loadedOnce = true;
     this.setupThread();
     const entry = this.chats.find((candidate) => sameId(candidate.chatId, this.chatId));
-    this.markUnread(Number(entry?.chat?.unread ?? 0));
-    this.scrollToBottom();
-    if (this.unreadKey() !== null) this.scrollToUnread();
+    if (this.chats.length > 0) this.placeUnreadMarker();
+    if (this.unreadKey() === null) this.scrollToBottom();
     setTimeout(() => {
       this.loadingMessages.set(false);
       this.loading.stop();
@@ -667,30 +685,44 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     if (this.user && taken.length > 0) this.threadRows.prepend(taken, this.user.id);
   }
 
-  private markUnread(unread: number): void {
+  /** "New messages" above the first of the thread's unread messages, once per opening. */
+  private placeUnreadMarker(): void {
     if (!this.user) return;
+    this.unreadPlaced = true;
+    const entry = this.chats.find((candidate) => sameId(candidate.chatId, this.chatId));
     const messages = this.messages();
-    const first = firstUnreadIndex(messages, unread, this.user.id);
-    this.unreadKey.set(first === null ? null : this.threadRows.leadingKey(messages[first]));
+    const first = firstUnreadIndex(messages, Number(entry?.chat?.unread ?? 0), this.user.id);
+    this.unreadMessageKey.set(first === null ? null : messageKey(messages[first]));
+    if (this.unreadKey() === null || !this.messageList) return;
+    this.scroller.cancel();
+    this.zone.runOutsideAngular(() => this.unreadScroller.request());
   }
 
   /**
-   * Once the list has settled at its end: when the unread part is taller than the list,
-   * scroll back up so that "New messages" stands at the top; else the end shows it.
+   * Where the list should stand to show "New messages": at its end when the unread part
+   * fits in the list, else with the line at the top. Null until the line is laid out.
    */
-  private scrollToUnread(): void {
-    setTimeout(() => {
-      const scroller = this.messageScroll;
-      const marker = this.rowsElement?.nativeElement.querySelector<HTMLElement>('.unread-marker');
-      if (this.isDestroying || !scroller || !marker) return;
-      const top =
-        marker.getBoundingClientRect().top -
-        scroller.getBoundingClientRect().top +
-        scroller.scrollTop;
-      if (scroller.scrollHeight - top > scroller.clientHeight) {
-        scroller.scrollTop = Math.max(0, top - 8);
-      }
-    }, UNREAD_SCROLL_DELAY);
+  private unreadPlace(): { scroller: HTMLElement; target: number; atEnd: boolean } | null {
+    const scroller = this.messageScroll;
+    const marker = this.rowsElement?.nativeElement.querySelector<HTMLElement>('.unread-marker');
+    if (this.isDestroying || !scroller || !marker) return null;
+    const top =
+      marker.getBoundingClientRect().top -
+      scroller.getBoundingClientRect().top +
+      scroller.scrollTop -
+      UNREAD_MARGIN;
+    const end = scroller.scrollHeight - scroller.clientHeight;
+    return top >= end
+      ? { scroller, target: end, atEnd: true }
+      : { scroller, target: top, atEnd: false };
+  }
+
+  private scrollToUnread(): Promise<void> {
+    const place = this.unreadPlace();
+    // Before the rows are laid out, the end, as for any opening; the checks then move up.
+    if (!place || place.atEnd) return this.messageList?.scrollToBottom(0) ?? Promise.resolve();
+    place.scroller.scrollTop = Math.max(0, place.target);
+    return Promise.resolve();
   }
 
   /** New messages from the poll: follow them at the end, else count them for the button. */
