@@ -156,6 +156,8 @@ describe('settings at start', () => {
     const shown = visibleSettings({
       port: 3000,
       smtpUrl: 'smtp://mailer:hunter2@mail.example:587',
+      smsWebhookUrl: 'https://sms.example/send?account=ward&api_key=s3cret',
+      publicUrl: 'https://chat.example/',
       signingKey: 'abc123',
       apiToken: '',
       origins: ['https://a.example'],
@@ -164,6 +166,8 @@ describe('settings at start', () => {
     assert.deepEqual(shown, {
       port: 3000,
       smtpUrl: 'smtp://mailer:***@mail.example:587',
+      smsWebhookUrl: 'https://sms.example/send?account=***&api_key=***',
+      publicUrl: 'https://chat.example/',
       signingKey: '[set]',
       apiToken: '',
       origins: ['https://a.example'],
