@@ -1,9 +1,16 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { apiSignIn, openSignedIn, uniqueAddress } from './helpers';
+import { apiSignIn, newApprovedUser, openSignedIn, uniqueAddress } from './helpers';
 
 // A phone-sized window: the side menu lies over the content only when opened.
 test.use({ viewport: { width: 390, height: 844 } });
+
+const firstRoom = (page: Page) => page.locator('app-rooms ion-item.room').first();
+
+/** The list is checked once its placeholder (1000 ms) has gone and the leave buttons work. */
+async function roomsReady(page: Page): Promise<void> {
+  await expect(firstRoom(page).locator('ion-button.leave')).toBeEnabled();
+}
 
 test.describe('accessibility of the account screens', () => {
   test('sign-in, in both phases', async ({ page }) => {
@@ -18,10 +25,82 @@ test.describe('accessibility of the account screens', () => {
     await expectAccessible(page);
   });
 
-  test('profile set-up', async ({ page }) => {
+  test('profile set-up and profile edit', async ({ page }) => {
     const newcomer = await apiSignIn(uniqueAddress('newcomer'));
     await openSignedIn(page, newcomer.token, '/settings/profile');
     await expect(page.getByRole('heading', { name: 'Setup Profile' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+    await expectAccessible(page);
+
+    const ann = await newApprovedUser('axe');
+    await openSignedIn(page, ann.token, '/settings/profile');
+    await expect(page.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
+    await expectAccessible(page);
+  });
+});
+
+test.describe('accessibility of the thread screens', () => {
+  test('thread list with a search that matches and one that does not', async ({ page }) => {
+    const ann = await newApprovedUser('axe');
+    await ann.request('POST', 'api/v1/chat', { name: 'Night Shift' });
+    await openSignedIn(page, ann.token, '/chats');
+    await roomsReady(page);
+    await expectAccessible(page);
+
+    const search = page.locator('app-rooms ion-searchbar input');
+    await search.fill('night');
+    await expect(page.locator('app-rooms ion-item.room')).toHaveCount(1);
+    await expectAccessible(page);
+
+    await search.fill('no such thread');
+    await expect(page.getByText('No matching chats', { exact: true })).toBeVisible();
+    await expectAccessible(page);
+  });
+
+  test('empty thread list, also with the menu beside it', async ({ page }) => {
+    const ann = await newApprovedUser('axe');
+    for (const { chatId } of await ann.request<{ chatId: number }[]>('GET', 'api/v1/chat')) {
+      await ann.request('DELETE', `api/v1/chat/${chatId}`);
+    }
+    await openSignedIn(page, ann.token, '/chats');
+    await expect(page.getByText('Create one', { exact: true })).toBeVisible();
+    await expectAccessible(page);
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(page.locator('ion-menu').getByText('Threads', { exact: true })).toBeVisible();
+    await expectAccessible(page);
+  });
+
+  test('the side menu, open over the list and beside it', async ({ page }) => {
+    const ann = await newApprovedUser('axe');
+    await openSignedIn(page, ann.token, '/chats');
+    await roomsReady(page);
+    await page.locator('app-rooms ion-menu-button').click();
+    await expect(page.locator('ion-menu').getByText('All Threads')).toBeInViewport();
+    await expectAccessible(page);
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.keyboard.press('Escape');
+    await expect(page.locator('app-rooms ion-menu-button')).toBeHidden();
+    await expectAccessible(page);
+  });
+
+  test('new thread, with the error line showing', async ({ page }) => {
+    const ann = await newApprovedUser('axe');
+    await openSignedIn(page, ann.token, '/chats/setup');
+    const field = page.locator('app-setup-room ion-input input');
+    await field.focus();
+    await field.blur();
+    await expect(page.getByText('Must enter a value')).toBeVisible();
+    await expectAccessible(page);
+  });
+
+  test('members, with a user waiting for approval', async ({ page }) => {
+    const ann = await newApprovedUser('axe');
+    const chat = await ann.request<{ id: number }>('POST', 'api/v1/chat', { name: 'Axe' });
+    await apiSignIn(uniqueAddress('waiting'));
+    await openSignedIn(page, ann.token, `/chats/chat/${chat.id}/members`);
+    await expect(page.getByText('Waiting for approval').first()).toBeVisible();
     await expectAccessible(page);
   });
 });

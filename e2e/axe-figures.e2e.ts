@@ -45,7 +45,7 @@ async function screens(page: Page): Promise<[string, () => Promise<void>][]> {
       'thread list, no match',
       async () => {
         await page.locator('app-rooms ion-searchbar input').fill('zzzz');
-        await expect(page.getByText('No Chats', { exact: true })).toBeVisible();
+        await expect(page.locator('app-rooms .no-chats')).toBeVisible();
       },
     ],
     [

@@ -54,6 +54,9 @@ test.describe('conversation', () => {
       'api/v1/chat',
     );
     const welcome = chats.find((entry) => entry.chat.name === 'Welcome')!;
+    // Read before: with nothing unread the thread opens at its newest message, not at the
+    // "New messages" line.
+    await ann.request('GET', `api/v1/chat/${welcome.chatId}`);
     await openThread(page, ann, welcome.chatId);
 
     await expect(screen(page).locator('ion-title')).toContainText('Welcome');
@@ -139,13 +142,14 @@ test.describe('conversation', () => {
     await bob.request('POST', `api/v1/chat/${chatId}/message`, { text: 'From Bob' });
     await openThread(page, ann, chatId);
 
-    // Another member's message offers nothing.
+    // Another member's message offers copying alone.
+    const popover = page.locator('ion-popover');
     await longPress(page, bubble(page, 'From Bob'));
-    await page.waitForTimeout(300);
-    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await expect(popover.locator('ion-item')).toHaveText(['Options', 'Copy Text']);
+    await page.keyboard.press('Escape');
+    await expect(popover).toHaveCount(0);
 
     await longPress(page, bubble(page, 'Teh plan'));
-    const popover = page.locator('ion-popover');
     await expect(popover.getByText('Options')).toBeVisible();
     await page.screenshot({ path: 'test-results/chat-options.png' });
     await popover.getByText('Edit Message').click();

@@ -1,5 +1,9 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
 // The other browser tests block service workers (page.route cannot see their requests).
@@ -7,20 +11,24 @@ test.use({ serviceWorkers: 'allow' });
 
 const WEB_ROOT = process.env.E2E_WEB_ROOT ?? 'www';
 
-/** A web server of its own, on a free port, that the test can stop. */
-async function startWebServer() {
-  const port = await new Promise<number>((done) => {
+const freePort = () =>
+  new Promise<number>((done) => {
     const probe = createServer().listen(0, '127.0.0.1', () => {
       const address = probe.address();
       probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
     });
   });
+
+/** A web server of its own that the test can stop (and start again on the same port). */
+async function startWebServer(root = WEB_ROOT, port?: number) {
+  port ??= await freePort();
   const child = spawn(process.execPath, ['scripts/serve-www.mjs'], {
-    env: { ...process.env, WWW_DIR: WEB_ROOT, WEB_HOST: '127.0.0.1', WEB_PORT: String(port) },
+    env: { ...process.env, WWW_DIR: root, WEB_HOST: '127.0.0.1', WEB_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((done) => child.stdout.once('data', () => done()));
   return {
+    port,
     base: `http://127.0.0.1:${port}/`,
     stop: () =>
       new Promise<void>((done) => {
@@ -28,6 +36,21 @@ async function startWebServer() {
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** What a deployment of a new build changes: a file, and the worker's manifest with it. */
+function deployNewVersion(site: string): void {
+  const indexFile = join(site, 'index.html');
+  const index = readFileSync(indexFile, 'utf8').replace(
+    '</head>',
+    '<meta name="x-build" content="2" /></head>',
+  );
+  writeFileSync(indexFile, index);
+  const manifestFile = join(site, 'ngsw.json');
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+  manifest.timestamp = Date.now();
+  manifest.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
+  writeFileSync(manifestFile, JSON.stringify(manifest));
 }
 
 /** Waits until the worker controls the page and holds every file of the app shell. */
@@ -117,5 +140,35 @@ test.describe('offline shell', () => {
     await expect(page.getByRole('heading', { name: 'Skarvel Chat' })).toBeVisible();
     await expect(page.locator('ion-input[formcontrolname="username"] input')).toBeEditable();
     await page.screenshot({ path: 'test-results/offline-shell.png' });
+  });
+
+  test('a new deployment offers "Reload", which opens the new version', async ({ page }) => {
+    const site = mkdtempSync(join(tmpdir(), 'skarvel-site-'));
+    cpSync(WEB_ROOT, site, { recursive: true });
+    let web = await startWebServer(site);
+    try {
+      await page.goto(`${web.base}login`);
+      await waitForCachedShell(page);
+      const toast = page.locator('ion-toast');
+      await expect(toast).toHaveCount(0);
+
+      await web.stop();
+      deployNewVersion(site);
+      web = await startWebServer(site, web.port);
+      // What the worker does by itself on the next start, and the page every half hour.
+      await page.evaluate(() =>
+        navigator.serviceWorker.controller?.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: 1 }),
+      );
+      await expect(toast).toContainText('A new version of Skarvel Chat is available.');
+      await expect(page.locator('meta[name="x-build"]')).toHaveCount(0);
+      await page.screenshot({ path: 'test-results/update-toast.png' });
+
+      await toast.getByRole('button', { name: 'Reload' }).click();
+      await expect(page.locator('meta[name="x-build"]')).toHaveAttribute('content', '2');
+      await expect(page.getByRole('heading', { name: 'Skarvel Chat' })).toBeVisible();
+    } finally {
+      await web.stop();
+      rmSync(site, { recursive: true, force: true });
+    }
   });
 });

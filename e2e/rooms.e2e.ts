@@ -1,11 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { newApprovedUser, openSignedIn } from './helpers';
+import { TINY_PNG, newApprovedUser, openSignedIn } from './helpers';
 
 const rows = (page: Page) => page.locator('app-rooms ion-item.room');
 const row = (page: Page, name: string) => rows(page).filter({ hasText: name });
 
 test.describe('thread list', () => {
-  test('filters by name, ignoring case, and shows "No Chats" when nothing matches', async ({
+  test('filters by name, ignoring case, and says "No matching chats" when nothing matches', async ({
     page,
   }) => {
     const ann = await newApprovedUser('ann');
@@ -22,7 +22,8 @@ test.describe('thread list', () => {
 
     await search.fill(`zzz-${tag}`);
     await expect(rows(page)).toHaveCount(0);
-    await expect(page.getByText('No Chats', { exact: true })).toBeVisible();
+    await expect(page.getByText('No matching chats', { exact: true })).toBeVisible();
+    await expect(page.getByText('Create one', { exact: true })).toHaveCount(0);
     await expect(page.locator('app-rooms ion-searchbar')).toBeVisible();
 
     await search.fill('');
@@ -92,5 +93,49 @@ test.describe('thread list', () => {
     await expect(page.locator('app-rooms ion-searchbar')).toHaveCount(0);
     await page.getByText('Create one', { exact: true }).click();
     await expect(page).toHaveURL(/\/chats\/setup$/);
+  });
+
+  test("shows each thread's latest message under its name, with the time at the end", async ({
+    page,
+  }) => {
+    const tag = Date.now().toString(36);
+    const ann = await newApprovedUser('ann');
+    const bo = await newApprovedUser('bo', { firstName: 'Bo', lastName: 'Berg' });
+    const thread = async (name: string) => {
+      const chat = await ann.request<{ id: number }>('POST', 'api/v1/chat', { name });
+      await ann.request('PATCH', `api/v1/chat/${chat.id}`, { ids: [ann.id, bo.id] });
+      return chat.id;
+    };
+    const text = await thread(`Text ${tag}`);
+    await bo.request('POST', `api/v1/chat/${text}/message`, { text: 'Bed 14\nneeds a check' });
+    const hidden = await thread(`Hidden ${tag}`);
+    const secret = await bo.request<{ id: number }>('POST', `api/v1/chat/${hidden}/message`, {
+      text: 'Not for you',
+    });
+    await bo.request('PATCH', `api/v1/chat/message/${secret.id}`, { hidden: true });
+    const photo = await thread(`Photo ${tag}`);
+    const form = new FormData();
+    form.append('file', new Blob([TINY_PNG], { type: 'image/png' }), 'scan.png');
+    const upload = await fetch(`${process.env.E2E_API_URL}api/v1/file/attachment`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${bo.token}` },
+      body: form,
+    });
+    const attachment = (await upload.json()) as { id: number };
+    await bo.request('POST', `api/v1/chat/${photo}/message`, { attachmentId: attachment.id });
+    await thread(`Quiet ${tag}`);
+
+    await openSignedIn(page, ann.token, '/chats');
+    const line = (name: string) => row(page, name).locator('.room-last');
+    await expect(line(`Text ${tag}`)).toHaveText(
+      /^\s*Bo Berg:\s+Bed 14 needs a check\s+\d\d:\d\d\s*$/,
+    );
+    await expect(line(`Hidden ${tag}`)).toContainText('Bo Berg: Message hidden...');
+    await expect(line(`Hidden ${tag}`)).not.toContainText('Not for you');
+    await expect(line(`Photo ${tag}`)).toContainText('Bo Berg: Photo');
+    await expect(line(`Quiet ${tag}`)).toHaveCount(0);
+    // One line: the text is cut, the time keeps its place at the end.
+    const box = await line(`Text ${tag}`).boundingBox();
+    expect(box!.height).toBeLessThan(24);
   });
 });

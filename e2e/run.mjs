@@ -83,9 +83,19 @@ async function waitForServer() {
 
 let status = 1;
 let web;
+// Whatever the app's Content-Security-Policy blocks during the run fails it: the app
+// must work under its own policy.
+const violations = [];
 try {
   await waitForServer();
-  web = await serveWww({ root: webRoot, host: '127.0.0.1', port: webPort });
+  web = await serveWww({
+    root: webRoot,
+    host: '127.0.0.1',
+    port: webPort,
+    // The build's own address too: the app falls back to it without a usable config.json.
+    apiUrls: [apiUrl, buildApiUrl],
+    onViolation: (report) => violations.push(report),
+  });
   // Not spawnSync: this process serves the web app while the tests run.
   const run = spawn('npx', ['playwright', 'test', ...process.argv.slice(2)], {
     stdio: 'inherit',
@@ -99,6 +109,17 @@ try {
     },
   });
   status = await new Promise((done) => run.on('exit', (code) => done(code ?? 1)));
+  // Reports arrive a moment after the page that caused them.
+  await new Promise((r) => setTimeout(r, 500));
+  if (violations.length) {
+    console.error(`\nContent-Security-Policy violations (${violations.length}):`);
+    for (const v of violations.slice(0, 20)) {
+      console.error(
+        `  ${v['violated-directive'] ?? v['effective-directive']}: ${v['blocked-uri']} on ${v['document-uri']}`,
+      );
+    }
+    status = status || 1;
+  }
 } catch (error) {
   console.error(error);
 } finally {

@@ -30,7 +30,13 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }
 
-await serveWww({ root: 'www', host: '127.0.0.1', port: webPort });
+await serveWww({
+  root: 'www',
+  host: '127.0.0.1',
+  port: webPort,
+  apiUrls: [apiUrl],
+  reporterDsn: process.env.REPORTER_DSN,
+});
 // Announce the address once the server answers, so it stands below the server's own lines.
 for (let i = 0; i < 100; i++) {
   const answered = await fetch(`${apiUrl}api/v1/user`).then(

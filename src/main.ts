@@ -23,6 +23,10 @@ readApiUrl(environment.API_URL)
   .catch((err: unknown) => console.error(err));
 
 // The web build's camera dialog, loaded apart so that it stays out of the first bundle.
-void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) =>
-  defineCustomElements(window),
-);
+void Promise.all([
+  import('@ionic/pwa-elements/loader'),
+  import('./app/platform/web-camera-sheet'),
+]).then(([{ defineCustomElements }, { prepareWebCameraSheets }]) => {
+  prepareWebCameraSheets();
+  return defineCustomElements(window);
+});

@@ -2,19 +2,30 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { authenticate } from './auth';
-import type { LogLevel, Mode, Settings } from './config';
+import { badRequest } from './errors';
+import type { CountryCode } from 'libphonenumber-js';
+import {
+  DEFAULT_FILE_URL_HOURS,
+  DEFAULT_SESSIONS,
+  DEVELOPMENT_RATE_LIMITS,
+  PRODUCTION_RATE_LIMITS,
+  type Delivery,
+  type LogLevel,
+  type Mode,
+  type RateLimits,
+  type SessionLimits,
+  type Settings,
+} from './config';
 import type { Context } from './context';
 import { openDatabase, type Db } from './db';
 import { Store } from './db/store';
-import {
-  type CodeDelivery,
-  consoleDelivery,
-  DevOutbox,
-  keepingIn,
-  productionDelivery,
-} from './delivery';
+import { CODE_LIFETIME_MS } from './codes';
+import { byKind, type CodeDelivery, consoleDelivery, DevOutbox, keepingIn } from './delivery';
+import { smsDelivery } from './delivery/sms';
+import { smtpDelivery } from './delivery/smtp';
+import { ChatExporter, cleanUpExpiredFiles } from './exports';
 import { authRoutes } from './routes/auth';
 import { chatRoutes } from './routes/chat';
 import { devRoutes } from './routes/dev';
@@ -23,7 +34,10 @@ import { storedFileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
 import { messageRoutes } from './routes/message';
 import { userRoutes } from './routes/user';
+import { sessionRoutes } from './routes/session';
 import { seedDemoData, type SeedSummary } from './seed';
+import { FileSigner } from './signed-urls';
+import { registerThrottling } from './throttle';
 
 export interface AppOptions {
   /** A file path, ":memory:", or an open database (which the app then does not close). */
@@ -45,11 +59,19 @@ export interface AppOptions {
   trustProxy?: Settings['trustProxy'];
   /** Replaces the mode's code delivery (development keeps its outbox either way). */
   delivery?: CodeDelivery;
+  /** Production's e-mail and SMS channels, when `delivery` is not given. */
+  channels?: Delivery;
+  defaultCountry?: CountryCode | null;
+  sessions?: SessionLimits;
+  /** Each limit left out takes the mode's default. */
+  rateLimits?: Partial<RateLimits>;
+  /** Signs file links; default: a key generated once and kept in the database. */
+  fileUrlKey?: string | null;
+  fileUrlHours?: number;
   /** Development only: print sign-in codes on the console (default true). */
   printCodes?: boolean;
   maxUploadBytes?: number;
   bodyLimit?: number;
-  loginLimit?: Context['loginLimit'];
 }
 
 declare module 'fastify' {
@@ -57,6 +79,8 @@ declare module 'fastify' {
     store: Store;
     /** The development outbox; null in production. */
     outbox: DevOutbox | null;
+    /** Makes the signed links to stored files. */
+    files: FileSigner;
     /** What the seed created, when it ran. */
     seeded: SeedSummary | null;
   }
@@ -68,7 +92,7 @@ export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 const LOCAL_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:[0-9]+)?$/;
 
 export function buildApp(options: AppOptions): FastifyInstance {
-  const mode = options.mode ?? 'development';
+  const mode = options.mode ?? 'production';
   const now = options.now ?? Date.now;
   const publicUrl = options.publicUrl.endsWith('/') ? options.publicUrl : `${options.publicUrl}/`;
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_UPLOAD_LIMIT;
@@ -77,13 +101,22 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const ownsDatabase = typeof options.database === 'string';
   const db =
     typeof options.database === 'string' ? openDatabase(options.database) : options.database;
-  const store = new Store(db, now);
+  const store = new Store(db, now, options.defaultCountry ?? null);
 
   const app = Fastify({
     logger: loggerOptions(options),
     genReqId: () => crypto.randomUUID(),
     trustProxy: proxyTrust(options.trustProxy ?? false),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    // Longer than any name or id the routes take, so their own checks answer first.
+    routerOptions: { maxParamLength: 256 },
+    // Errors the router raises before any route runs get the same {"error": text} form.
+    frameworkErrors: (error, _request, reply) => {
+      const long = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      (reply as FastifyReply)
+        .code(long ? 414 : 400)
+        .send({ error: long ? 'The address is too long' : 'The address is malformed' });
+    },
     // Bodies are checked as sent: no coercion, and unknown keys are errors, not dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -91,10 +124,17 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const outbox = mode === 'development' ? new DevOutbox() : null;
   const print = options.printCodes === false ? () => {} : (line: string) => console.log(line);
   const primary =
-    options.delivery ??
-    (outbox ? consoleDelivery(print) : productionDelivery((line) => app.log.warn(line)));
+    options.delivery ?? (outbox ? consoleDelivery(print) : productionChannels(options.channels));
   const delivery = outbox ? keepingIn(outbox, primary) : primary;
 
+  const files = new FileSigner(
+    FileSigner.keyFor(store, options.fileUrlKey ?? null),
+    publicUrl,
+    options.fileUrlHours ?? DEFAULT_FILE_URL_HOURS,
+    now,
+  );
+  const sessions = options.sessions ?? DEFAULT_SESSIONS;
+  const day = 24 * 60 * 60 * 1000;
   const ctx: Context = {
     store,
     mode,
@@ -104,21 +144,32 @@ export function buildApp(options: AppOptions): FastifyInstance {
     delivery,
     outbox,
     maxUploadBytes,
-    loginLimit:
-      options.loginLimit !== undefined
-        ? options.loginLimit
-        : mode === 'production'
-          ? { max: 5, windowMs: 10 * 60 * 1000 }
-          : null,
+    sessions: { idleMs: sessions.idleDays * day, maxMs: sessions.maxDays * day },
+    rateLimits: {
+      ...(mode === 'production' ? PRODUCTION_RATE_LIMITS : DEVELOPMENT_RATE_LIMITS),
+      ...options.rateLimits,
+    },
+    defaultCountry: options.defaultCountry ?? null,
+    files,
+    exporter: new ChatExporter({
+      store,
+      filesDir: options.filesDir,
+      now,
+      // Links inside an export are signed like any other and last as long.
+      fileLink: (name) => files.url(name),
+    }),
   };
 
   app.decorate('store', store);
   app.decorate('outbox', outbox);
+  app.decorate('files', ctx.files);
   app.decorate('seeded', options.seed ? seedDemoData(store, options.filesDir, now) : null);
   app.decorateRequest('caller', null);
+  app.decorateRequest('sessionHash', null);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
+  cleanUpExpiredFiles(app, store, options.filesDir);
   if (ownsDatabase) app.addHook('onClose', async () => db.close());
 
   // An empty JSON body (a POST without content) is no body rather than an error.
@@ -127,7 +178,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString();
     if (text.trim() === '') return done(null, undefined);
-    parseJson(request, text, done);
+    parseJson(request, text, (error, value) => {
+      if (error) return done(error);
+      // A lone surrogate ("\ud800") cannot be stored as UTF-8: no text or name may hold one.
+      if (holdsLoneSurrogate(value)) {
+        return done(badRequest('Texts must be well-formed Unicode (no lone surrogates)'));
+      }
+      done(null, value);
+    });
   });
 
   const origins = new Set(options.origins ?? []);
@@ -153,12 +211,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
 
+  registerThrottling(app, now);
   app.register(
     async (api) => {
       await api.register(authRoutes, ctx);
       if (outbox) await api.register(devRoutes, ctx);
       await api.register(async (secured) => {
-        secured.addHook('onRequest', authenticate(store));
+        secured.addHook('onRequest', authenticate(store, ctx.sessions));
+        await secured.register(sessionRoutes, ctx);
         await secured.register(userRoutes, ctx);
         await secured.register(chatRoutes, ctx);
         await secured.register(messageRoutes, ctx);
@@ -171,6 +231,22 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(healthRoutes, ctx);
 
   return app;
+}
+
+/** E-mail over SMTP and text messages through a webhook, whichever are configured. */
+function productionChannels(channels: Delivery | undefined): CodeDelivery {
+  const minutes = CODE_LIFETIME_MS / 60_000;
+  const email =
+    channels?.smtpUrl && channels.mailFrom
+      ? smtpDelivery(channels.smtpUrl, channels.mailFrom, minutes)
+      : undefined;
+  const phone = channels?.smsWebhookUrl ? smsDelivery(channels.smsWebhookUrl, minutes) : undefined;
+  if (!email && !phone) {
+    throw new Error(
+      'MODE=production needs a way to send sign-in codes: SMTP_URL and MAIL_FROM, or SMS_WEBHOOK_URL',
+    );
+  }
+  return byKind({ email, phone });
 }
 
 /**
@@ -194,6 +270,17 @@ function loggerOptions(options: AppOptions) {
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
     },
   };
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function holdsLoneSurrogate(value: unknown): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(holdsLoneSurrogate);
+  if (value && typeof value === 'object') {
+    return Object.entries(value).some(([k, v]) => LONE_SURROGATE.test(k) || holdsLoneSurrogate(v));
+  }
+  return false;
 }
 
 interface AjvError {
@@ -220,7 +307,7 @@ function describeError(error: FastifyError, maxUploadBytes: number) {
     case 'FST_FILES_LIMIT':
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
-      return { status: 413, message: 'Send one file per upload' };
+      return { status: 400, message: 'Send one file per upload, in a part named "file"' };
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return { status: 400, message: 'Send a multipart form with one part named "file"' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':

@@ -1,11 +1,13 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Store, UserRow } from './db/store';
+import type { SessionLimits, Store, UserRow } from './db/store';
 import { unauthorized } from './errors';
 
 declare module 'fastify' {
   interface FastifyRequest {
     caller: UserRow | null;
+    /** The hash of the bearer token that signed this request in. */
+    sessionHash: string | null;
   }
 }
 
@@ -18,15 +20,17 @@ export function newToken(): string {
 }
 
 /** onRequest hook for the signed-in part of the API. */
-export function authenticate(store: Store) {
+export function authenticate(store: Store, limits: SessionLimits) {
   return async (request: FastifyRequest) => {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer(?:\s+(.*))?$/i.exec(header.trim());
     const token = match?.[1]?.trim();
     if (!token) throw unauthorized('Sign-in required');
-    const user = store.sessionUser(sha256(token));
+    const hash = sha256(token);
+    const user = store.sessionUser(hash, limits);
     if (!user) throw unauthorized('Your session is not valid; please sign in again');
     request.caller = user;
+    request.sessionHash = hash;
   };
 }
 

@@ -1,10 +1,18 @@
 import fs from 'node:fs';
-import { readSettings, SettingsError } from './config';
+import { readCommandSettings, type Settings, SettingsError } from './config';
 import { openDatabase } from './db';
 import { Store } from './db/store';
 import { displayName } from './views';
 
-/** Runs one command; answers the exit code. Output goes through the given writers. */
+const COMMANDS = ['approve', 'revoke', 'disable'] as const;
+type Command = (typeof COMMANDS)[number];
+
+/**
+ * Runs one command on the running server's database; answers the exit code.
+ *   approve ADDRESS  lets the user in (again, after disable)
+ *   revoke ADDRESS   ends every session of the user: each device must sign in again
+ *   disable ADDRESS  revokes, and refuses the user's sign-in until approve
+ */
 export function runCommand(
   args: string[],
   env: NodeJS.ProcessEnv,
@@ -12,13 +20,13 @@ export function runCommand(
   err: (line: string) => void = console.error,
 ): number {
   const [command, address] = args;
-  if (command !== 'approve' || !address) {
-    err('Usage: cli approve EMAIL-OR-PHONE');
+  if (!COMMANDS.includes(command as Command) || !address) {
+    err(`Usage: cli ${COMMANDS.join('|')} EMAIL-OR-PHONE`);
     return 2;
   }
-  let database: string;
+  let settings: Settings;
   try {
-    database = readSettings(env).database;
+    settings = readCommandSettings(env);
   } catch (error) {
     if (error instanceof SettingsError) {
       err(error.message);
@@ -26,8 +34,9 @@ export function runCommand(
     }
     throw error;
   }
+  const { database } = settings;
   if (database === ':memory:') {
-    err('DATABASE is ":memory:"; approve needs the database file of the running server');
+    err(`DATABASE is ":memory:"; ${command} needs the database file of the running server`);
     return 2;
   }
   if (!fs.existsSync(database)) {
@@ -36,17 +45,36 @@ export function runCommand(
   }
   const db = openDatabase(database);
   try {
-    const result = new Store(db, Date.now).approveByAddress(address.trim());
-    switch (result.status) {
-      case 'not-found':
-        err(`No user with the address ${address} in ${database}`);
-        return 1;
-      case 'unchanged':
-        out(`${describe(result.user)} already has access ${result.user.access}`);
+    const store = new Store(db, Date.now, settings.defaultCountry);
+    const user = store.userByAddress(address);
+    if (!user) {
+      err(`No user with the sign-in address ${address} in ${database}`);
+      return 1;
+    }
+    switch (command as Command) {
+      case 'approve': {
+        const result = store.approve(user);
+        out(
+          result.status === 'approved'
+            ? `Approved ${describe(result.user)} (access ${result.user.access})`
+            : `${describe(user)} already has access ${user.access}`,
+        );
         return 0;
-      case 'approved':
-        out(`Approved ${describe(result.user)} (access ${result.user.access})`);
+      }
+      case 'revoke': {
+        const ended = store.endSessionsOf(user.id);
+        out(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${describe(user)}`);
         return 0;
+      }
+      case 'disable': {
+        const ended = store.endSessionsOf(user.id);
+        store.disable(user);
+        out(
+          `Disabled ${describe(user)}: ${ended} session${ended === 1 ? '' : 's'} ended, ` +
+            'no sign-in until approve',
+        );
+        return 0;
+      }
     }
   } finally {
     db.close();

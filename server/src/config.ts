@@ -1,6 +1,32 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
+import type { CountryCode } from 'libphonenumber-js';
+import { isCountryCode } from './addresses';
 
 export type Mode = 'development' | 'production';
+
+export interface SessionLimits {
+  /** A session unused this long ends. */
+  idleDays: number;
+  /** A session ends this long after sign-in, used or not. */
+  maxDays: number;
+}
+
+export interface RateLimits {
+  windowMinutes: number;
+  /** Sign-in starts, and separately confirms, per client IP within the window. */
+  perIp: number;
+  /** Codes one address may be sent per minute: its owner only ever waits that long. */
+  codesPerAddress: number;
+  /** Wrong codes for one address within the window before its confirms wait out the window. */
+  wrongCodes: number;
+}
+
+export interface Delivery {
+  smtpUrl: string | null;
+  mailFrom: string | null;
+  smsWebhookUrl: string | null;
+}
 
 export interface Settings {
   host: string;
@@ -14,6 +40,37 @@ export interface Settings {
   logLevel: LogLevel;
   /** Fastify's trustProxy: false, true, a hop count, or the proxies' addresses. */
   trustProxy: boolean | number | string[];
+  delivery: Delivery;
+  /** Phone numbers typed without "+" are read in this country (ISO 3166 code), when set. */
+  defaultCountry: CountryCode | null;
+  sessions: SessionLimits;
+  rateLimits: RateLimits;
+  /** The key that signs file links; null: generated once and kept in the database. */
+  fileUrlKey: string | null;
+  fileUrlHours: number;
+}
+
+export const DEFAULT_SESSIONS: SessionLimits = { idleDays: 30, maxDays: 90 };
+export const PRODUCTION_RATE_LIMITS: RateLimits = {
+  windowMinutes: 10,
+  perIp: 30,
+  codesPerAddress: 3,
+  wrongCodes: 10,
+};
+// Development runs demos and browser tests from one address, signing in again and again.
+export const DEVELOPMENT_RATE_LIMITS: RateLimits = {
+  windowMinutes: 10,
+  perIp: 100_000,
+  codesPerAddress: 1000,
+  wrongCodes: 10,
+};
+export const DEFAULT_FILE_URL_HOURS = 4;
+
+const LOOPBACK_NAMES = new Set(['localhost', '::1', '[::1]']);
+
+export function isLoopback(host: string): boolean {
+  if (LOOPBACK_NAMES.has(host.toLowerCase())) return true;
+  return isIP(host) === 4 && host.startsWith('127.');
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -27,8 +84,20 @@ export class SettingsError extends Error {
 
 const DEFAULT_ORIGINS = ['http://localhost:8100', 'http://127.0.0.1:8100'];
 
+/**
+ * The settings as the commands (approve, revoke, disable, backup) read them: every one
+ * checked, but without what only starting the server needs (a code channel, loopback).
+ */
+export function readCommandSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Settings {
+  return readSettings(env, cwd, 'command');
+}
+
 /** Reads and checks every setting at once, so a bad start names all problems together. */
-export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Settings {
+export function readSettings(
+  env: NodeJS.ProcessEnv,
+  cwd = process.cwd(),
+  purpose: 'serve' | 'command' = 'serve',
+): Settings {
   const problems: string[] = [];
   const text = (name: string) => {
     const value = env[name]?.trim();
@@ -43,7 +112,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     problems.push(`PORT must be a whole number from 0 to 65535, not "${portText}"`);
   }
 
-  const modeText = text('MODE') ?? 'development';
+  const modeText = text('MODE') ?? 'production';
   if (modeText !== 'development' && modeText !== 'production') {
     problems.push(`MODE must be "development" or "production", not "${modeText}"`);
   }
@@ -89,6 +158,70 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     problems.push('TRUST_PROXY must be "true", "false", a hop count or proxy addresses');
   }
 
+  const whole = (name: string, fallback: number, min = 1) => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    const number = Number(value);
+    if (!/^[0-9]+$/.test(value) || number < min || !Number.isSafeInteger(number)) {
+      problems.push(`${name} must be a whole number of at least ${min}, not "${value}"`);
+      return fallback;
+    }
+    return number;
+  };
+
+  const sessions = {
+    idleDays: whole('SESSION_IDLE_DAYS', DEFAULT_SESSIONS.idleDays),
+    maxDays: whole('SESSION_MAX_DAYS', DEFAULT_SESSIONS.maxDays),
+  };
+  const limits = mode === 'production' ? PRODUCTION_RATE_LIMITS : DEVELOPMENT_RATE_LIMITS;
+  const rateLimits = {
+    windowMinutes: whole('RATE_LIMIT_WINDOW_MINUTES', limits.windowMinutes),
+    perIp: whole('RATE_LIMIT_PER_IP', limits.perIp),
+    codesPerAddress: whole('RATE_LIMIT_CODES_PER_ADDRESS', limits.codesPerAddress),
+    wrongCodes: whole('RATE_LIMIT_WRONG_CODES', limits.wrongCodes),
+  };
+
+  const countryText = text('DEFAULT_COUNTRY')?.toUpperCase();
+  let defaultCountry: CountryCode | null = null;
+  if (countryText !== undefined) {
+    if (isCountryCode(countryText)) defaultCountry = countryText;
+    else problems.push(`DEFAULT_COUNTRY must be a country code such as "NO", not "${countryText}"`);
+  }
+
+  const delivery = {
+    smtpUrl: text('SMTP_URL') ?? null,
+    mailFrom: text('MAIL_FROM') ?? null,
+    smsWebhookUrl: text('SMS_WEBHOOK_URL') ?? null,
+  };
+  if (delivery.smtpUrl && !/^smtps?:\/\/[^/]/.test(delivery.smtpUrl)) {
+    problems.push('SMTP_URL must be an smtp:// or smtps:// URL');
+  }
+  if (delivery.smtpUrl && !delivery.mailFrom) {
+    problems.push('MAIL_FROM must be set with SMTP_URL: the sender of the sign-in e-mails');
+  }
+  if (delivery.smsWebhookUrl && !isHttpUrl(delivery.smsWebhookUrl)) {
+    problems.push('SMS_WEBHOOK_URL must be an http(s) URL');
+  }
+  const serving = purpose === 'serve';
+  if (serving && mode === 'production' && !delivery.smtpUrl && !delivery.smsWebhookUrl) {
+    problems.push(
+      'MODE=production needs a way to send sign-in codes: set SMTP_URL and MAIL_FROM (e-mail), ' +
+        'SMS_WEBHOOK_URL (text messages), or both',
+    );
+  }
+  if (serving && mode === 'development' && !isLoopback(host)) {
+    problems.push(
+      `MODE=development hands out sign-in codes to anyone who asks, so it listens on a loopback ` +
+        `HOST only (127.0.0.1, ::1, localhost), not "${host}"`,
+    );
+  }
+
+  const fileUrlKey = text('FILE_URL_KEY') ?? null;
+  if (fileUrlKey !== null && fileUrlKey.length < 32) {
+    problems.push('FILE_URL_KEY must have at least 32 characters');
+  }
+  const fileUrlHours = whole('FILE_URL_HOURS', DEFAULT_FILE_URL_HOURS);
+
   if (problems.length) throw new SettingsError(problems);
   return {
     host,
@@ -101,6 +234,12 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     seed,
     logLevel,
     trustProxy: trustProxy ?? false,
+    delivery,
+    defaultCountry,
+    sessions,
+    rateLimits,
+    fileUrlKey,
+    fileUrlHours,
   };
 }
 

@@ -1,6 +1,9 @@
-import type { Mode } from './config';
-import type { Store } from './db/store';
+import type { CountryCode } from 'libphonenumber-js';
+import type { Mode, RateLimits } from './config';
+import type { SessionLimits, Store } from './db/store';
 import type { CodeDelivery, DevOutbox } from './delivery';
+import type { FileSigner } from './signed-urls';
+import type { ChatExporter } from './exports';
 
 /** What every route plugin is given. */
 export interface Context {
@@ -12,6 +15,10 @@ export interface Context {
   delivery: CodeDelivery;
   outbox: DevOutbox | null;
   maxUploadBytes: number;
-  /** Sign-in starts allowed per address within the window; null for no limit. */
-  loginLimit: { max: number; windowMs: number } | null;
+  sessions: SessionLimits;
+  rateLimits: RateLimits;
+  defaultCountry: CountryCode | null;
+  /** Makes and checks the expiring links to stored files. */
+  files: FileSigner;
+  exporter: ChatExporter;
 }

@@ -40,12 +40,34 @@ export function extensionOf(fileName: string): string {
   return match ? match[1].toLowerCase() : '';
 }
 
-/** Keeps a display name for downloads: no directories, no control characters. */
+/** The longest file name kept, in UTF-16 code units. */
+export const FILE_NAME_LIMIT = 255;
+
+// Control characters, and the invisible direction marks that can make "gpj.exe" read as ".jpg".
+// eslint-disable-next-line no-control-regex
+const UNSAFE_IN_NAME = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069"]/g;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * The name an uploaded file is shown and downloaded under: its last path part only, without
+ * control or direction characters, and at most FILE_NAME_LIMIT long with its extension kept.
+ */
 export function cleanOriginalName(fileName: string | undefined, fallback: string): string {
   const base = (fileName ?? '').split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const cleaned = base.replace(/[\u0000-\u001f\u007f"]/g, '').trim();
-  return cleaned.slice(0, 255) || fallback;
+  const cleaned = base.replace(LONE_SURROGATE, '\ufffd').replace(UNSAFE_IN_NAME, '').trim();
+  if (!cleaned || cleaned === '.' || cleaned === '..') return fallback;
+  if (cleaned.length <= FILE_NAME_LIMIT) return cleaned;
+  const ext = /\.[^.\s]{1,16}$/.exec(cleaned)?.[0] ?? '';
+  return (
+    cutAtCodePoint(cleaned.slice(0, cleaned.length - ext.length), FILE_NAME_LIMIT - ext.length) +
+    ext
+  );
+}
+
+/** The first `max` code units of `text`, never ending inside a surrogate pair. */
+function cutAtCodePoint(text: string, max: number): string {
+  const cut = text.slice(0, max);
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 export function cleanMime(mime: string | undefined): string {
@@ -67,8 +89,4 @@ export function contentDisposition(kind: 'inline' | 'attachment', fileName: stri
 
 export function writeStoredFile(filesDir: string, name: string, bytes: Buffer | string): void {
   fs.writeFileSync(path.join(filesDir, name), bytes, { flag: 'wx' });
-}
-
-export function fileUrl(publicUrl: string, name: string): string {
-  return `${publicUrl}files/${name}`;
 }

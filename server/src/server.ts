@@ -4,6 +4,8 @@ import { readSettings, SettingsError } from './config';
 import { DEMO_ADDRESS } from './seed';
 import { visibleSettings } from './visible-settings';
 
+const SHUTDOWN_GRACE_MS = 10_000;
+
 async function main() {
   let settings;
   try {
@@ -26,18 +28,44 @@ async function main() {
     seed: settings.seed,
     logLevel: settings.logLevel,
     trustProxy: settings.trustProxy,
+    channels: settings.delivery,
+    defaultCountry: settings.defaultCountry,
+    sessions: settings.sessions,
+    rateLimits: settings.rateLimits,
+    fileUrlKey: settings.fileUrlKey,
+    fileUrlHours: settings.fileUrlHours,
   });
   // Once, whatever LOG_LEVEL says, so an operator sees what the server runs with.
   app.log.child({}, { level: 'info' }).info({ settings: visibleSettings(settings) }, 'settings');
 
+  // Stop taking connections, let open requests finish, then close the database. A second
+  // signal, or requests still open after the grace period, end the process at once.
   let closing = false;
   const close = async (signal: string) => {
-    if (closing) return;
+    if (closing) {
+      console.log(`${signal} again: exiting now`);
+      process.exit(1);
+    }
     closing = true;
-    console.log(`${signal}: closing`);
-    await app.close();
+    console.log(`${signal}: finishing open requests, then closing`);
+    const force = setTimeout(() => {
+      console.error(`Requests still open after ${SHUTDOWN_GRACE_MS / 1000} s; exiting`);
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    force.unref();
+    try {
+      await app.close();
+    } catch (error) {
+      console.error(error);
+      process.exit(1);
+    }
+    clearTimeout(force);
     process.exit(0);
   };
+  // An answer given while closing ends its connection, so no idle keep-alive holds up the exit.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   process.on('SIGINT', () => void close('SIGINT'));
   process.on('SIGTERM', () => void close('SIGTERM'));
 

@@ -1,7 +1,11 @@
-import type { MessageRow, Store, UserRow } from './db/store';
-import { fileUrl } from './files';
+import type { ChatListRow, MessageRow, Store, UserRow } from './db/store';
+import type { FileSigner } from './signed-urls';
 
-/** The JSON records the client reads. Stored file names become absolute URLs only here. */
+/**
+ * The JSON records the client reads. Stored file names become signed, expiring URLs
+ * only here, so whatever the database holds goes out in the current form.
+ */
+type Links = Pick<FileSigner, 'url'>;
 
 export function displayName(user: UserRow): string {
   const names = `${user.first_name ?? ''} ${user.last_name ?? ''}`.trim();
@@ -9,12 +13,12 @@ export function displayName(user: UserRow): string {
 }
 
 /** `viewerId`: the device token is a secret of its owner, shown to nobody else. */
-export function userJson(user: UserRow, publicUrl: string, viewerId: number) {
+export function userJson(user: UserRow, files: Links, viewerId: number) {
   return {
     id: user.id,
     access: user.access,
     displayName: displayName(user),
-    photo: user.photo_file ? fileUrl(publicUrl, user.photo_file) : null,
+    photo: user.photo_file ? files.url(user.photo_file) : null,
     email: user.email,
     phoneNumber: user.phone_number,
     firstName: user.first_name,
@@ -28,21 +32,31 @@ export function userJson(user: UserRow, publicUrl: string, viewerId: number) {
 export type UserJson = ReturnType<typeof userJson>;
 
 export function attachmentJson(
-  attachment: { id: number; type: number; fileName: string },
-  publicUrl: string,
+  attachment: {
+    id: number;
+    type: number;
+    fileName: string;
+    name: string | null;
+    size: number | null;
+  },
+  files: Links,
 ) {
   return {
     id: attachment.id,
     type: attachment.type,
-    url: fileUrl(publicUrl, attachment.fileName),
+    url: files.url(attachment.fileName),
+    name: attachment.name,
+    size: attachment.size,
   };
 }
 
-export function messageJson(row: MessageRow, author: UserJson, publicUrl: string) {
+/** A hidden message's text goes to its author only; others get "" (or null, for a file). */
+export function messageJson(row: MessageRow, author: UserJson, files: Links, viewerId: number) {
+  const hidden = row.hidden === 1;
   return {
     id: row.id,
     chatId: row.chat_id,
-    text: row.text,
+    text: hidden && row.user_id !== viewerId && row.text !== null ? '' : row.text,
     userId: row.user_id,
     user: author,
     created: new Date(row.created).toISOString(),
@@ -50,30 +64,65 @@ export function messageJson(row: MessageRow, author: UserJson, publicUrl: string
     attachment:
       row.attachment_id !== null && row.attachment_type !== null && row.attachment_file !== null
         ? attachmentJson(
-            { id: row.attachment_id, type: row.attachment_type, fileName: row.attachment_file },
-            publicUrl,
+            {
+              id: row.attachment_id,
+              type: row.attachment_type,
+              fileName: row.attachment_file,
+              name: row.attachment_name,
+              size: row.attachment_size,
+            },
+            files,
           )
         : null,
-    hidden: row.hidden === 1,
+    hidden,
+    clientKey: row.client_key,
   };
 }
 
 /** Renders a list of messages, reading each author once. */
-export function messagesJson(
-  rows: MessageRow[],
-  store: Store,
-  publicUrl: string,
-  viewerId: number,
-) {
+export function messagesJson(rows: MessageRow[], store: Store, files: Links, viewerId: number) {
   const authors = new Map<number, UserJson>();
   return rows.map((row) => {
     let author = authors.get(row.user_id);
     if (!author) {
-      author = userJson(store.userById(row.user_id)!, publicUrl, viewerId);
+      author = userJson(store.userById(row.user_id)!, files, viewerId);
       authors.set(row.user_id, author);
     }
-    return messageJson(row, author, publicUrl);
+    return messageJson(row, author, files, viewerId);
   });
+}
+
+/** A thread list entry; a hidden newest message shows no text to anyone. */
+export function chatListJson(rows: ChatListRow[], store: Store) {
+  const names = new Map<number, string>();
+  const senderName = (id: number) => {
+    let name = names.get(id);
+    if (name === undefined) {
+      const sender = store.userById(id);
+      name = sender ? displayName(sender) : '';
+      names.set(id, name);
+    }
+    return name;
+  };
+  return rows.map((row) => ({
+    chatId: row.id,
+    chat: {
+      id: row.id,
+      name: row.name,
+      unread: row.unread,
+      lastMessage:
+        row.last_id === null || row.last_user_id === null || row.last_created === null
+          ? null
+          : {
+              userId: row.last_user_id,
+              senderName: senderName(row.last_user_id),
+              text: row.last_hidden ? '' : (row.last_text ?? ''),
+              hidden: row.last_hidden === 1,
+              attachmentType: row.last_attachment_type,
+              created: new Date(row.last_created).toISOString(),
+            },
+    },
+  }));
 }
 
 export function membersJson(chatId: number, ids: number[]) {

@@ -114,8 +114,18 @@ describe('CORS', () => {
 });
 
 describe('settings', () => {
-  test('defaults', () => {
-    const settings = readSettings({}, '/repo');
+  const mail = { SMTP_URL: 'smtp://mail.example:587', MAIL_FROM: 'Chat <chat@example.org>' };
+
+  test('defaults: production, which needs a way to send codes', () => {
+    assert.throws(
+      () => readSettings({}, '/repo'),
+      (error: unknown) =>
+        error instanceof SettingsError &&
+        error.problems.length === 1 &&
+        /SMTP_URL/.test(error.problems[0]) &&
+        /SMS_WEBHOOK_URL/.test(error.problems[0]),
+    );
+    const settings = readSettings(mail, '/repo');
     assert.deepEqual(settings, {
       host: '127.0.0.1',
       port: 3000,
@@ -123,11 +133,28 @@ describe('settings', () => {
       filesDir: path.resolve('/repo', 'server/data/files'),
       publicUrl: 'http://127.0.0.1:3000/',
       origins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
-      mode: 'development',
+      mode: 'production',
       seed: false,
-      logLevel: 'warn',
+      logLevel: 'info',
       trustProxy: false,
+      delivery: {
+        smtpUrl: 'smtp://mail.example:587',
+        mailFrom: 'Chat <chat@example.org>',
+        smsWebhookUrl: null,
+      },
+      defaultCountry: null,
+      sessions: { idleDays: 30, maxDays: 90 },
+      rateLimits: { windowMinutes: 10, perIp: 30, codesPerAddress: 3, wrongCodes: 10 },
+      fileUrlKey: null,
+      fileUrlHours: 4,
     });
+  });
+
+  test('development: a warning-level log and limits that demos and browser tests never reach', () => {
+    const settings = readSettings({ MODE: 'development' }, '/repo');
+    assert.equal(settings.logLevel, 'warn');
+    assert.ok(settings.rateLimits.perIp >= 10_000);
+    assert.ok(settings.rateLimits.codesPerAddress >= 1000);
   });
 
   test('reads every setting, and the public URL always ends in a slash', () => {
@@ -140,6 +167,16 @@ describe('settings', () => {
       MODE: 'production',
       SEED: 'true',
       TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
+      SMS_WEBHOOK_URL: 'https://sms.example/send',
+      DEFAULT_COUNTRY: 'no',
+      SESSION_IDLE_DAYS: '7',
+      SESSION_MAX_DAYS: '30',
+      RATE_LIMIT_WINDOW_MINUTES: '5',
+      RATE_LIMIT_PER_IP: '100',
+      RATE_LIMIT_CODES_PER_ADDRESS: '2',
+      RATE_LIMIT_WRONG_CODES: '6',
+      FILE_URL_KEY: 'k'.repeat(40),
+      FILE_URL_HOURS: '2',
     });
     assert.equal(settings.port, 8080);
     assert.equal(settings.database, ':memory:');
@@ -149,22 +186,68 @@ describe('settings', () => {
     assert.equal(settings.seed, true);
     assert.equal(settings.logLevel, 'info', 'production logs each request by default');
     assert.deepEqual(settings.trustProxy, ['10.0.0.0/8', '127.0.0.1']);
+    assert.deepEqual(settings.delivery, {
+      smtpUrl: null,
+      mailFrom: null,
+      smsWebhookUrl: 'https://sms.example/send',
+    });
+    assert.equal(settings.defaultCountry, 'NO');
+    assert.deepEqual(settings.sessions, { idleDays: 7, maxDays: 30 });
+    assert.deepEqual(settings.rateLimits, {
+      windowMinutes: 5,
+      perIp: 100,
+      codesPerAddress: 2,
+      wrongCodes: 6,
+    });
+    assert.equal(settings.fileUrlKey, 'k'.repeat(40));
+    assert.equal(settings.fileUrlHours, 2);
   });
 
   test('LOG_LEVEL and TRUST_PROXY forms', () => {
     const cases: [Record<string, string>, Partial<ReturnType<typeof readSettings>>][] = [
       [{ LOG_LEVEL: 'DEBUG' }, { logLevel: 'debug' }],
-      [{ MODE: 'production', LOG_LEVEL: 'silent' }, { logLevel: 'silent' }],
+      [{ MODE: 'production', ...mail, LOG_LEVEL: 'silent' }, { logLevel: 'silent' }],
       [{ TRUST_PROXY: 'true' }, { trustProxy: true }],
       [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
       [{ TRUST_PROXY: 'loopback' }, { trustProxy: ['loopback'] }],
       [{ TRUST_PROXY: 'no' }, { trustProxy: false }],
     ];
     for (const [env, expected] of cases) {
-      const settings = readSettings(env);
+      const settings = readSettings({ MODE: 'development', ...env });
       for (const [name, value] of Object.entries(expected)) {
         assert.deepEqual(settings[name as keyof typeof settings], value, JSON.stringify(env));
       }
+    }
+  });
+
+  test('development mode listens on loopback only: it hands out codes', () => {
+    for (const host of ['127.0.0.1', '127.0.0.2', '::1', 'localhost']) {
+      assert.equal(readSettings({ MODE: 'development', HOST: host }).host, host);
+    }
+    for (const host of ['0.0.0.0', '::', '192.168.1.20', 'chat.example']) {
+      assert.throws(
+        () => readSettings({ MODE: 'development', HOST: host }),
+        (error: unknown) => error instanceof SettingsError && /loopback/.test(error.message),
+        host,
+      );
+      assert.equal(readSettings({ ...mail, HOST: host }).host, host, 'production listens anywhere');
+    }
+  });
+
+  test('refuses half-set or malformed delivery, session, limit and link settings', () => {
+    const cases: Record<string, string>[] = [
+      { SMTP_URL: 'smtp://mail.example' },
+      { SMTP_URL: 'http://mail.example', MAIL_FROM: 'a@b.org' },
+      { SMS_WEBHOOK_URL: 'not a url' },
+      { ...mail, DEFAULT_COUNTRY: 'XX' },
+      { ...mail, SESSION_IDLE_DAYS: '0' },
+      { ...mail, SESSION_MAX_DAYS: 'ninety' },
+      { ...mail, RATE_LIMIT_PER_IP: '-1' },
+      { ...mail, FILE_URL_KEY: 'short' },
+      { ...mail, FILE_URL_HOURS: '1.5' },
+    ];
+    for (const env of cases) {
+      assert.throws(() => readSettings(env), SettingsError, JSON.stringify(env));
     }
   });
 
@@ -179,6 +262,7 @@ describe('settings', () => {
           SEED: 'maybe',
           LOG_LEVEL: 'loud',
           TRUST_PROXY: 'the usual one',
+          ...mail,
         }),
       (error: unknown) => error instanceof SettingsError && error.problems.length === 7,
     );
@@ -212,7 +296,8 @@ describe('demo seed', () => {
       assert.ok(hours > 3, `spread over ${hours} hours`);
 
       for (const message of all.filter((m: { attachment: unknown }) => m.attachment)) {
-        const served = await app.inject({ url: new URL(message.attachment.url).pathname });
+        const url = new URL(message.attachment.url);
+        const served = await app.inject({ url: url.pathname + url.search });
         assert.equal(served.statusCode, 200);
       }
 

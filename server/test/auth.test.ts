@@ -21,7 +21,7 @@ after(() => closeApp(t));
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('POST auth/login', () => {
-  test('answers the login id as plain text and creates a pending user', async () => {
+  test('answers the login id as plain text; the account exists once the code is confirmed', async () => {
     const answer = await t.app.inject({
       method: 'POST',
       url: '/api/v1/auth/login',
@@ -30,8 +30,13 @@ describe('POST auth/login', () => {
     assert.equal(answer.statusCode, 200);
     assert.match(String(answer.headers['content-type']), /^text\/plain/);
     assert.match(answer.body, /^[0-9a-f]{32}$/);
-    const user = t.app.store.userByAddress('new.user@example.org');
-    assert.equal(user?.access, 10);
+    // Nobody has confirmed the address yet, so approve finds nothing to let in.
+    assert.equal(t.app.store.userByAddress('new.user@example.org'), undefined);
+    const { code } = (
+      await t.app.inject({ url: '/api/v1/dev/outbox?address=new.user@example.org' })
+    ).json();
+    assert.equal((await confirm(t.app, answer.body, code)).statusCode, 200);
+    assert.equal(t.app.store.userByAddress('new.user@example.org')?.access, 10);
   });
 
   test('the same address in another case or with blanks around it is the same user', async () => {
@@ -43,11 +48,29 @@ describe('POST auth/login', () => {
     assert.equal(a.email, 'Case.User@Example.org');
   });
 
-  test('phone numbers sign in as typed', async () => {
+  test('phone numbers keep their typed form, and every form of one number is one account', async () => {
     const token = await signIn(t.app, '+47 912 34 567');
     const me = (await call(t.app, token, 'GET', '/api/v1/user')).json();
     assert.equal(me.phoneNumber, '+47 912 34 567');
     assert.equal(me.email, null);
+    for (const form of ['+4791234567', '4791234567', '0047 91 23 45 67']) {
+      const again = await signIn(t.app, form);
+      assert.equal((await call(t.app, again, 'GET', '/api/v1/user')).json().id, me.id, form);
+    }
+  });
+
+  test('with a default country, a national number is the same account as the full one', async () => {
+    const norway = await makeApp({ defaultCountry: 'NO' });
+    try {
+      const full = await signIn(norway.app, '+4791234567');
+      const id = (await call(norway.app, full, 'GET', '/api/v1/user')).json().id;
+      for (const form of ['91234567', '4791234567', '912 34 567']) {
+        const token = await signIn(norway.app, form);
+        assert.equal((await call(norway.app, token, 'GET', '/api/v1/user')).json().id, id, form);
+      }
+    } finally {
+      await closeApp(norway);
+    }
   });
 
   const badBodies: [string, unknown][] = [
@@ -57,6 +80,8 @@ describe('POST auth/login', () => {
     ['an unknown field', { Email: 'a@b.org', Password: 'x' }],
     ['an Email without @', { Email: 'not-an-address' }],
     ['a blank PhoneNumber', { PhoneNumber: '   ' }],
+    ['a PhoneNumber too short to be one', { PhoneNumber: '+47 123' }],
+    ['letters in a PhoneNumber', { PhoneNumber: '4791234567 ext. nurse' }],
     ['a JSON array', [{ Email: 'a@b.org' }]],
   ];
   for (const [name, payload] of badBodies) {
@@ -199,24 +224,6 @@ describe('development outbox', () => {
       assert.equal(sent.length, 1);
       assert.equal(sent[0].loginId, login.body);
       assert.equal((await confirm(prod.app, login.body, sent[0].code)).statusCode, 200);
-    } finally {
-      await closeApp(prod);
-    }
-  });
-
-  test('production limits how often one address may ask for codes', async () => {
-    const prod = await makeApp({ mode: 'production', delivery: { deliver: () => {} } });
-    try {
-      const ask = () =>
-        prod.app.inject({
-          method: 'POST',
-          url: '/api/v1/auth/login',
-          payload: { PhoneNumber: '4790000000' },
-        });
-      for (let i = 0; i < 5; i++) assert.equal((await ask()).statusCode, 200);
-      assertError(await ask(), 429);
-      prod.clock.advance(10 * 60 * 1000 + 1);
-      assert.equal((await ask()).statusCode, 200);
     } finally {
       await closeApp(prod);
     }

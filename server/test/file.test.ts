@@ -34,12 +34,16 @@ const WEBP = Buffer.concat([
   Buffer.alloc(8),
 ]);
 
-/** The stored name behind an absolute file URL. */
+/** The stored name behind an absolute (signed) file URL. */
 const nameOf = (url: string) => {
   assert.ok(url.startsWith(`${PUBLIC_URL}files/`), url);
-  return url.slice(`${PUBLIC_URL}files/`.length);
+  return url.slice(`${PUBLIC_URL}files/`.length).split('?')[0];
 };
-const fetchFile = (url: string) => t.app.inject({ url: `/files/${nameOf(url)}` });
+const fetchFile = (url: string) => {
+  nameOf(url);
+  const { pathname, search } = new URL(url);
+  return t.app.inject({ url: pathname + search });
+};
 
 describe('POST file/upload', () => {
   test('stores a profile photo and answers its URL as plain text', async () => {
@@ -194,13 +198,14 @@ describe('GET /files/{name}', () => {
       assert.ok(answer.statusCode === 400 || answer.statusCode === 404, url);
       assert.ok(!answer.body.includes('secret'));
     }
-    assertError(await t.app.inject({ url: '/files/0123456789abcdef.png' }), 404);
     fs.rmSync(path.join(t.filesDir, '..', 'outside.txt'));
   });
 
   test('serves only files it stored, even when others lie in the directory', async () => {
     fs.writeFileSync(path.join(t.filesDir, 'planted.html'), '<h1>hi</h1>');
-    assertError(await t.app.inject({ url: '/files/planted.html' }), 404);
+    for (const name of ['planted.html', '0123456789abcdef.png']) {
+      assertError(await fetchFile(t.app.files.url(name)), 404);
+    }
   });
 });
 

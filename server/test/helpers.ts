@@ -30,6 +30,8 @@ export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestAp
     mode: 'development',
     printCodes: false,
     now: () => clock.now,
+    // Production needs a channel for codes; tests that read them pass their own.
+    ...(options.mode === 'production' && !options.channels ? { delivery: { deliver() {} } } : {}),
     ...options,
   });
   await app.ready();

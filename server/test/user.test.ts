@@ -8,6 +8,7 @@ import { runCommand } from '../src/cli';
 import { openDatabase } from '../src/db';
 import { Store } from '../src/db/store';
 import {
+  approve,
   assertError,
   call,
   closeApp,
@@ -266,6 +267,7 @@ describe('GET user/all', () => {
     await patch(zed, { firstName: 'Zed', lastName: 'Ås', deviceToken: 'zed-secret' });
     const amy = await signIn(app, 'amy@example.org');
     await patch(amy, { firstName: 'amy', lastName: 'Berg', deviceToken: 'amy-secret' });
+    approve(app, 'amy@example.org');
 
     const list = (await call(app, amy, 'GET', '/api/v1/user/all')).json() as {
       displayName: string;
@@ -277,5 +279,17 @@ describe('GET user/all', () => {
     assert.deepEqual(names, [...names].sort());
     assert.equal(list.find((u) => u.email === 'zed@example.org')?.deviceToken, null);
     assert.equal(list.find((u) => u.email === 'amy@example.org')?.deviceToken, 'amy-secret');
+  });
+
+  test('a user waiting for approval sees nobody: 200 with an empty list, so no sign-out', async () => {
+    const { app } = t;
+    await member(app, 'staff.member@example.org');
+    const pending = await signIn(app, 'newcomer.pending@example.org');
+    const answer = await call(app, pending, 'GET', '/api/v1/user/all');
+    assert.equal(answer.statusCode, 200);
+    assert.deepEqual(answer.json(), []);
+    assert.ok(!answer.body.includes('staff.member'));
+    // Their own record stays theirs to read.
+    assert.equal((await call(app, pending, 'GET', '/api/v1/user')).json().access, 10);
   });
 });

@@ -96,4 +96,120 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'message keys, thread summaries, export expiry',
+    sql: `
+      -- A client's own key for a message: a resent post finds the message it already stored.
+      ALTER TABLE messages ADD COLUMN client_key TEXT;
+      CREATE UNIQUE INDEX messages_by_client_key ON messages(chat_id, user_id, client_key);
+
+      -- Kept up to date by the triggers below, so the thread list never counts messages.
+      ALTER TABLE chats ADD COLUMN last_message_id INTEGER;
+      ALTER TABLE chats ADD COLUMN last_activity INTEGER;
+      ALTER TABLE chat_members ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
+
+      UPDATE chats SET
+        last_message_id = (SELECT MAX(id) FROM messages WHERE chat_id = chats.id),
+        last_activity = COALESCE((SELECT MAX(created) FROM messages WHERE chat_id = chats.id), created);
+      UPDATE chat_members SET unread = (
+        SELECT COUNT(*) FROM messages m
+        WHERE m.chat_id = chat_members.chat_id AND m.id > chat_members.last_read
+          AND m.user_id <> chat_members.user_id);
+
+      -- Ids only grow, so a new message is always the thread's newest.
+      CREATE TRIGGER messages_summarise_chat AFTER INSERT ON messages BEGIN
+        UPDATE chats SET last_message_id = NEW.id,
+          last_activity = MAX(COALESCE(last_activity, created), NEW.created)
+        WHERE id = NEW.chat_id;
+        UPDATE chat_members SET unread = unread + 1
+        WHERE chat_id = NEW.chat_id AND user_id <> NEW.user_id AND last_read < NEW.id;
+      END;
+
+      -- A new member has every earlier message of others unread (a one-off count on joining).
+      CREATE TRIGGER chat_members_count_on_join AFTER INSERT ON chat_members BEGIN
+        UPDATE chat_members SET unread = (
+          SELECT COUNT(*) FROM messages m
+          WHERE m.chat_id = NEW.chat_id AND m.id > NEW.last_read AND m.user_id <> NEW.user_id)
+        WHERE chat_id = NEW.chat_id AND user_id = NEW.user_id;
+      END;
+
+      -- Reading up to the newest clears the count; reading part of the way counts only the
+      -- messages just read, never the whole thread.
+      CREATE TRIGGER chat_members_count_on_read AFTER UPDATE OF last_read ON chat_members
+      WHEN NEW.last_read > OLD.last_read BEGIN
+        UPDATE chat_members SET unread = CASE
+          WHEN NEW.last_read >= (SELECT COALESCE(last_message_id, 0) FROM chats WHERE id = NEW.chat_id)
+            THEN 0
+          ELSE MAX(0, unread - (
+            SELECT COUNT(*) FROM messages m
+            WHERE m.chat_id = NEW.chat_id AND m.id > OLD.last_read AND m.id <= NEW.last_read
+              AND m.user_id <> NEW.user_id))
+          END
+        WHERE chat_id = NEW.chat_id AND user_id = NEW.user_id;
+      END;
+
+      -- When a stored file may be deleted (exports); null keeps it.
+      ALTER TABLE files ADD COLUMN expires INTEGER;
+      CREATE INDEX files_by_expiry ON files(expires) WHERE expires IS NOT NULL;
+    `,
+  },
+  {
+    version: 3,
+    name: 'thread activity from its messages alone',
+    sql: `
+      -- A thread's activity is its newest message's time, even one older than the thread
+      -- (imported or seeded history); the creation time counts only while it has none.
+      DROP TRIGGER messages_summarise_chat;
+      CREATE TRIGGER messages_summarise_chat AFTER INSERT ON messages BEGIN
+        UPDATE chats SET last_message_id = NEW.id,
+          last_activity = MAX(COALESCE(last_activity, NEW.created), NEW.created)
+        WHERE id = NEW.chat_id;
+        UPDATE chat_members SET unread = unread + 1
+        WHERE chat_id = NEW.chat_id AND user_id <> NEW.user_id AND last_read < NEW.id;
+      END;
+      UPDATE chats SET last_activity = (SELECT MAX(created) FROM messages WHERE chat_id = chats.id);
+    `,
+  },
+  {
+    version: 4,
+    name: 'verified addresses, ending sessions',
+    sql: `
+      -- A sign-in makes an account only once its code is confirmed, so a code request
+      -- belongs to no user yet; an address change belongs to the user who asked for it.
+      CREATE TABLE logins_next (
+        id TEXT PRIMARY KEY,
+        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        purpose TEXT NOT NULL DEFAULT 'sign-in' CHECK (purpose IN ('sign-in', 'change')),
+        kind TEXT NOT NULL CHECK (kind IN ('email', 'phone')),
+        address TEXT NOT NULL,
+        shown TEXT NOT NULL,
+        code_salt TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        expires INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'used', 'spent', 'superseded'))
+      );
+      INSERT INTO logins_next (id, user_id, purpose, kind, address, shown, code_salt, code_hash,
+          created, expires, attempts, state)
+        SELECT id, user_id, 'sign-in', CASE WHEN address LIKE '%@%' THEN 'email' ELSE 'phone' END,
+          address, address, code_salt, code_hash, created, expires, attempts, state
+        FROM logins;
+      DROP TABLE logins;
+      ALTER TABLE logins_next RENAME TO logins;
+      CREATE INDEX logins_by_address ON logins(address, created);
+      CREATE INDEX logins_by_user ON logins(user_id) WHERE user_id IS NOT NULL;
+
+      -- Phone numbers are found by their E.164 form; the server fills it in at start,
+      -- as it depends on the default country. Existing addresses count as confirmed.
+      ALTER TABLE users ADD COLUMN phone_key TEXT;
+      CREATE UNIQUE INDEX users_by_phone_key ON users(phone_key);
+
+      ALTER TABLE sessions ADD COLUMN last_used INTEGER;
+      ALTER TABLE sessions ADD COLUMN ended INTEGER;
+      UPDATE sessions SET last_used = created;
+      CREATE INDEX sessions_by_user ON sessions(user_id);
+    `,
+  },
 ];

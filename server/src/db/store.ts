@@ -1,3 +1,5 @@
+import type { CountryCode } from 'libphonenumber-js';
+import { parseAddress, phoneKey, type Address } from '../addresses';
 import type { Db } from './index';
 
 export const Access = { None: 0, Pending: 10, Approved: 20, Admin: 30 } as const;
@@ -8,6 +10,7 @@ export interface UserRow {
   email: string | null;
   email_key: string | null;
   phone_number: string | null;
+  phone_key: string | null;
   first_name: string | null;
   last_name: string | null;
   position: string | null;
@@ -19,14 +22,32 @@ export interface UserRow {
 
 export interface LoginRow {
   id: string;
-  user_id: number;
+  /** Null for a sign-in: its account is found (or made) when the code is confirmed. */
+  user_id: number | null;
+  purpose: 'sign-in' | 'change';
+  kind: Address['kind'];
+  /** The normal form (Address.key); `shown` is as typed. */
   address: string;
+  shown: string;
   code_salt: string;
   code_hash: string;
   created: number;
   expires: number;
   attempts: number;
   state: 'open' | 'used' | 'spent' | 'superseded';
+}
+
+export interface SessionRow {
+  token_hash: string;
+  user_id: number;
+  created: number;
+  last_used: number;
+  ended: number | null;
+}
+
+export interface SessionLimits {
+  idleMs: number;
+  maxMs: number;
 }
 
 export interface FileRow {
@@ -38,6 +59,7 @@ export interface FileRow {
   size: number;
   owner_id: number | null;
   created: number;
+  expires: number | null;
 }
 
 export interface AttachmentRow {
@@ -46,6 +68,8 @@ export interface AttachmentRow {
   owner_id: number;
   type: number;
   file_name: string;
+  file_original_name: string;
+  file_size: number;
 }
 
 export interface ChatRow {
@@ -59,6 +83,13 @@ export interface ChatListRow {
   id: number;
   name: string;
   unread: number;
+  /** The newest message, when the thread has one. */
+  last_id: number | null;
+  last_user_id: number | null;
+  last_text: string | null;
+  last_hidden: number | null;
+  last_created: number | null;
+  last_attachment_type: number | null;
 }
 
 export interface MessageRow {
@@ -70,8 +101,17 @@ export interface MessageRow {
   hidden: number;
   created: number;
   edited: number | null;
+  client_key: string | null;
   attachment_type: number | null;
   attachment_file: string | null;
+  attachment_name: string | null;
+  attachment_size: number | null;
+}
+
+/** A stored message, and whether this call stored it or found it stored under its key. */
+export interface PostResult {
+  message: MessageRow;
+  stored: boolean;
 }
 
 export type UserFields = Pick<
@@ -95,13 +135,14 @@ export type ApproveResult =
 const WELCOME_CHAT = 'welcome_chat_id';
 
 const MESSAGE_SELECT = `
-  SELECT m.*, a.type AS attachment_type, f.name AS attachment_file
+  SELECT m.*, a.type AS attachment_type, f.name AS attachment_file,
+    f.original_name AS attachment_name, f.size AS attachment_size
   FROM messages m
   LEFT JOIN attachments a ON a.id = m.attachment_id
   LEFT JOIN files f ON f.id = a.file_id`;
 
 type UserWrite = Omit<UserRow, 'id' | 'created'> & { created?: number; id?: number };
-type LoginInsert = Omit<LoginRow, 'attempts' | 'state'>;
+export type LoginInsert = Omit<LoginRow, 'attempts' | 'state'>;
 type FileInsert = Omit<FileRow, 'id'>;
 type Count = { n: number };
 
@@ -112,54 +153,77 @@ function prepareStatements(db: Db) {
   return {
     userById: p<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
     userByEmail: p<[string], UserRow>('SELECT * FROM users WHERE email_key = ?'),
-    userByPhone: p<[string], UserRow>('SELECT * FROM users WHERE phone_number = ?'),
+    userByPhone: p<[string], UserRow>('SELECT * FROM users WHERE phone_key = ?'),
+    usersWithoutPhoneKey: p<[], UserRow>(
+      'SELECT * FROM users WHERE phone_number IS NOT NULL AND phone_key IS NULL ORDER BY id',
+    ),
+    setPhoneKey: p<[string, number]>('UPDATE users SET phone_key = ? WHERE id = ?'),
     allUsers: p<[], UserRow>('SELECT * FROM users ORDER BY id'),
     countUsers: p<[], Count>('SELECT COUNT(*) AS n FROM users'),
     insertUser: p<UserWrite & { created: number }>(
-      `INSERT INTO users (access, email, email_key, phone_number, first_name, last_name,
-         position, institution, photo_file, device_token, created)
-       VALUES (@access, @email, @email_key, @phone_number, @first_name, @last_name,
-         @position, @institution, @photo_file, @device_token, @created)`,
+      `INSERT INTO users (access, email, email_key, phone_number, phone_key, first_name,
+         last_name, position, institution, photo_file, device_token, created)
+       VALUES (@access, @email, @email_key, @phone_number, @phone_key, @first_name,
+         @last_name, @position, @institution, @photo_file, @device_token, @created)`,
     ),
     updateUser: p<UserWrite & { id: number }>(
       `UPDATE users SET access = @access, email = @email, email_key = @email_key,
-         phone_number = @phone_number, first_name = @first_name, last_name = @last_name,
+         phone_number = @phone_number, phone_key = @phone_key, first_name = @first_name,
+         last_name = @last_name,
          position = @position, institution = @institution, photo_file = @photo_file,
          device_token = @device_token
        WHERE id = @id`,
     ),
 
     insertLogin: p<LoginInsert>(
-      `INSERT INTO logins (id, user_id, address, code_salt, code_hash, created, expires)
-       VALUES (@id, @user_id, @address, @code_salt, @code_hash, @created, @expires)`,
+      `INSERT INTO logins (id, user_id, purpose, kind, address, shown, code_salt, code_hash,
+         created, expires)
+       VALUES (@id, @user_id, @purpose, @kind, @address, @shown, @code_salt, @code_hash,
+         @created, @expires)`,
     ),
-    supersedeLogins: p<[string]>(
-      `UPDATE logins SET state = 'superseded' WHERE address = ? AND state = 'open'`,
+    supersedeSignIns: p<[string]>(
+      `UPDATE logins SET state = 'superseded'
+       WHERE address = ? AND purpose = 'sign-in' AND state = 'open'`,
     ),
-    countLoginsSince: p<[string, number], Count>(
-      'SELECT COUNT(*) AS n FROM logins WHERE address = ? AND created >= ?',
+    supersedeChanges: p<[number, string]>(
+      `UPDATE logins SET state = 'superseded'
+       WHERE user_id = ? AND kind = ? AND purpose = 'change' AND state = 'open'`,
     ),
     loginById: p<[string], LoginRow>('SELECT * FROM logins WHERE id = ?'),
+    openChange: p<[number, string], LoginRow>(
+      `SELECT * FROM logins WHERE user_id = ? AND address = ? AND purpose = 'change'
+       ORDER BY created DESC, rowid DESC LIMIT 1`,
+    ),
     setLoginState: p<[LoginRow['state'], string]>('UPDATE logins SET state = ? WHERE id = ?'),
     setLoginAttempts: p<[number, string]>('UPDATE logins SET attempts = ? WHERE id = ?'),
 
-    insertSession: p<[string, number, number]>(
-      'INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)',
+    insertSession: p<[string, number, number, number]>(
+      'INSERT INTO sessions (token_hash, user_id, created, last_used) VALUES (?, ?, ?, ?)',
     ),
-    sessionUser: p<[string], UserRow>(
-      'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+    sessionByHash: p<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?'),
+    touchSession: p<[number, string]>('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
+    endSession: p<[number, string]>(
+      'UPDATE sessions SET ended = ? WHERE token_hash = ? AND ended IS NULL',
+    ),
+    endSessionsOf: p<[number, number]>(
+      'UPDATE sessions SET ended = ? WHERE user_id = ? AND ended IS NULL',
     ),
 
     insertFile: p<FileInsert>(
-      `INSERT INTO files (name, original_name, mime, image, size, owner_id, created)
-       VALUES (@name, @original_name, @mime, @image, @size, @owner_id, @created)`,
+      `INSERT INTO files (name, original_name, mime, image, size, owner_id, created, expires)
+       VALUES (@name, @original_name, @mime, @image, @size, @owner_id, @created, @expires)`,
     ),
     fileByName: p<[string], FileRow>('SELECT * FROM files WHERE name = ?'),
+    expiredFiles: p<[number, number], FileRow>(
+      'SELECT * FROM files WHERE expires IS NOT NULL AND expires <= ? LIMIT ?',
+    ),
+    deleteFile: p<[number]>('DELETE FROM files WHERE id = ?'),
     insertAttachment: p<[number, number, number, number]>(
       'INSERT INTO attachments (file_id, owner_id, type, created) VALUES (?, ?, ?, ?)',
     ),
     attachmentById: p<[number], AttachmentRow>(
-      `SELECT a.*, f.name AS file_name FROM attachments a JOIN files f ON f.id = a.file_id
+      `SELECT a.*, f.name AS file_name, f.original_name AS file_original_name, f.size AS file_size
+       FROM attachments a JOIN files f ON f.id = a.file_id
        WHERE a.id = ?`,
     ),
 
@@ -182,26 +246,31 @@ function prepareStatements(db: Db) {
       `UPDATE chat_members SET last_read = MAX(last_read, ?) WHERE chat_id = ? AND user_id = ?`,
     ),
     // Most recent activity first: the newest message, or the creation of a quiet thread.
+    // Every figure is a stored summary or a key lookup, whatever the size of the threads.
     chatsOf: p<[number], ChatListRow>(
-      `SELECT c.id, c.name,
-         (SELECT COUNT(*) FROM messages m
-           WHERE m.chat_id = c.id AND m.id > cm.last_read AND m.user_id <> cm.user_id) AS unread
+      `SELECT c.id, c.name, cm.unread,
+         m.id AS last_id, m.user_id AS last_user_id, m.text AS last_text,
+         m.hidden AS last_hidden, m.created AS last_created, a.type AS last_attachment_type
        FROM chat_members cm JOIN chats c ON c.id = cm.chat_id
+       LEFT JOIN messages m ON m.id = c.last_message_id
+       LEFT JOIN attachments a ON a.id = m.attachment_id
        WHERE cm.user_id = ?
-       ORDER BY COALESCE((SELECT MAX(created) FROM messages WHERE chat_id = c.id), c.created) DESC,
-         c.id DESC`,
+       ORDER BY COALESCE(c.last_activity, c.created) DESC, c.id DESC`,
     ),
     unread: p<[number, number], Count>(
-      `SELECT COUNT(*) AS n FROM messages m JOIN chat_members cm
-         ON cm.chat_id = m.chat_id AND cm.user_id = ?
-       WHERE m.chat_id = ? AND m.id > cm.last_read AND m.user_id <> cm.user_id`,
+      'SELECT unread AS n FROM chat_members WHERE user_id = ? AND chat_id = ?',
     ),
 
-    insertMessage: p<[number, number, string | null, number | null, number, number]>(
-      `INSERT INTO messages (chat_id, user_id, text, attachment_id, hidden, created)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+    // A key already used by this author in this thread stores nothing.
+    insertMessage: p<[number, number, string | null, number | null, number, number, string | null]>(
+      `INSERT INTO messages (chat_id, user_id, text, attachment_id, hidden, created, client_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (chat_id, user_id, client_key) DO NOTHING`,
     ),
     messageById: p<[number], MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`),
+    messageByKey: p<[number, number, string | null], MessageRow>(
+      `${MESSAGE_SELECT} WHERE m.chat_id = ? AND m.user_id = ? AND m.client_key = ?`,
+    ),
     newestMessages: p<[number, number], MessageRow>(
       `SELECT * FROM (${MESSAGE_SELECT} WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT ?)
        ORDER BY id`,
@@ -212,7 +281,6 @@ function prepareStatements(db: Db) {
     messagesBefore: p<[number, number, number], MessageRow>(
       `${MESSAGE_SELECT} WHERE m.chat_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
     ),
-    allMessages: p<[number], MessageRow>(`${MESSAGE_SELECT} WHERE m.chat_id = ? ORDER BY m.id`),
     newestMessageId: p<[number], { id: number | null }>(
       'SELECT MAX(id) AS id FROM messages WHERE chat_id = ?',
     ),
@@ -235,8 +303,11 @@ export class Store {
   constructor(
     readonly db: Db,
     private readonly now: () => number,
+    /** How phone numbers typed without "+" are read. */
+    readonly defaultCountry: CountryCode | null = null,
   ) {
     this.s = prepareStatements(db);
+    this.fillPhoneKeys();
   }
 
   // Users
@@ -245,11 +316,16 @@ export class Store {
     return this.s.userById.get(id);
   }
 
-  /** E-mail addresses match regardless of case; phone numbers match exactly as typed. */
-  userByAddress(address: string): UserRow | undefined {
-    return address.includes('@')
-      ? this.s.userByEmail.get(address.toLowerCase())
-      : this.s.userByPhone.get(address);
+  /** The user whose sign-in address this is, typed in any form that has the same key. */
+  userByAddress(text: string): UserRow | undefined {
+    const address = parseAddress(text, this.defaultCountry ?? undefined);
+    return address ? this.userByKey(address) : undefined;
+  }
+
+  userByKey(address: Pick<Address, 'kind' | 'key'>): UserRow | undefined {
+    return address.kind === 'email'
+      ? this.s.userByEmail.get(address.key)
+      : this.s.userByPhone.get(address.key);
   }
 
   allUsers(): UserRow[] {
@@ -274,7 +350,7 @@ export class Store {
       ...fields,
       created: this.now(),
     };
-    const { lastInsertRowid } = this.s.insertUser.run({ ...row, email_key: emailKey(row.email) });
+    const { lastInsertRowid } = this.s.insertUser.run({ ...row, ...this.keysOf(row) });
     return this.userById(Number(lastInsertRowid))!;
   }
 
@@ -282,11 +358,42 @@ export class Store {
   saveUser(user: UserRow, changes: Partial<UserFields>): UserRow {
     return this.db.transaction(() => {
       const next = { ...user, ...changes };
-      this.s.updateUser.run({ ...next, email_key: emailKey(next.email) });
+      this.s.updateUser.run({ ...next, ...this.keysOf(next, user) });
       if (user.access < Access.Approved && next.access >= Access.Approved) {
         this.joinWelcomeChat(user.id);
       }
       return this.userById(user.id)!;
+    })();
+  }
+
+  private keysOf(
+    next: Pick<UserRow, 'email' | 'phone_number'>,
+    before?: Pick<UserRow, 'phone_number' | 'phone_key'>,
+  ) {
+    const unchangedPhone = before && before.phone_number === next.phone_number;
+    return {
+      email_key: emailKey(next.email),
+      phone_key: unchangedPhone
+        ? before.phone_key
+        : next.phone_number
+          ? phoneKey(next.phone_number, this.defaultCountry ?? undefined)
+          : null,
+    };
+  }
+
+  /**
+   * Numbers stored before phone keys existed get theirs. When two old numbers share a
+   * normal form, the older account keeps it and the other signs in with its number as stored.
+   */
+  private fillPhoneKeys(): void {
+    const country = this.defaultCountry ?? undefined;
+    this.db.transaction(() => {
+      for (const user of this.s.usersWithoutPhoneKey.all()) {
+        const candidates = [phoneKey(user.phone_number!, country), user.phone_number!.trim()];
+        const key =
+          candidates.find((c) => !this.s.userByPhone.get(c)) ?? `${user.phone_number}#${user.id}`;
+        this.s.setPhoneKey.run(key, user.id);
+      }
     })();
   }
 
@@ -300,22 +407,32 @@ export class Store {
     return user ? this.approve(user) : { status: 'not-found' };
   }
 
-  // Sign-in
+  /** No sign-in and no session until approved again. */
+  disable(user: UserRow): UserRow {
+    return this.db.transaction(() => {
+      this.endSessionsOf(user.id);
+      return this.saveUser(user, { access: Access.None });
+    })();
+  }
 
-  insertLogin(login: Omit<LoginRow, 'attempts' | 'state'>): void {
+  // Codes: sign-in and address change
+
+  insertLogin(login: LoginInsert): void {
     this.db.transaction(() => {
-      // Only the newest code for an address is live.
-      this.s.supersedeLogins.run(login.address);
+      // Only the newest code for an address (or for a user's change of address) is live.
+      if (login.purpose === 'sign-in') this.s.supersedeSignIns.run(login.address);
+      else this.s.supersedeChanges.run(login.user_id!, login.kind);
       this.s.insertLogin.run(login);
     })();
   }
 
-  loginsSince(address: string, since: number): number {
-    return this.s.countLoginsSince.get(address, since)!.n;
-  }
-
   loginById(id: string): LoginRow | undefined {
     return this.s.loginById.get(id);
+  }
+
+  /** The newest code sent to confirm `address` as the user's new address. */
+  latestChange(userId: number, address: string): LoginRow | undefined {
+    return this.s.openChange.get(userId, address);
   }
 
   setLoginState(id: string, state: LoginRow['state']): void {
@@ -326,23 +443,58 @@ export class Store {
     this.s.setLoginAttempts.run(attempts, id);
   }
 
+  // Sessions
+
   insertSession(tokenHash: string, userId: number): void {
-    this.s.insertSession.run(tokenHash, userId, this.now());
+    const now = this.now();
+    this.s.insertSession.run(tokenHash, userId, now, now);
   }
 
-  sessionUser(tokenHash: string): UserRow | undefined {
-    return this.s.sessionUser.get(tokenHash);
+  /**
+   * The user of a live session, which this use keeps alive. A session ends when it is
+   * ended, unused for `idleMs`, or older than `maxMs`; a disabled user has none.
+   */
+  sessionUser(tokenHash: string, limits: SessionLimits): UserRow | undefined {
+    const session = this.s.sessionByHash.get(tokenHash);
+    if (!session || session.ended !== null) return undefined;
+    const now = this.now();
+    if (now - session.last_used > limits.idleMs || now - session.created > limits.maxMs) {
+      return undefined;
+    }
+    const user = this.userById(session.user_id);
+    if (!user || user.access === Access.None) return undefined;
+    // One write a minute at most, not one per request.
+    if (now - session.last_used > 60_000) this.s.touchSession.run(now, tokenHash);
+    return user;
+  }
+
+  endSession(tokenHash: string): void {
+    this.s.endSession.run(this.now(), tokenHash);
+  }
+
+  /** Answers how many live sessions ended. */
+  endSessionsOf(userId: number): number {
+    return this.s.endSessionsOf.run(this.now(), userId).changes;
   }
 
   // Files
 
-  insertFile(file: Omit<FileRow, 'id' | 'created'>): FileRow {
-    this.s.insertFile.run({ ...file, created: this.now() });
+  insertFile(file: Omit<FileRow, 'id' | 'created' | 'expires'> & { expires?: number }): FileRow {
+    this.s.insertFile.run({ expires: null, ...file, created: this.now() });
     return this.fileByName(file.name)!;
   }
 
   fileByName(name: string): FileRow | undefined {
     return this.s.fileByName.get(name);
+  }
+
+  /** Files whose time is up, a batch at a time. */
+  expiredFiles(limit: number): FileRow[] {
+    return this.s.expiredFiles.all(this.now(), limit) as FileRow[];
+  }
+
+  deleteFile(id: number): void {
+    this.s.deleteFile.run(id);
   }
 
   insertAttachment(fileId: number, ownerId: number, type: number): AttachmentRow {
@@ -398,6 +550,11 @@ export class Store {
     this.s.deleteMember.run(chatId, userId);
   }
 
+  /** The SQL behind the thread list and its counts, so a test can check their query plans. */
+  listStatements(): string[] {
+    return [this.s.chatsOf.source, this.s.unread.source];
+  }
+
   chatsOf(userId: number): ChatListRow[] {
     return this.s.chatsOf.all(userId);
   }
@@ -408,6 +565,14 @@ export class Store {
 
   markRead(chatId: number, userId: number, messageId: number): void {
     this.s.markRead.run(messageId, chatId, userId);
+  }
+
+  setting(key: string): string | undefined {
+    return this.s.getSetting.get(key)?.value;
+  }
+
+  setSetting(key: string, value: string): void {
+    this.s.setSetting.run(key, value);
   }
 
   welcomeChatId(): number | undefined {
@@ -433,17 +598,39 @@ export class Store {
     created = this.now(),
     hidden = false,
   ): MessageRow {
+    return this.postMessage(chatId, userId, content, null, created, hidden).message;
+  }
+
+  /**
+   * Stores a message once per `clientKey` (per author and thread): a repeated post answers
+   * the message stored the first time, whatever it carries now.
+   */
+  postMessage(
+    chatId: number,
+    userId: number,
+    content: { text: string } | { attachmentId: number },
+    clientKey: string | null,
+    created = this.now(),
+    hidden = false,
+  ): PostResult {
     const text = 'text' in content ? content.text : null;
     const attachmentId = 'attachmentId' in content ? content.attachmentId : null;
-    const { lastInsertRowid } = this.s.insertMessage.run(
+    const { changes, lastInsertRowid } = this.s.insertMessage.run(
       chatId,
       userId,
       text,
       attachmentId,
       hidden ? 1 : 0,
       created,
+      clientKey,
     );
-    return this.messageById(Number(lastInsertRowid))!;
+    if (changes === 0) {
+      return {
+        message: this.s.messageByKey.get(chatId, userId, clientKey) as MessageRow,
+        stored: false,
+      };
+    }
+    return { message: this.messageById(Number(lastInsertRowid))!, stored: true };
   }
 
   messageById(id: number): MessageRow | undefined {
@@ -460,10 +647,6 @@ export class Store {
 
   messagesBefore(chatId: number, beforeId: number, limit: number): MessageRow[] {
     return this.s.messagesBefore.all(chatId, beforeId, limit);
-  }
-
-  allMessages(chatId: number): IterableIterator<MessageRow> {
-    return this.s.allMessages.iterate(chatId);
   }
 
   newestMessageId(chatId: number): number {

@@ -1,13 +1,20 @@
 export interface CodeMessage {
   /** The address as the user typed it. */
   address: string;
+  kind: 'email' | 'phone';
+  /** The address in its normal form: lower-cased e-mail, E.164 phone number. */
+  key: string;
   code: string;
   loginId: string;
+  /** A sign-in, or the confirmation of a new address for an account. */
+  purpose: 'sign-in' | 'change';
 }
 
 /** How a sign-in code reaches its owner. */
 export interface CodeDelivery {
   deliver(message: CodeMessage): void | Promise<void>;
+  /** Whether codes can be sent to this kind of address at all (default: yes). */
+  accepts?(kind: CodeMessage['kind']): boolean;
 }
 
 /** Latest code per address, kept only in development so tests and demos can sign in. */
@@ -15,16 +22,12 @@ export class DevOutbox {
   private readonly latest = new Map<string, { code: string; loginId: string }>();
 
   put(message: CodeMessage): void {
-    this.latest.set(outboxKey(message.address), { code: message.code, loginId: message.loginId });
+    this.latest.set(message.key, { code: message.code, loginId: message.loginId });
   }
 
-  get(address: string): { code: string; loginId: string } | undefined {
-    return this.latest.get(outboxKey(address));
+  get(key: string): { code: string; loginId: string } | undefined {
+    return this.latest.get(key);
   }
-}
-
-function outboxKey(address: string): string {
-  return address.includes('@') ? address.toLowerCase() : address;
 }
 
 /** Development: the code is printed on the console. */
@@ -43,18 +46,27 @@ export function keepingIn(outbox: DevOutbox, delivery: CodeDelivery): CodeDelive
       outbox.put(message);
       return delivery.deliver(message);
     },
+    accepts: (kind) => delivery.accepts?.(kind) ?? true,
   };
 }
 
-/**
- * Production has no mail or SMS channel of its own; an operator plugs one in
- * through the `delivery` option. Without one the code goes nowhere, and the log says so
- * without revealing it.
- */
-export function productionDelivery(warn: (line: string) => void): CodeDelivery {
+/** E-mail to e-mail addresses, text messages to phone numbers, each where configured. */
+export function byKind(channels: { email?: CodeDelivery; phone?: CodeDelivery }): CodeDelivery {
   return {
-    deliver(message) {
-      warn(`No code delivery is configured; the sign-in code for ${message.address} was not sent`);
+    async deliver(message) {
+      const channel = channels[message.kind];
+      if (!channel) throw new Error(`No delivery for ${message.kind} addresses`);
+      await channel.deliver(message);
     },
+    accepts: (kind) => channels[kind] !== undefined,
   };
+}
+
+/** The words of the code message, the same for e-mail and text messages. */
+export function codeText(message: CodeMessage, lifetimeMinutes: number): string {
+  const what =
+    message.purpose === 'sign-in'
+      ? 'Your Skarvel Chat sign-in code'
+      : 'Your Skarvel Chat code to confirm this address';
+  return `${what} is ${message.code}. It is valid for ${lifetimeMinutes} minutes.`;
 }

@@ -1,12 +1,14 @@
-import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { type Address, parseAddress } from '../addresses';
 import { newToken, sha256 } from '../auth';
-import { emailKey } from '../db/store';
-import { badRequest, HttpError, tooMany } from '../errors';
+import { requireChannel, sendCode, spendCode, wrongCode } from '../codes';
+import { Access } from '../db/store';
+import { badRequest, forbidden } from '../errors';
+import { limit } from '../throttle';
 import type { RoutePlugin } from './plugin';
 import { tokenSchema } from './responses';
 
-export const CODE_LIFETIME_MS = 10 * 60 * 1000;
-export const MAX_CODE_ATTEMPTS = 5;
+export { CODE_LIFETIME_MS, MAX_CODE_ATTEMPTS } from '../codes';
 
 const loginBody = {
   type: 'object',
@@ -27,107 +29,93 @@ const confirmBody = {
   },
 } as const;
 
-function hashCode(salt: string, code: string): string {
-  return crypto.createHmac('sha256', salt).update(code).digest('hex');
-}
-
-/** Surrounding blanks are dropped; e-mail addresses are compared without case. */
-function addressOf(body: { Email?: string; PhoneNumber?: string }): {
-  address: string;
-  key: string;
-  kind: 'email' | 'phone';
-} {
+/** Exactly one of the two fields, in its normal form. */
+export function addressOf(
+  body: { Email?: string; PhoneNumber?: string },
+  country: Parameters<typeof parseAddress>[1],
+): Address {
   if ((body.Email === undefined) === (body.PhoneNumber === undefined)) {
     throw badRequest('Send exactly one of Email or PhoneNumber');
   }
   if (body.Email !== undefined) {
-    const address = body.Email.trim();
-    if (!/^[^@\s]+@[^@\s]+$/.test(address)) throw badRequest('Enter a valid e-mail address');
-    return { address, key: emailKey(address)!, kind: 'email' };
+    const address = body.Email.includes('@') ? parseAddress(body.Email) : null;
+    if (!address) throw badRequest('Enter a valid e-mail address');
+    return address;
   }
-  const address = (body.PhoneNumber ?? '').trim();
-  if (!/[0-9]/.test(address) || address.includes('@')) {
-    throw badRequest('Enter a valid phone number');
-  }
-  return { address, key: address, kind: 'phone' };
+  const text = body.PhoneNumber ?? '';
+  const address = text.includes('@') ? null : parseAddress(text, country);
+  if (!address) throw badRequest('Enter a valid phone number');
+  return address;
 }
 
+const DISABLED = 'This account is disabled; ask an administrator to approve it again';
+
 export const authRoutes: RoutePlugin = async (app, ctx) => {
-  const { store, now } = ctx;
+  const { store, now, rateLimits } = ctx;
+  const country = ctx.defaultCountry ?? undefined;
+  const windowMs = rateLimits.windowMinutes * 60 * 1000;
+  const startsPerIp = limit(app, {
+    max: rateLimits.perIp,
+    windowMs,
+    message: 'Too many sign-in requests from this network',
+  });
+  // Short on purpose: asking for codes never locks an address's owner out for long.
+  const codesPerAddress = limit(app, {
+    max: rateLimits.codesPerAddress,
+    windowMs: 60 * 1000,
+    message: 'Several codes were just sent to this address',
+  });
+  const confirmsPerIp = limit(app, {
+    max: rateLimits.perIp,
+    windowMs,
+    message: 'Too many sign-in attempts from this network',
+  });
+  const wrongPerAddress = limit(app, {
+    max: rateLimits.wrongCodes,
+    windowMs,
+    message: 'Too many wrong codes for this address',
+  });
+  const clientKey = (request: FastifyRequest) => request.ip;
 
   app.post('/auth/login', { schema: { body: loginBody } }, async (request, reply) => {
-    const { address, key, kind } = addressOf(request.body);
-    const started = now();
-    if (ctx.loginLimit) {
-      const recent = store.loginsSince(key, started - ctx.loginLimit.windowMs);
-      if (recent >= ctx.loginLimit.max) {
-        throw tooMany('Too many sign-in requests for this address; try again later');
-      }
-    }
-
-    const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-    const salt = crypto.randomBytes(16).toString('hex');
-    const loginId = crypto.randomBytes(16).toString('hex');
-    store.db.transaction(() => {
-      const user =
-        store.userByAddress(key) ??
-        store.createUser(kind === 'email' ? { email: address } : { phone_number: address });
-      store.insertLogin({
-        id: loginId,
-        user_id: user.id,
-        address: key,
-        code_salt: salt,
-        code_hash: hashCode(salt, code),
-        created: started,
-        expires: started + CODE_LIFETIME_MS,
-      });
-    })();
-
-    try {
-      await ctx.delivery.deliver({ address, code, loginId });
-    } catch (error) {
-      request.log.error({ err: error }, 'sign-in code delivery failed');
-      throw new HttpError(503, 'The sign-in code could not be sent; try again later');
-    }
+    const address = addressOf(request.body, country);
+    await startsPerIp.take(request, reply, clientKey(request));
+    requireChannel(ctx, address.kind);
+    if (store.userByKey(address)?.access === Access.None) throw forbidden(DISABLED);
+    await codesPerAddress.take(request, reply, address.key);
+    const loginId = await sendCode(ctx, request.log, address, 'sign-in', null);
     return reply.type('text/plain; charset=utf-8').send(loginId);
   });
 
   app.post(
     '/auth/confirm',
     { schema: { body: confirmBody, response: { 200: tokenSchema } } },
-    async (request) => {
+    async (request, reply) => {
       const { LoginId, Code } = request.body;
-      // No awaits from here on: reading and spending the code happen in one turn.
-      const login = store.loginById(LoginId);
-      if (!login) throw badRequest('Unknown sign-in; request a new code');
-      switch (login.state) {
-        case 'used':
-          throw badRequest('This code has already been used; request a new code');
-        case 'superseded':
-          throw badRequest('A newer code has been sent; enter the latest code');
-        case 'spent':
-          throw tooMany('Too many wrong codes; request a new code');
-        case 'open':
-          break;
+      await confirmsPerIp.take(request, reply, clientKey(request));
+      const asked = store.loginById(LoginId);
+      if (!asked || asked.purpose !== 'sign-in') {
+        throw badRequest('Unknown sign-in; request a new code');
       }
-      if (now() > login.expires) throw badRequest('Verification code expired');
+      // Wrong guesses for one address are limited whichever sign-in and network they use.
+      await wrongPerAddress.check(request, reply, asked.address);
 
-      const given = Buffer.from(hashCode(login.code_salt, Code.trim()), 'hex');
-      const expected = Buffer.from(login.code_hash, 'hex');
-      if (!crypto.timingSafeEqual(given, expected)) {
-        const attempts = login.attempts + 1;
-        store.setLoginAttempts(login.id, attempts);
-        if (attempts >= MAX_CODE_ATTEMPTS) {
-          store.setLoginState(login.id, 'spent');
-          throw tooMany('Too many wrong codes; request a new code');
-        }
-        throw badRequest('Invalid verification code');
+      // No awaits from here until the session exists: the code is read and spent in one turn.
+      const login = store.loginById(LoginId)!;
+      if (!spendCode(store, login, Code, now())) {
+        await wrongPerAddress.count(request, login.address);
+        throw wrongCode(store, login);
       }
-
       const token = newToken();
       store.db.transaction(() => {
-        store.setLoginState(login.id, 'used');
-        store.insertSession(sha256(token), login.user_id);
+        const address = { kind: login.kind, key: login.address };
+        const user =
+          store.userByKey(address) ??
+          store.createUser(
+            login.kind === 'email' ? { email: login.shown } : { phone_number: login.shown },
+          );
+        if (user.access === Access.None) throw forbidden(DISABLED);
+        store.insertSession(sha256(token), user.id);
       })();
       return { token };
     },

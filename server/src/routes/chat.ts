@@ -1,7 +1,7 @@
 import { memberChat, requireApproved } from '../access';
 import { caller } from '../auth';
 import { badRequest } from '../errors';
-import { membersJson, messagesJson } from '../views';
+import { chatListJson, membersJson, messagesJson } from '../views';
 import type { RoutePlugin } from './plugin';
 import { chatListSchema, chatMembersSchema, fullChatSchema } from './responses';
 import { idParams } from './schemas';
@@ -28,11 +28,11 @@ const membersBody = {
 const chatParams = idParams('chatId');
 
 export const chatRoutes: RoutePlugin = async (app, ctx) => {
-  const { store, publicUrl } = ctx;
+  const { store, files } = ctx;
 
   app.get('/chat', { schema: { response: { 200: chatListSchema } } }, async (request) => {
     const user = caller(request);
-    return store.chatsOf(user.id).map((chat) => ({ chatId: chat.id, chat }));
+    return chatListJson(store.chatsOf(user.id), store);
   });
 
   const created = { 200: fullChatSchema } as const;
@@ -64,7 +64,7 @@ export const chatRoutes: RoutePlugin = async (app, ctx) => {
         name: chat.name,
         unread: store.unread(chat.id, user.id),
         members: membersJson(chat.id, store.memberIds(chat.id)),
-        messages: messagesJson(messages, store, publicUrl, user.id),
+        messages: messagesJson(messages, store, files, user.id),
       };
     },
   );

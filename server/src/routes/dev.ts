@@ -1,3 +1,4 @@
+import { parseAddress } from '../addresses';
 import { notFound } from '../errors';
 import type { RoutePlugin } from './plugin';
 import { outboxSchema } from './responses';
@@ -17,7 +18,8 @@ export const devRoutes: RoutePlugin = async (app, ctx) => {
       },
     },
     async (request) => {
-      const entry = ctx.outbox?.get(request.query.address.trim());
+      const address = parseAddress(request.query.address, ctx.defaultCountry ?? undefined);
+      const entry = address ? ctx.outbox?.get(address.key) : undefined;
       if (!entry) throw notFound('No code has been sent to this address');
       return { code: entry.code, loginId: entry.loginId };
     },

@@ -7,12 +7,11 @@ import {
   cleanMime,
   cleanOriginalName,
   extensionOf,
-  fileUrl,
   randomFileName,
   sniffImage,
   writeStoredFile,
 } from '../files';
-import { attachmentJson, displayName } from '../views';
+import { attachmentJson } from '../views';
 import type { RoutePlugin } from './plugin';
 import { attachmentSchema } from './responses';
 import { idParams } from './schemas';
@@ -23,18 +22,26 @@ interface Upload {
   mime: string;
 }
 
+const ONE_FILE = 'Send one file per upload, in a part named "file"';
+
+/** The one file part of the form; a second file is refused, not silently dropped. */
 async function readUpload(request: FastifyRequest): Promise<Upload> {
   if (!request.isMultipart()) {
     throw badRequest('Send a multipart form with one part named "file"');
   }
   try {
-    const part = await request.file();
-    if (!part || part.fieldname !== 'file') {
-      throw badRequest('Send a multipart form with one part named "file"');
+    let upload: Upload | undefined;
+    for await (const part of request.parts()) {
+      if (part.type === 'field') continue;
+      if (upload || part.fieldname !== 'file') {
+        await part.toBuffer().catch(() => undefined);
+        throw badRequest(ONE_FILE);
+      }
+      upload = { bytes: await part.toBuffer(), fileName: part.filename, mime: part.mimetype };
     }
-    const bytes = await part.toBuffer();
-    if (bytes.length === 0) throw badRequest('The file is empty');
-    return { bytes, fileName: part.filename, mime: part.mimetype };
+    if (!upload) throw badRequest('Send a multipart form with one part named "file"');
+    if (upload.bytes.length === 0) throw badRequest('The file is empty');
+    return upload;
   } catch (error) {
     // Limits answer with their own status (413); a broken form is bad input, not a fault.
     if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
@@ -48,7 +55,7 @@ function imageOf(upload: Upload) {
 }
 
 export const fileRoutes: RoutePlugin = async (app, ctx) => {
-  const { store, publicUrl, filesDir } = ctx;
+  const { store, files, filesDir } = ctx;
 
   function keepFile(
     upload: { bytes: Buffer | string; name: string; originalName: string; mime: string },
@@ -81,7 +88,7 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
       true,
       user.id,
     );
-    return reply.type('text/plain; charset=utf-8').send(fileUrl(publicUrl, file.name));
+    return reply.type('text/plain; charset=utf-8').send(files.url(file.name));
   });
 
   app.post(
@@ -112,8 +119,14 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
         image ? AttachmentType.Image : AttachmentType.File,
       );
       return attachmentJson(
-        { id: attachment.id, type: attachment.type, fileName: file.name },
-        publicUrl,
+        {
+          id: attachment.id,
+          type: attachment.type,
+          fileName: file.name,
+          name: file.original_name,
+          size: file.size,
+        },
+        files,
       );
     },
   );
@@ -124,51 +137,8 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
     async (request, reply) => {
       const user = caller(request);
       const chat = memberChat(store, user, Number(request.params.chatId));
-      const names = new Map<number, string>();
-      const nameOf = (id: number) => {
-        let name = names.get(id);
-        if (name === undefined) {
-          const author = store.userById(id);
-          name = author ? displayName(author) || `User ${id}` : `User ${id}`;
-          names.set(id, name);
-        }
-        return name;
-      };
-
-      const lines = [
-        `Chat log: ${chat.name}`,
-        `Exported ${new Date(ctx.now()).toISOString()} by ${nameOf(user.id)}`,
-        `Members: ${store.memberIds(chat.id).map(nameOf).join(', ')}`,
-        '',
-      ];
-      for (const message of store.allMessages(chat.id)) {
-        let body: string;
-        if (message.hidden) {
-          body = '(hidden)';
-        } else if (message.attachment_file !== null) {
-          const kind = message.attachment_type === AttachmentType.Image ? 'image' : 'file';
-          body = `[${kind}] ${fileUrl(publicUrl, message.attachment_file)}`;
-        } else {
-          // Continuation lines are indented so every message still starts a line.
-          body = (message.text ?? '').replace(/\r?\n/g, '\n    ');
-        }
-        lines.push(
-          `${new Date(message.created).toISOString()} ${nameOf(message.user_id)}: ${body}`,
-        );
-      }
-
-      const safeName = chat.name.replace(/[^\p{L}\p{N} _-]+/gu, '').trim() || 'chat';
-      const file = keepFile(
-        {
-          bytes: lines.join('\n') + '\n',
-          name: randomFileName('txt'),
-          originalName: `${safeName} chat log.txt`,
-          mime: 'text/plain; charset=utf-8',
-        },
-        false,
-        user.id,
-      );
-      return reply.type('text/plain; charset=utf-8').send(fileUrl(publicUrl, file.name));
+      const file = await ctx.exporter.export(chat, user);
+      return reply.type('text/plain; charset=utf-8').send(files.url(file.name));
     },
   );
 };

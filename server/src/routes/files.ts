@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { badRequest, notFound } from '../errors';
+import { badRequest, forbidden, notFound } from '../errors';
 import { contentDisposition, FILE_NAME } from '../files';
 import type { RoutePlugin } from './plugin';
 
 /**
- * Stored files, fetched without a token: their names are random and unguessable.
- * Only images are shown inline; everything else downloads, so an uploaded page
- * or script never runs under this origin.
+ * Stored files, fetched without a token (an <img> sends none) through the signed,
+ * expiring links that the API hands to those who may see them. Only images are shown
+ * inline; everything else downloads, so an uploaded page or script never runs here.
  */
 export const storedFileRoutes: RoutePlugin = async (app, ctx) => {
   app.get(
@@ -19,11 +19,22 @@ export const storedFileRoutes: RoutePlugin = async (app, ctx) => {
           required: ['name'],
           properties: { name: { type: 'string', maxLength: 200 } },
         },
+        querystring: {
+          type: 'object',
+          properties: {
+            expires: { type: 'string', maxLength: 20 },
+            sig: { type: 'string', maxLength: 100 },
+          },
+        },
       },
     },
     async (request, reply) => {
       const { name } = request.params;
       if (!FILE_NAME.test(name)) throw badRequest('Invalid file name');
+      const { expires, sig } = request.query;
+      if (!ctx.files.verify(name, expires, sig)) {
+        throw forbidden('This file link is not valid or has expired');
+      }
       const file = ctx.store.fileByName(name);
       if (!file) throw notFound('File not found');
       const filePath = path.join(ctx.filesDir, file.name);
@@ -35,7 +46,9 @@ export const storedFileRoutes: RoutePlugin = async (app, ctx) => {
       }
 
       reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      // Only the browser that was given the link keeps a copy, and not past the link's life.
+      const seconds = Math.floor((Number(expires) * 1000 - ctx.now()) / 1000);
+      reply.header('Cache-Control', `private, max-age=${Math.max(0, seconds)}`);
       reply.header('Content-Length', size);
       reply.type(file.mime);
       if (file.image) {

@@ -10,15 +10,18 @@ export const TEXT_LIMIT = 4096;
 export const AFTER_LIMIT = 200;
 export const PAGE_DEFAULT = 50;
 export const PAGE_LIMIT = 100;
+export const CLIENT_KEY_LIMIT = 64;
 
 const chatParams = idParams('chatId');
 
-// The client posts its whole temporary message; only text or attachmentId is taken from it.
+// The client posts its whole temporary message; only text or attachmentId, and the key
+// that makes a resent post find the message it stored the first time, are taken from it.
 const createBody = {
   type: 'object',
   properties: {
     text: { type: ['string', 'null'], minLength: 1, maxLength: TEXT_LIMIT },
     attachmentId: { type: ['integer', 'null'], minimum: 1 },
+    clientKey: { type: ['string', 'null'], minLength: 1, maxLength: CLIENT_KEY_LIMIT },
   },
 } as const;
 
@@ -34,7 +37,7 @@ const editBody = {
 } as const;
 
 export const messageRoutes: RoutePlugin = async (app, ctx) => {
-  const { store, publicUrl } = ctx;
+  const { store, files } = ctx;
 
   app.get(
     '/chat/:chatId/message/after',
@@ -55,7 +58,7 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
       const messages = store.messagesAfter(chat.id, after, AFTER_LIMIT);
       // The open conversation has now shown these.
       if (messages.length) store.markRead(chat.id, user.id, messages[messages.length - 1].id);
-      return messagesJson(messages, store, publicUrl, user.id);
+      return messagesJson(messages, store, files, user.id);
     },
   );
 
@@ -82,7 +85,7 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
       const max = toNumber(request.query.max, PAGE_DEFAULT, 'max');
       if (max < 1) throw badRequest('max must be at least 1');
       const messages = store.messagesBefore(chat.id, before, Math.min(max, PAGE_LIMIT));
-      return messagesJson(messages, store, publicUrl, user.id);
+      return messagesJson(messages, store, files, user.id);
     },
   );
 
@@ -92,7 +95,7 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
     async (request) => {
       const user = caller(request);
       const chat = memberChat(store, user, Number(request.params.chatId));
-      const { text, attachmentId } = request.body;
+      const { text, attachmentId, clientKey } = request.body;
       const hasText = typeof text === 'string';
       const hasAttachment = typeof attachmentId === 'number';
       if (hasText === hasAttachment) {
@@ -107,8 +110,9 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
         content = { text: text as string };
       }
       // Author and time come from the session and the server clock, never from the body.
-      const message = store.insertMessage(chat.id, user.id, content);
-      return messageJson(message, userJson(user, publicUrl, user.id), publicUrl);
+      // A resent key answers the same 200 with the message as first stored.
+      const { message } = store.postMessage(chat.id, user.id, content, clientKey ?? null);
+      return messageJson(message, userJson(user, files, user.id), files, user.id);
     },
   );
 
@@ -135,8 +139,9 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
       if (hidden !== undefined) store.setMessageHidden(message.id, hidden);
       return messageJson(
         store.messageById(message.id)!,
-        userJson(user, publicUrl, user.id),
-        publicUrl,
+        userJson(user, files, user.id),
+        files,
+        user.id,
       );
     },
   );

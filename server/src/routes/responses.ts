@@ -41,11 +41,14 @@ export const userSchema = {
 export const attachmentSchema = {
   type: 'object',
   additionalProperties: false,
-  required: ['id', 'type', 'url'],
+  required: ['id', 'type', 'url', 'name', 'size'],
   properties: {
     id: { type: 'integer' },
     type: { type: 'integer' },
     url: { type: 'string' },
+    /** The uploaded file's own name, cleaned; its size in bytes. */
+    name: nullableText,
+    size: nullableId,
   },
 } as const;
 
@@ -62,6 +65,7 @@ export const messageSchema = {
     'attachmentId',
     'attachment',
     'hidden',
+    'clientKey',
   ],
   properties: {
     id: { type: 'integer' },
@@ -73,6 +77,7 @@ export const messageSchema = {
     attachmentId: nullableId,
     attachment: { anyOf: [attachmentSchema, { type: 'null' }] },
     hidden: { type: 'boolean' },
+    clientKey: nullableText,
   },
 } as const;
 
@@ -96,6 +101,21 @@ const chatFields = {
   unread: { type: 'integer' },
 } as const;
 
+/** The newest message of a thread, as the thread list shows it. */
+const lastMessageSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['userId', 'senderName', 'text', 'hidden', 'attachmentType', 'created'],
+  properties: {
+    userId: { type: 'integer' },
+    senderName: { type: 'string' },
+    text: { type: 'string' },
+    hidden: { type: 'boolean' },
+    attachmentType: nullableId,
+    created: { type: 'string' },
+  },
+} as const;
+
 export const chatListSchema = {
   type: 'array',
   items: {
@@ -107,8 +127,11 @@ export const chatListSchema = {
       chat: {
         type: 'object',
         additionalProperties: false,
-        required: ['id', 'name', 'unread'],
-        properties: chatFields,
+        required: ['id', 'name', 'unread', 'lastMessage'],
+        properties: {
+          ...chatFields,
+          lastMessage: { anyOf: [lastMessageSchema, { type: 'null' }] },
+        },
       },
     },
   },

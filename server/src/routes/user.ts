@@ -1,8 +1,12 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import { caller } from '../auth';
+import { type Address, emailAddress, phoneAddress } from '../addresses';
+import { requireChannel, sendCode, spendCode, wrongCode } from '../codes';
 import { Access, type UserFields, type UserRow } from '../db/store';
 import { badRequest, conflict } from '../errors';
-import { FILE_NAME, fileUrl } from '../files';
+import { FILE_NAME } from '../files';
+import { limit } from '../throttle';
+import { addressOf } from './auth';
 import { displayName, userJson } from '../views';
 import type { RoutePlugin } from './plugin';
 import { userSchema, usersSchema } from './responses';
@@ -27,6 +31,17 @@ const profileBody = {
 
 type ProfileUpdate = FromSchema<typeof profileBody>;
 
+const confirmAddressBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['Code'],
+  properties: {
+    Email: { type: 'string', maxLength: 254 },
+    PhoneNumber: { type: 'string', maxLength: 64 },
+    Code: { type: 'string', maxLength: 64 },
+  },
+} as const;
+
 const filled = (text: string | null) => (text ?? '').trim() !== '';
 
 export function profileComplete(user: UserFields): boolean {
@@ -40,39 +55,70 @@ export function profileComplete(user: UserFields): boolean {
 }
 
 export const userRoutes: RoutePlugin = async (app, ctx) => {
-  const { store, publicUrl } = ctx;
+  const { store, files, rateLimits } = ctx;
+  const country = ctx.defaultCountry ?? undefined;
+  const codesPerAddress = limit(app, {
+    max: rateLimits.codesPerAddress,
+    windowMs: 60 * 1000,
+    message: 'Several codes were just sent to this address',
+  });
+  const wrongPerAddress = limit(app, {
+    max: rateLimits.wrongCodes,
+    windowMs: rateLimits.windowMinutes * 60 * 1000,
+    message: 'Too many wrong codes for this address',
+  });
 
   /** The photo must be one of this server's stored images, kept by name. */
   function photoFile(photo: string | null): string | null {
     if (photo === null || photo === '') return null;
-    const prefix = fileUrl(publicUrl, '');
-    const name = photo.startsWith(prefix) ? photo.slice(prefix.length) : '';
+    const name = files.nameIn(photo) ?? '';
     const file = FILE_NAME.test(name) ? store.fileByName(name) : undefined;
     if (!file || !file.image) throw badRequest('photo must be a URL answered by the photo upload');
     return file.name;
   }
 
-  function changesFrom(user: UserRow, body: ProfileUpdate): Partial<UserFields> {
+  /**
+   * A sign-in address is replaced only once a code sent to the new one is confirmed, and
+   * never by another user's. Removing one (an empty text) needs no code; the same address
+   * in another case or format only changes how it is shown.
+   */
+  function addressChange(
+    user: UserRow,
+    text: string,
+    kind: Address['kind'],
+  ): { shown: string | null } | { confirm: Address } {
+    if (text.trim() === '') return { shown: null };
+    const address = kind === 'email' ? emailAddress(text) : phoneAddress(text, country);
+    if (!address) {
+      throw badRequest(
+        kind === 'email' ? 'email must be an e-mail address' : 'phoneNumber must be a phone number',
+      );
+    }
+    const current = kind === 'email' ? user.email_key : user.phone_key;
+    if (address.key === current) return { shown: address.shown };
+    const owner = store.userByKey(address);
+    if (owner && owner.id !== user.id) {
+      throw conflict(
+        kind === 'email'
+          ? 'Another user already has this e-mail address'
+          : 'Another user already has this phone number',
+      );
+    }
+    return { confirm: address };
+  }
+
+  function changesFrom(user: UserRow, body: ProfileUpdate) {
     const changes: Partial<UserFields> = {};
+    const toConfirm: Address[] = [];
     if (body.email !== undefined) {
-      const email = body.email.trim();
-      if (email && !/^[^@\s]+@[^@\s]+$/.test(email)) {
-        throw badRequest('email must be an e-mail address');
-      }
-      const owner = email ? store.userByAddress(email) : undefined;
-      if (owner && owner.id !== user.id) {
-        throw conflict('Another user already has this e-mail address');
-      }
-      changes.email = email || null;
+      const change = addressChange(user, body.email, 'email');
+      if ('confirm' in change) toConfirm.push(change.confirm);
+      else changes.email = change.shown;
     }
     if (body.phoneNumber !== undefined) {
-      const phone = body.phoneNumber.trim();
-      if (phone.includes('@')) throw badRequest('phoneNumber must be a phone number');
-      const owner = phone ? store.userByAddress(phone) : undefined;
-      if (owner && owner.id !== user.id) {
-        throw conflict('Another user already has this phone number');
-      }
-      changes.phone_number = phone || null;
+      const change = addressChange(user, body.phoneNumber, 'phone');
+      if ('confirm' in change) toConfirm.push(change.confirm);
+      else changes.phone_number = change.shown;
     }
     if (body.firstName !== undefined) changes.first_name = body.firstName;
     if (body.lastName !== undefined) changes.last_name = body.lastName;
@@ -81,38 +127,75 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
     if (body.photo !== undefined) changes.photo_file = photoFile(body.photo);
     // Kept exactly as sent: "" means the device has no push registration yet.
     if (body.deviceToken !== undefined) changes.device_token = body.deviceToken;
-    return changes;
+    return { changes, toConfirm };
   }
 
   app.get('/user', { schema: { response: { 200: userSchema } } }, async (request) => {
     const user = caller(request);
-    return userJson(user, publicUrl, user.id);
+    return userJson(user, files, user.id);
   });
 
   app.patch(
     '/user',
     { schema: { body: profileBody, response: { 200: userSchema } } },
-    async (request) => {
+    async (request, reply) => {
       const user = caller(request);
-      const changes = changesFrom(user, request.body);
+      const { changes, toConfirm } = changesFrom(user, request.body);
       const next = { ...user, ...changes };
       if (!next.email && !next.phone_number) {
         throw badRequest('Keep an e-mail address or a phone number to sign in with');
+      }
+      for (const address of toConfirm) requireChannel(ctx, address.kind);
+      for (const address of toConfirm) await codesPerAddress.take(request, reply, address.key);
+      // Codes first: when one cannot be sent, nothing of the update is kept.
+      for (const address of toConfirm) {
+        await sendCode(ctx, request.log, address, 'change', user.id);
       }
       // Development lets a new user in alone once the profile is complete.
       if (ctx.mode === 'development' && next.access === Access.Pending && profileComplete(next)) {
         changes.access = Access.Approved;
       }
-      const saved = store.saveUser(user, changes);
-      return userJson(saved, publicUrl, saved.id);
+      const saved = store.saveUser(store.userById(user.id)!, changes);
+      return userJson(saved, files, saved.id);
     },
   );
 
+  app.post(
+    '/user/address/confirm',
+    { schema: { body: confirmAddressBody, response: { 200: userSchema } } },
+    async (request, reply) => {
+      const user = caller(request);
+      const { Code, ...given } = request.body;
+      const address = addressOf(given, country);
+      if (!store.latestChange(user.id, address.key)) {
+        throw badRequest('No code was sent to confirm this address; save it in your profile first');
+      }
+      await wrongPerAddress.check(request, reply, address.key);
+      // From here on no awaits until the address is saved or the code counted as wrong.
+      const login = store.latestChange(user.id, address.key)!;
+      if (!spendCode(store, login, Code, ctx.now())) {
+        await wrongPerAddress.count(request, address.key);
+        throw wrongCode(store, login);
+      }
+      const owner = store.userByKey(address);
+      if (owner && owner.id !== user.id) {
+        throw conflict('This address has become another user\u2019s sign-in address');
+      }
+      const saved = store.saveUser(
+        store.userById(user.id)!,
+        address.kind === 'email' ? { email: login.shown } : { phone_number: login.shown },
+      );
+      return userJson(saved, files, saved.id);
+    },
+  );
+
+  // Users waiting for approval see nobody: the directory is for approved staff.
   app.get('/user/all', { schema: { response: { 200: usersSchema } } }, async (request) => {
     const viewer = caller(request);
+    if (viewer.access < Access.Approved) return [];
     const users = store.allUsers();
     const named = users.map((user) => ({ user, name: displayName(user).toLocaleLowerCase() }));
     named.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.user.id - b.user.id));
-    return named.map(({ user }) => userJson(user, publicUrl, viewer.id));
+    return named.map(({ user }) => userJson(user, files, viewer.id));
   });
 };

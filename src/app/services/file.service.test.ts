@@ -1,13 +1,18 @@
-import { HttpErrorResponse, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import {
+  HttpErrorResponse,
+  HttpEventType,
+  provideHttpClient,
+  withInterceptorsFromDi,
+} from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom } from 'rxjs';
+import { Observable, firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PickedFile } from '../platform/file-picker';
 import { PickedFileLoader } from '../platform/picked-file-loader';
 import { PhotoFiles } from '../platform/photo-files';
 import { SystemBrowser } from '../platform/system-browser';
-import { FileService } from './file.service';
+import { FileService, UploadEvent } from './file.service';
 
 // "hello" in base64: small enough to compare the decoded bytes.
 const HELLO_BASE64 = 'aGVsbG8=';
@@ -136,6 +141,40 @@ describe('FileService', () => {
       pickedFiles.load.mockRejectedValueOnce(failure);
       await expect(service.uploadAttachmentFile({ name: 'x.pdf' })).rejects.toBe(failure);
       http.expectNone('api/v1/file/attachment');
+    });
+  });
+
+  describe('attachment uploads with progress', () => {
+    it.each<[string, (service: FileService) => Observable<UploadEvent>]>([
+      ['a saved photo', (files) => files.attachmentUpload('1700000000000.jpeg')],
+      ['a picked file', (files) => files.fileAttachmentUpload(new File(['x'], 'ward.pdf'))],
+    ])(
+      '%s: reads nothing until subscribed, reports whole per cents, then the stored attachment',
+      async (_case, start) => {
+        const upload = start(service);
+        await Promise.resolve();
+        expect(photoFiles.readData).not.toHaveBeenCalled();
+        expect(pickedFiles.load).not.toHaveBeenCalled();
+        const events: UploadEvent[] = [];
+        upload.subscribe((event) => events.push(event));
+        const request = await nextRequest('api/v1/file/attachment');
+        expect(request.request.reportProgress).toBe(true);
+        request.event({ type: HttpEventType.UploadProgress, loaded: 1, total: 3 });
+        request.event({ type: HttpEventType.UploadProgress, loaded: 5 });
+        request.flush({ id: 40, type: 10 });
+        expect(events).toEqual([
+          { progress: 33 },
+          { progress: 0 },
+          { attachment: { id: 40, type: 10 } },
+        ]);
+      },
+    );
+
+    it('unsubscribing aborts the request', async () => {
+      const subscription = service.attachmentUpload('1.jpeg').subscribe();
+      const request = await nextRequest('api/v1/file/attachment');
+      subscription.unsubscribe();
+      expect(request.cancelled).toBe(true);
     });
   });
 

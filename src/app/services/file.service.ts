@@ -8,12 +8,10 @@ import { PhotoFiles } from '../platform/photo-files';
 import { SystemBrowser } from '../platform/system-browser';
 import { dataUrlToBlob } from '../utils/data-url';
 import { ApiPaths } from './api-paths';
+import { isOpenableUrl } from './openable-url';
 
 /** What an attachment upload reports: per cent sent, then the stored attachment. */
 export type UploadEvent = { progress: number } | { attachment: Attachment };
-
-/** Only web addresses go to the system browser; anything else could run or read local content. */
-const OPENABLE_SCHEMES = ['http:', 'https:'];
 
 /**
  * Uploads of saved photos and picked files, the thread export, and opening server files.
@@ -118,12 +116,4 @@ function storedAttachment(upload: Observable<UploadEvent>): Promise<Attachment> 
 /** The text after the last '.', or the whole path when it has none. */
 function extensionOf(path: string): string {
   return path.slice(path.lastIndexOf('.') + 1);
-}
-
-function isOpenableUrl(url: string): boolean {
-  try {
-    return OPENABLE_SCHEMES.includes(new URL(url).protocol);
-  } catch {
-    return false;
-  }
 }

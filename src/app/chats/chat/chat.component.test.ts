@@ -25,6 +25,7 @@ import { FileService, UploadEvent } from '../../services/file.service';
 import { LoadingService } from '../../services/loading.service';
 import { PhotoService, SavedPhoto } from '../../services/photo.service';
 import { ToastService } from '../../services/toast.service';
+import { TextClipboard } from '../../platform/clipboard';
 import { OptionsPopoverComponent } from '../components/options-popover/options-popover.component';
 import { ChatComponent, EXPORT_DONE_TEXT, HistoryLoaderEvent } from './chat.component';
 import { ThreadRow } from './thread-row';
@@ -66,8 +67,17 @@ describe('ChatComponent', () => {
   let resume: () => void;
   let popover: OpenPopover | null;
   let scrolls: MockInstance<(duration?: number) => Promise<void>>;
+  let scrollElement: {
+    scrollTop: number;
+    clientHeight: number;
+    scrollHeight: number;
+    addEventListener: ReturnType<typeof vi.fn>;
+    removeEventListener: ReturnType<typeof vi.fn>;
+    getBoundingClientRect: () => DOMRect;
+  };
 
   let toast: ReturnType<typeof makeStubs>['toast'];
+  let clipboard: ReturnType<typeof makeStubs>['clipboard'];
   let errorHandler: ReturnType<typeof makeStubs>['errorHandler'];
   let permission: ReturnType<typeof makeStubs>['permission'];
   let picker: ReturnType<typeof makeStubs>['picker'];
@@ -96,6 +106,7 @@ describe('ChatComponent', () => {
 
   function makeStubs() {
     return {
+      clipboard: { write: vi.fn(async (_text: string) => undefined) },
       toast: {
         show: vi.fn(async (_text: string) => undefined),
         showError: vi.fn(async (_failure: unknown) => undefined),
@@ -126,16 +137,22 @@ describe('ChatComponent', () => {
     vi.useFakeTimers();
     vi.setSystemTime(T0 + 3_600_000);
     popover = null;
-    ({ toast, errorHandler, permission, picker, removeResume, photos, files, popovers } =
+    ({ toast, clipboard, errorHandler, permission, picker, removeResume, photos, files, popovers } =
       makeStubs());
     userSubject = new BehaviorSubject<User | null>(ann);
     keyValues = memoryStore();
     scrolls = vi.spyOn(IonContent.prototype, 'scrollToBottom').mockResolvedValue(undefined);
-    vi.spyOn(IonContent.prototype, 'getScrollElement').mockResolvedValue({
+    scrollElement = {
       scrollTop: 0,
       clientHeight: 500,
       scrollHeight: 500,
-    } as HTMLElement);
+      addEventListener: vi.fn(),
+      removeEventListener: vi.fn(),
+      getBoundingClientRect: () => ({ top: 0 }) as DOMRect,
+    };
+    vi.spyOn(IonContent.prototype, 'getScrollElement').mockResolvedValue(
+      scrollElement as unknown as HTMLElement,
+    );
   });
 
   afterEach(() => {
@@ -164,6 +181,7 @@ describe('ChatComponent', () => {
         },
         { provide: AuthService, useValue: { user: userSubject.asObservable() } },
         { provide: ToastService, useValue: toast },
+        { provide: TextClipboard, useValue: clipboard },
         { provide: ErrorHandler, useValue: errorHandler },
         { provide: StoragePermission, useValue: permission },
         { provide: FilePickerPlatform, useValue: picker },
@@ -326,6 +344,7 @@ describe('ChatComponent', () => {
       ['a 500', (req) => req.flush({ error: 'Down' }, { status: 500, statusText: 'Error' })],
       ['a network error', (req) => req.error(new ProgressEvent('error'))],
       ['a 400', flushError],
+      ['no answer within 60 s', () => vi.advanceTimersByTime(60_000)],
     ])(
       'after %s shows the error state and loads again by itself, backing off; then goes on as a full load',
       async (_case, fail) => {
@@ -518,6 +537,19 @@ describe('ChatComponent', () => {
       },
     );
 
+    it('a poll that has not answered within 60 s counts as failed; the next goes 5000 ms later', async () => {
+      await openLoaded([msg(1)]);
+      // The first poll goes 5000 ms after the full answer, 1000 ms of which have passed.
+      vi.advanceTimersByTime(4000);
+      const hung = pollFor(1);
+      vi.advanceTimersByTime(59_999);
+      expect(hung.cancelled).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(hung.cancelled).toBe(true);
+      vi.advanceTimersByTime(5000);
+      pollFor(1).flush([]);
+    });
+
     it('fails silently and asks again, after the same message, 5000 ms later', async () => {
       await openLoaded([msg(7)]);
       vi.advanceTimersByTime(5000);
@@ -703,10 +735,13 @@ describe('ChatComponent', () => {
         const [post] = posts();
         vi.advanceTimersByTime(5000);
         const poll = pollFor(1);
+        const states: (string | null)[] = [];
         for (const step of order) {
           if (step === 'answer') post.flush({ ...copy });
           else poll.flush([{ ...copy }]);
+          states.push(screen.deliveryOf(screen.threadRows.at(0)!));
         }
+        expect(states).toEqual(['sent', 'sent']);
         expect(ids(screen.messages())).toEqual([1, 5]);
         const rowsAfter = screen.threadRows.newestFirst();
         expect(rowsAfter).toHaveLength(rowsBefore.length);
@@ -950,6 +985,37 @@ describe('ChatComponent', () => {
       expect(screen.optionsOpen).toBe(false);
     });
 
+    it.each([
+      ['an own text', ann, { showEdit: true, showDelete: true, showCopy: true }],
+      [
+        'another member’s text: copying alone',
+        ben,
+        { showEdit: false, showDelete: false, showCopy: true },
+      ],
+    ])('offers "Copy Text" for %s, which copies and confirms', async (_case, sender, offered) => {
+      const message = msg(1, sender, { text: 'Bed 14: check https://ward.example' });
+      await openLoaded([message]);
+      screen.showMessageOptions(ownRow(message));
+      await settle();
+      expect(popover?.options.componentProps).toMatchObject(offered);
+      (popover!.options.componentProps['copy'] as () => void)();
+      await settle();
+      expect(clipboard.write).toHaveBeenCalledExactlyOnceWith('Bed 14: check https://ward.example');
+      expect(toast.show).toHaveBeenCalledExactlyOnceWith('Text copied');
+    });
+
+    it('shows the error toast when the clipboard refuses', async () => {
+      const message = msg(1, ben);
+      await openLoaded([message]);
+      clipboard.write.mockRejectedValueOnce(new Error('denied'));
+      screen.showMessageOptions(ownRow(message));
+      await settle();
+      (popover!.options.componentProps['copy'] as () => void)();
+      await settle();
+      expect(toast.showError).toHaveBeenCalledTimes(1);
+      expect(toast.show).not.toHaveBeenCalled();
+    });
+
     it('offers hide and show alone for an own attachment', async () => {
       const own = msg(1, ann, { attachmentId: 3, attachment: { id: 3, type: 10 }, hidden: true });
       await openLoaded([own]);
@@ -964,10 +1030,10 @@ describe('ChatComponent', () => {
     });
 
     it.each([
-      ['another member’s message', false],
+      ['another member’s hidden message', false],
       ['an own message while a popover is open', true],
     ])('opens nothing for %s', async (_case, own) => {
-      const theirs = msg(1, ben);
+      const theirs = msg(1, ben, { hidden: true, text: '' });
       const mine = msg(2, ann);
       await openLoaded([theirs, mine]);
       if (own) {
@@ -1321,6 +1387,105 @@ describe('ChatComponent', () => {
       expect(navigate).toHaveBeenCalledWith(['members'], {
         relativeTo: TestBed.inject(ActivatedRoute),
       });
+    });
+  });
+  describe('unread, the newest and the keyboard', () => {
+    const page = () => fixture.nativeElement as HTMLElement;
+    const drawnRows = () =>
+      [...page().querySelectorAll<HTMLElement>('.rows > *')].map((el) =>
+        el.classList.contains('unread-marker') ? 'New messages' : (el.dataset['key'] ?? '?'),
+      );
+
+    /** Opens thread 12, whose entry in the thread list counts `unread`, with `messages`. */
+    async function openWithUnread(unread: number, messages: Message[]): Promise<void> {
+      await open('12', [entry(12, 'Ward A', unread)]);
+      loadFull(messages);
+      vi.advanceTimersByTime(1000);
+      fixture.detectChanges();
+    }
+
+    it.each<[string, number, string[]]>([
+      ['none unread', 0, ['t:i:1', 'i:1', 'i:2', 't:i:3', 'i:3', 't:i:4', 'i:4']],
+      [
+        'the newest two of others: above a message without a title row',
+        2,
+        ['t:i:1', 'i:1', 'New messages', 'i:2', 't:i:3', 'i:3', 't:i:4', 'i:4'],
+      ],
+      [
+        'all unread: above the first title row',
+        3,
+        ['New messages', 't:i:1', 'i:1', 'i:2', 't:i:3', 'i:3', 't:i:4', 'i:4'],
+      ],
+      [
+        'more unread than loaded',
+        61,
+        ['New messages', 't:i:1', 'i:1', 'i:2', 't:i:3', 'i:3', 't:i:4', 'i:4'],
+      ],
+    ])('draws "New messages" for %s', async (_case, unread, expected) => {
+      await openWithUnread(unread, [msg(1), msg(2), msg(3, ann), msg(4)]);
+      expect(drawnRows()).toEqual(expected);
+      vi.advanceTimersByTime(5000);
+      pollFor(4).flush([]);
+    });
+
+    it('counts messages that arrive while scrolled up, and its button goes to the newest', async () => {
+      await openWithUnread(0, [msg(1)]);
+      await settle();
+      const [, scrolled] = scrollElement.addEventListener.mock.calls[0] as [string, () => void];
+      Object.assign(scrollElement, { scrollHeight: 2000, scrollTop: 200, clientHeight: 500 });
+      scrolled();
+      scrolls.mockClear();
+      vi.advanceTimersByTime(5000);
+      pollFor(1).flush([msg(2), msg(3)]);
+      fixture.detectChanges();
+      expect(scrolls).not.toHaveBeenCalled();
+      const jump = page().querySelector<HTMLButtonElement>('button.jump-to-newest')!;
+      expect(jump.textContent?.trim()).toBe('2');
+      expect(jump.getAttribute('aria-label')).toBe('2 new messages, go to the newest');
+      jump.click();
+      fixture.detectChanges();
+      expect(scrolls).toHaveBeenCalled();
+      expect(page().querySelector('button.jump-to-newest')).toBeNull();
+      // At the end, new messages are followed again and counted nowhere.
+      Object.assign(scrollElement, { scrollTop: 1500 });
+      scrolled();
+      scrolls.mockClear();
+      vi.advanceTimersByTime(5000);
+      pollFor(3).flush([msg(4)]);
+      fixture.detectChanges();
+      expect(scrolls).toHaveBeenCalled();
+      expect(page().querySelector('button.jump-to-newest')).toBeNull();
+      vi.advanceTimersByTime(5000);
+      pollFor(4).flush([]);
+    });
+
+    it('makes the list one tab stop that arrow keys move between message rows', async () => {
+      await openWithUnread(0, [msg(1), msg(2, ann), msg(3)]);
+      const stops = () =>
+        [...page().querySelectorAll<HTMLElement>('app-message[tabindex="0"]')].map(
+          (el) => el.dataset['key'],
+        );
+      // The newest message row is the tab stop; title rows take no focus.
+      expect(stops()).toEqual(['i:3']);
+      expect(page().querySelectorAll('app-message[tabindex]')).toHaveLength(3);
+      const newest = page().querySelector<HTMLElement>('app-message[data-key="i:3"]')!;
+      newest.focus();
+      newest.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }));
+      fixture.detectChanges();
+      expect(document.activeElement?.getAttribute('data-key')).toBe('i:2');
+      expect(stops()).toEqual(['i:2']);
+      (document.activeElement as HTMLElement).dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Home', bubbles: true }),
+      );
+      fixture.detectChanges();
+      expect(stops()).toEqual(['i:1']);
+      // A new message leaves the tab stop where the user put it.
+      vi.advanceTimersByTime(5000);
+      pollFor(3).flush([msg(4)]);
+      fixture.detectChanges();
+      expect(stops()).toEqual(['i:1']);
+      vi.advanceTimersByTime(5000);
+      pollFor(4).flush([]);
     });
   });
 });

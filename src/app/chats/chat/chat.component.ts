@@ -21,11 +21,13 @@
  * The full load is answered even after the screen was left: the thread's unread count is
  * zeroed and the busy indicator stopped, only the poll is not armed.
  */
+import { ConnectionBannerComponent } from '../../components/connection-banner/connection-banner.component';
 import { HttpErrorResponse } from '@angular/common/http';
 import {
   AfterViewInit,
   Component,
   DestroyRef,
+  ElementRef,
   ErrorHandler,
   Injector,
   NgZone,
@@ -61,8 +63,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { Observable } from 'rxjs';
+import { Observable, timeout } from 'rxjs';
 import {
+  arrowDown,
   camera,
   documentAttach,
   documentText,
@@ -75,6 +78,7 @@ import { Chat, ChatUser, Message, User } from '../../entities';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { FilePickerPlatform } from '../../platform/file-picker';
 import { StoragePermission } from '../../platform/storage-permission';
+import { TextClipboard } from '../../platform/clipboard';
 import { ChatService } from '../../services/chat.service';
 import { AuthService } from '../../services/auth.service';
 import { FileService, UploadEvent } from '../../services/file.service';
@@ -90,8 +94,10 @@ import { ConversationMessages, MessageChange } from './conversation-messages';
 import { ConversationPoll } from './conversation-poll';
 import { DeliveryState, Outbox, OutboxEntry, SentMessage, retryDelay } from './outbox';
 import { Outboxes } from './outboxes';
+import { nextRowIndex } from './row-navigation';
 import { ThreadRow } from './thread-row';
 import { ThreadRowList, messageKey, sameId, setupThread as buildThreadRows } from './thread-rows';
+import { firstUnreadIndex } from './unread-marker';
 
 export const REFRESH_DURATION = 5000;
 /** A full chat of this many messages may have older ones; a page asks for as many. */
@@ -102,6 +108,15 @@ export const RESUME_DELAY = 500;
 export const EXPORT_DONE_TEXT = 'Full chat log successfully exported!';
 export const NOT_A_MEMBER_TEXT = 'You are no longer a member of this chat';
 export const PLACEHOLDER_ITEMS = 8;
+/** A poll or full load that has not answered by then counts as failed. */
+export const REQUEST_TIMEOUT = 60_000;
+export const TEXT_COPIED = 'Text copied';
+/** Closer to the end than this, the list counts as at its newest message. */
+export const AT_END_DISTANCE = 120;
+/** Room above "New messages" when the list opens at it. */
+const UNREAD_MARGIN = 8;
+/** Rows that PageUp and PageDown move the focus by. */
+const ROWS_PER_PAGE = 10;
 
 /** The older-messages loader's event, through which the loader is released. */
 export interface HistoryLoaderEvent {
@@ -128,6 +143,7 @@ function isMessageRecord(value: unknown): value is Message {
 @Component({
   selector: 'app-chat',
   imports: [
+    ConnectionBannerComponent,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -171,6 +187,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly clipboard = inject(TextClipboard);
 
   readonly REFRESH_DURATION = REFRESH_DURATION;
   readonly placeholderItems = Array.from({ length: PLACEHOLDER_ITEMS }, (_, index) => index);
@@ -198,9 +215,30 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
 
   @ViewChild(IonContent) messageList?: IonContent;
   @ViewChild(IonTextarea) composer?: IonTextarea;
+  @ViewChild('rowsElement') rowsElement?: ElementRef<HTMLElement>;
   messageScroll?: HTMLElement;
 
   private readonly rowList = signal(new ThreadRowList());
+  /** The row that the keyboard focus was last on. */
+  private readonly activeKey = signal<string | null>(null);
+  /** The list's one tab stop: the last focused message row, else the newest. */
+  protected readonly tabStopKey = computed(() => {
+    const rows = this.rowList();
+    const key = this.activeKey();
+    const row = key === null ? undefined : rows.get(key);
+    return row && !row.isTitle ? row.key : (rows.at(0)?.key ?? null);
+  });
+  /** The first unread message's row key, from the unread count at opening. */
+  private readonly unreadMessageKey = signal<string | null>(null);
+  /** The row above which "New messages" stands: that message's title row, if it has one. */
+  protected readonly unreadKey = computed(() => {
+    const key = this.unreadMessageKey();
+    return key === null ? null : this.rowList().leadingKeyOf(key);
+  });
+  /** Messages that arrived while the list was scrolled up. */
+  protected readonly unseenCount = signal(0);
+  private atEnd = true;
+  private unreadPlaced = false;
   private readonly poll = new ConversationPoll(() => this.refresh(), REFRESH_DURATION);
   private readonly outbox = signal<Outbox | null>(null);
   private readonly deliveries = computed(
@@ -210,6 +248,16 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   private loadAttempts = 0;
   private loadRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private removeResumeHandler: (() => void) | null = null;
+  // Keeps "New messages" in place while the rows and images above it are laid out.
+  private readonly unreadScroller = new BottomScroller({
+    scrollToEnd: () => this.scrollToUnread(),
+    measure: () => {
+      const place = this.unreadPlace();
+      if (!place) return null;
+      // The scroller's measure is the distance to its end; here, to the place.
+      return { offset: 0, visible: 0, content: Math.abs(place.target - place.scroller.scrollTop) };
+    },
+  });
   private readonly scroller = new BottomScroller({
     scrollToEnd: () => this.messageList?.scrollToBottom(0) ?? Promise.resolve(),
     measure: () =>
@@ -223,7 +271,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   });
 
   constructor() {
-    addIcons({ personAdd, documentText, documentAttach, camera, send, save, people });
+    addIcons({ personAdd, documentText, documentAttach, camera, send, save, people, arrowDown });
     this.loading.start();
     this.chatService.chats
       .pipe(takeUntilDestroyed())
@@ -253,6 +301,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     void this.messageList?.getScrollElement().then((element) => {
       this.messageScroll = element;
+      this.followScrolling(element);
     });
   }
 
@@ -265,6 +314,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     this.poll.stop();
     this.cancelLoadRetry();
     this.scroller.stop();
+    this.unreadScroller.stop();
     this.removeResumeHandler?.();
   }
 
@@ -287,9 +337,9 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   deliveryOf(row: ThreadRow): DeliveryState | null {
     const message = row.message;
     if (row.isTitle || !row.isSelf || !message) return null;
-    const entry = this.entryOf(message);
-    if (entry) return entry.state;
-    return message.id === undefined || message.id === null ? null : 'sent';
+    // A stored copy is sent, also while its post's own answer is still on the way.
+    if (message.id !== undefined && message.id !== null) return 'sent';
+    return this.entryOf(message)?.state ?? null;
   }
 
   /** The per cent of an own photo or file upload under way. */
@@ -303,10 +353,13 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   refresh(): void {
     if (this.isDestroying) return;
     this.zone.runOutsideAngular(() =>
-      this.chatService.refreshMessages(this.chatId, this.latestId).subscribe({
-        next: (answer) => this.pollAnswered(answer),
-        error: (failure: unknown) => this.pollFailed(failure),
-      }),
+      this.chatService
+        .refreshMessages(this.chatId, this.latestId)
+        .pipe(timeout(REQUEST_TIMEOUT))
+        .subscribe({
+          next: (answer) => this.pollAnswered(answer),
+          error: (failure: unknown) => this.pollFailed(failure),
+        }),
     );
   }
 
@@ -407,9 +460,24 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
 
   // --- message options
 
+  /** Own text messages: edit, hide/show and copy; another member's text: copy only. */
   showMessageOptions(row: ThreadRow): void {
     const message = row.message;
-    if (this.optionsOpen || !row.isSelf || !message) return;
+    if (this.optionsOpen || !message) return;
+    const text = message.text ?? '';
+    const showCopy = text.length > 0 && (row.isSelf || !message.hidden);
+    if (!row.isSelf) {
+      if (showCopy) {
+        void this.openOptions({
+          showEdit: false,
+          showDelete: false,
+          showCopy,
+          isHidden: false,
+          copy: () => this.copyText(text),
+        });
+      }
+      return;
+    }
     if (this.deliveryOf(row) === 'failed') {
       this.showDeliveryOptions(row);
       return;
@@ -417,9 +485,11 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     void this.openOptions({
       showEdit: true,
       showDelete: true,
+      showCopy,
       isHidden: !!message.hidden,
       edit: () => this.startEdit(row),
       delete: () => this.toggleHidden(message),
+      copy: () => this.copyText(text),
     });
   }
 
@@ -462,12 +532,41 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     void this.router.navigate(['members'], { relativeTo: this.route });
   }
 
+  // --- the list for the keyboard
+
+  /** Arrow keys, Home, End and the page keys move the focus between message rows. */
+  protected rowsKeydown(event: KeyboardEvent): void {
+    const target = event.target as HTMLElement;
+    const list = this.rowsElement?.nativeElement;
+    if (!list || !target.matches('app-message[tabindex]')) return;
+    const rows = [...list.querySelectorAll<HTMLElement>('app-message[tabindex]')];
+    const next = nextRowIndex(event.key, rows.indexOf(target), rows.length, ROWS_PER_PAGE);
+    if (next === null) return;
+    event.preventDefault();
+    rows[next].focus();
+    this.activeKey.set(rows[next].dataset['key'] ?? null);
+  }
+
+  protected rowsFocused(event: FocusEvent): void {
+    const row = (event.target as HTMLElement).closest<HTMLElement>('app-message[tabindex]');
+    const key = row?.dataset['key'];
+    if (key) this.activeKey.set(key);
+  }
+
+  /** The round button's way to the newest message. */
+  protected jumpToNewest(): void {
+    this.unseenCount.set(0);
+    this.scrollToBottom();
+  }
+
   // --- internals
 
   private chatsReceived(chats: ChatUser[]): void {
     if (this.chats.length > 0) return;
     this.chats = chats;
     if (this.chatId) this.title.set(threadTitle(chats, this.chatId));
+    // A thread list that comes after the messages still places "New messages".
+    if (this.loadedOnce && !this.unreadPlaced && chats.length > 0) this.placeUnreadMarker();
   }
 
   private connectOutbox(outbox: Outbox | null): void {
@@ -490,10 +589,13 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private loadFullChat(): void {
-    this.chatService.getFullChat(this.chatId).subscribe({
-      next: (chat) => this.fullChatLoaded(chat),
-      error: (failure: unknown) => this.fullChatFailed(failure),
-    });
+    this.chatService
+      .getFullChat(this.chatId)
+      .pipe(timeout(REQUEST_TIMEOUT))
+      .subscribe({
+        next: (chat) => this.fullChatLoaded(chat),
+        error: (failure: unknown) => this.fullChatFailed(failure),
+      });
   }
 
   private fullChatLoaded(chat: Chat): void {
@@ -506,13 +608,14 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     this.store.reset(Array.isArray(chat?.messages) ? chat.messages : [], pending);
     this.loadedOnce = true;
     this.setupThread();
-    this.scrollToBottom();
+    const entry = this.chats.find((candidate) => sameId(candidate.chatId, this.chatId));
+    if (this.chats.length > 0) this.placeUnreadMarker();
+    if (this.unreadKey() === null) this.scrollToBottom();
     setTimeout(() => {
       this.loadingMessages.set(false);
       this.loading.stop();
     }, PLACEHOLDER_DURATION);
     if (!this.isDestroying) this.poll.start();
-    const entry = this.chats.find((candidate) => sameId(candidate.chatId, this.chatId));
     if (entry?.chat) entry.chat.unread = 0;
     for (const message of this.messages()) {
       if (isMessageRecord(message)) this.latestId = Math.max(this.latestId, Number(message.id));
@@ -551,7 +654,8 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     }
     const changes = this.store.merge(incoming);
     this.showChanges(changes);
-    if (changes.some((change) => change.kind === 'added')) this.scrollToBottom();
+    const added = changes.filter((change) => change.kind === 'added').length;
+    if (added > 0) this.newMessagesShown(added);
     // The server answers again: whatever waits in the outbox may go now.
     this.outbox()?.wake();
     this.poll.answered();
@@ -589,6 +693,72 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     // The page comes newest first.
     const taken = this.store.prepend(page.filter(isMessageRecord).reverse());
     if (this.user && taken.length > 0) this.threadRows.prepend(taken, this.user.id);
+  }
+
+  /** "New messages" above the first of the thread's unread messages, once per opening. */
+  private placeUnreadMarker(): void {
+    if (!this.user) return;
+    this.unreadPlaced = true;
+    const entry = this.chats.find((candidate) => sameId(candidate.chatId, this.chatId));
+    const messages = this.messages();
+    const first = firstUnreadIndex(messages, Number(entry?.chat?.unread ?? 0), this.user.id);
+    this.unreadMessageKey.set(first === null ? null : messageKey(messages[first]));
+    if (this.unreadKey() === null || !this.messageList) return;
+    this.scroller.cancel();
+    this.zone.runOutsideAngular(() => this.unreadScroller.request());
+  }
+
+  /**
+   * Where the list should stand to show "New messages": at its end when the unread part
+   * fits in the list, else with the line at the top. Null until the line is laid out.
+   */
+  private unreadPlace(): { scroller: HTMLElement; target: number; atEnd: boolean } | null {
+    const scroller = this.messageScroll;
+    const marker = this.rowsElement?.nativeElement.querySelector<HTMLElement>('.unread-marker');
+    if (this.isDestroying || !scroller || !marker) return null;
+    const top =
+      marker.getBoundingClientRect().top -
+      scroller.getBoundingClientRect().top +
+      scroller.scrollTop -
+      UNREAD_MARGIN;
+    const end = scroller.scrollHeight - scroller.clientHeight;
+    return top >= end
+      ? { scroller, target: end, atEnd: true }
+      : { scroller, target: top, atEnd: false };
+  }
+
+  private scrollToUnread(): Promise<void> {
+    const place = this.unreadPlace();
+    // Before the rows are laid out, the end, as for any opening; the checks then move up.
+    if (!place || place.atEnd) return this.messageList?.scrollToBottom(0) ?? Promise.resolve();
+    place.scroller.scrollTop = Math.max(0, place.target);
+    return Promise.resolve();
+  }
+
+  /** New messages from the poll: follow them at the end, else count them for the button. */
+  private newMessagesShown(count: number): void {
+    if (this.atEnd) this.scrollToBottom();
+    else this.unseenCount.update((unseen) => unseen + count);
+  }
+
+  /** Whether the list is at its end, watched without a redraw on every scroll event. */
+  private followScrolling(element: HTMLElement): void {
+    const scrolled = () => {
+      this.atEnd =
+        element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_DISTANCE;
+      if (this.atEnd && this.unseenCount() > 0) this.unseenCount.set(0);
+    };
+    this.zone.runOutsideAngular(() =>
+      element.addEventListener('scroll', scrolled, { passive: true }),
+    );
+    this.destroyRef.onDestroy(() => element.removeEventListener('scroll', scrolled));
+  }
+
+  private copyText(text: string): void {
+    this.clipboard
+      .write(text)
+      .then(() => this.toast.show(TEXT_COPIED))
+      .catch((failure: unknown) => this.toast.showError(failure));
   }
 
   private resumed(): void {
@@ -710,9 +880,11 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   private async openOptions(props: {
     showEdit: boolean;
     showDelete: boolean;
+    showCopy?: boolean;
     isHidden: boolean;
     edit?: () => void;
     delete?: () => void;
+    copy?: () => void;
     retry?: () => void;
     discard?: () => void;
   }): Promise<void> {
@@ -721,6 +893,8 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
       const popover = await this.popovers.create({
         component: OptionsPopoverComponent,
         componentProps: props,
+        // The overlay is modal; as a named dialog its aria-modal is valid.
+        htmlAttributes: { role: 'dialog', 'aria-label': 'Options' },
       });
       void popover.onDidDismiss().then(() => {
         this.optionsOpen = false;

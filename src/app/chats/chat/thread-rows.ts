@@ -114,18 +114,25 @@ export class ThreadRowList implements Iterable<ThreadRow> {
 
   /** The row at `index` counted from the newest: 0 is the newest message row. */
   at(index: number): ThreadRow | undefined {
+    this.version();
     return this.fromOldest(this.older.length + this.newer.length - 1 - index);
   }
 
   /** The row with this key, if it is shown. */
   get(key: string): ThreadRow | undefined {
+    this.version();
     const slot = this.slots.get(key);
     return slot && slot.side[slot.index];
   }
 
   /** The key of the first row of a message: its title row when it has one. */
   leadingKey(message: Message): string | null {
-    const key = messageKey(message);
+    return this.leadingKeyOf(messageKey(message));
+  }
+
+  /** The same, by the key of the message's row; it follows the rows as they change. */
+  leadingKeyOf(key: string): string | null {
+    this.version();
     if (!this.slots.has(key)) return null;
     return this.slots.has(titleKey(key)) ? titleKey(key) : key;
   }

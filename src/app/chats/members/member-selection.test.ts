@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarOf, chatIdFrom, chosenIds, selectionsOf } from './member-selection';
+import { avatarOf, chatIdFrom, chosenIds, sameChoice, selectionsOf } from './member-selection';
 
 describe('selectionsOf', () => {
   it('chooses every current member', () => {
@@ -23,6 +23,19 @@ describe('chosenIds', () => {
     ['an empty list when all are unchecked', { 3: false, 7: false }, []],
   ])('lists %s', (_case, selections, ids) => {
     expect(chosenIds(selections)).toEqual(ids);
+  });
+});
+
+describe('sameChoice', () => {
+  it.each([
+    ['the same users in another order', { 3: true, 7: true }, { 7: true, 3: true }, true],
+    ['a false entry against no entry', { 3: true, 7: false }, { 3: true }, true],
+    ['one user more', { 3: true, 7: true }, { 3: true }, false],
+    ['another user', { 3: true }, { 7: true }, false],
+    ['both empty', {}, { 4: false }, true],
+  ])('compares %s', (_case, a, b, same) => {
+    expect(sameChoice(a, b)).toBe(same);
+    expect(sameChoice(b, a)).toBe(same);
   });
 });
 

@@ -20,6 +20,13 @@ export function chosenIds(selections: MemberSelections): number[] {
     .sort((a, b) => a - b);
 }
 
+/** Whether two check states choose the same users (a false entry chooses no one). */
+export function sameChoice(a: MemberSelections, b: MemberSelections): boolean {
+  const left = chosenIds(a);
+  const right = chosenIds(b);
+  return left.length === right.length && left.every((id, index) => id === right[index]);
+}
+
 /** A missing photo shows the default picture; an empty one is kept as it is. */
 export function avatarOf(user: User): string {
   return user.photo ?? DEFAULT_AVATAR;

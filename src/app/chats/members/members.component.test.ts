@@ -3,7 +3,10 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import type { AlertOptions } from '@ionic/core/components';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Chat, User } from '../../entities';
@@ -11,7 +14,7 @@ import { AuthService } from '../../services/auth.service';
 import { ChatService } from '../../services/chat.service';
 import { LoadingService } from '../../services/loading.service';
 import { UserService } from '../../services/user.service';
-import { MembersComponent } from './members.component';
+import { DISCARD_QUESTION, MEMBERS_BACK_PRIORITY, MembersComponent } from './members.component';
 import { recordedToasts } from '../../../testing/recorded-toasts';
 
 const person = (
@@ -34,6 +37,7 @@ const DIRECTORY = [
   person(7, 'Dina Fjell'),
   person(20, 'Erik Gran', 'Porter', 'Ullevål'),
 ];
+const PENDING: User = { ...person(30, 'Per Venter', 'Intern'), access: 10 };
 
 describe('MembersComponent', () => {
   let http: HttpTestingController;
@@ -44,10 +48,23 @@ describe('MembersComponent', () => {
   const navigateByUrl = vi.fn(async () => true);
   const navigateBack = vi.fn(async () => true);
   const route = { snapshot: { paramMap: convertToParamMap({}) } };
+  let alerts: AlertOptions[];
+  const backHandlers: { priority: number; handler: () => void; released: boolean }[] = [];
+  const platform = {
+    backButton: {
+      subscribeWithPriority: (priority: number, handler: () => void) => {
+        const claim = { priority, handler, released: false };
+        backHandlers.push(claim);
+        return { unsubscribe: () => (claim.released = true) };
+      },
+    },
+  };
 
   beforeEach(() => {
     toasts = [];
     reported = [];
+    alerts = [];
+    backHandlers.length = 0;
     vi.clearAllMocks();
     TestBed.configureTestingModule({
       providers: [
@@ -60,6 +77,16 @@ describe('MembersComponent', () => {
         { provide: Router, useValue: { navigateByUrl } },
         { provide: ActivatedRoute, useValue: route },
         { provide: NavController, useValue: { navigateBack } },
+        { provide: Platform, useValue: platform },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: AlertOptions) => {
+              alerts.push(options);
+              return { present: async () => undefined, onDidDismiss: () => new Promise(() => {}) };
+            },
+          },
+        },
         { provide: ErrorHandler, useValue: { handleError: (e: unknown) => reported.push(e) } },
         recordedToasts(toasts),
       ],
@@ -320,6 +347,106 @@ describe('MembersComponent', () => {
       const { screen } = await open('5');
       screen.goBack();
       expect(navigateBack).toHaveBeenCalledWith('/chats/chat/5');
+    });
+  });
+
+  describe('users waiting for approval', () => {
+    it('lists them with "Waiting for approval", their box disabled', async () => {
+      chats.fullChat = chatOf(5, []);
+      const { fixture } = await open('5', { directory: [DIRECTORY[0], PENDING] });
+      const rows = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')];
+      const boxes = rows.map((row) => row.querySelector('ion-checkbox') as HTMLIonCheckboxElement);
+      expect(boxes.map((box) => box.disabled)).toEqual([false, true]);
+      expect(rows.map((row) => row.textContent?.includes('Waiting for approval'))).toEqual([
+        false,
+        true,
+      ]);
+    });
+
+    it('cannot be chosen, and a member among them stays as saved', async () => {
+      chats.fullChat = chatOf(5, [30]);
+      const { screen } = await open('5', { directory: [DIRECTORY[0], PENDING] });
+      screen.toggle(PENDING, false);
+      screen.toggle({ ...PENDING, id: 31 }, true);
+      expect(screen.hasUnsavedChanges).toBe(false);
+      screen.save();
+      expect(savedBody()).toEqual({ ids: [30] });
+    });
+  });
+
+  describe('back with unsaved changes', () => {
+    async function opened() {
+      chats.fullChat = chatOf(5, [3]);
+      return (await open('5')).screen;
+    }
+    const settle = () => new Promise((done) => setTimeout(done, 0));
+
+    it.each([
+      ['nothing was toggled', []],
+      [
+        'a box was toggled and toggled back',
+        [
+          [12, true],
+          [12, false],
+        ],
+      ],
+      [
+        'a member was unchecked and checked again',
+        [
+          [3, false],
+          [3, true],
+        ],
+      ],
+    ] as [string, [number, boolean][]][])('goes back at once when %s', async (_case, toggles) => {
+      const screen = await opened();
+      for (const [id, chosen] of toggles)
+        screen.toggle(
+          DIRECTORY.find((u) => u.id === id)!,
+          chosen,
+        );
+      screen.goBack();
+      await settle();
+      expect(alerts).toEqual([]);
+      expect(navigateBack).toHaveBeenCalledWith('/chats/chat/5');
+    });
+
+    it('asks "Discard changes?", and "Discard" goes back while "Keep editing" stays', async () => {
+      const screen = await opened();
+      screen.toggle(DIRECTORY[0], true);
+      screen.goBack();
+      await settle();
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0].header).toBe(DISCARD_QUESTION);
+      const buttons = alerts[0].buttons as { text: string; role?: string; handler?: () => void }[];
+      expect(buttons.map((b) => b.text)).toEqual(['Keep editing', 'Discard']);
+      expect(buttons[0].role).toBe('cancel');
+      expect(navigateBack).not.toHaveBeenCalled();
+
+      buttons[1].handler?.();
+      expect(navigateBack).toHaveBeenCalledWith('/chats/chat/5');
+      expect(screen.selections[12]).toBe(true);
+    });
+
+    it('asks only once while the question stands', async () => {
+      const screen = await opened();
+      screen.toggle(DIRECTORY[0], true);
+      screen.goBack();
+      screen.goBack();
+      await settle();
+      expect(alerts).toHaveLength(1);
+    });
+
+    it('asks on the hardware back button too, while the screen is shown', async () => {
+      const screen = await opened();
+      screen.ionViewWillEnter();
+      expect(backHandlers.map((c) => c.priority)).toEqual([MEMBERS_BACK_PRIORITY]);
+      screen.toggle(DIRECTORY[0], true);
+      backHandlers[0].handler();
+      await settle();
+      expect(alerts.map((a) => a.header)).toEqual([DISCARD_QUESTION]);
+
+      screen.ionViewWillLeave();
+      expect(backHandlers[0].released).toBe(true);
     });
   });
 });

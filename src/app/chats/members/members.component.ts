@@ -7,6 +7,8 @@
  *   fresh fetch; saving replaces its `members` in place, so the conversation that
  *   shares the record shows the new count.
  * - With no thread id or no chat held yet, save sends nothing.
+ * - Users below Approved are listed but cannot be chosen.
+ * - Back (the toolbar's or the hardware button) with unsaved choices asks before discarding.
  */
 import { Component, ErrorHandler, OnDestroy, OnInit, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -18,16 +20,17 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { chevronBack, save } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { Chat, User } from '../../entities';
+import { Chat, User, isApproved } from '../../entities';
 import { ChatService } from '../../services/chat.service';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
@@ -38,8 +41,13 @@ import {
   avatarOf,
   chatIdFrom,
   chosenIds,
+  sameChoice,
   selectionsOf,
 } from './member-selection';
+
+export const DISCARD_QUESTION = 'Discard changes?';
+/** Above back navigation (0), below the menu (99) and open overlays (100), which close first. */
+export const MEMBERS_BACK_PRIORITY = 10;
 
 @Component({
   selector: 'app-members',
@@ -56,7 +64,6 @@ import {
     IonItem,
     IonCheckbox,
     IonAvatar,
-    IonLabel,
   ],
   templateUrl: './members.component.html',
   styleUrl: './members.component.scss',
@@ -69,6 +76,8 @@ export class MembersComponent implements OnInit, OnDestroy {
   private readonly users = inject(UserService);
   private readonly toast = inject(ToastService);
   private readonly errors = inject(ErrorHandler);
+  private readonly alerts = inject(AlertController);
+  private readonly platform = inject(Platform);
   readonly loading = inject(LoadingService);
 
   chatId?: number;
@@ -80,9 +89,14 @@ export class MembersComponent implements OnInit, OnDestroy {
   selections: MemberSelections = {};
 
   readonly avatarOf = avatarOf;
+  readonly isSelectable = (user: User) => isApproved(user);
 
   private readonly directory: Subscription;
   private idSegment = '';
+  /** The choice as the chat had it, to tell whether Back discards anything. */
+  private savedSelections: MemberSelections = {};
+  private backClaim: Subscription | null = null;
+  private asking = false;
 
   constructor() {
     addIcons({ chevronBack, save });
@@ -118,8 +132,24 @@ export class MembersComponent implements OnInit, OnDestroy {
     });
   }
 
+  ionViewWillEnter(): void {
+    this.backClaim ??= this.platform.backButton.subscribeWithPriority(MEMBERS_BACK_PRIORITY, () =>
+      this.goBack(),
+    );
+  }
+
+  ionViewWillLeave(): void {
+    this.releaseBack();
+  }
+
   ngOnDestroy(): void {
+    this.releaseBack();
     this.directory.unsubscribe();
+  }
+
+  /** True when the chosen users differ from the thread's members as loaded. */
+  get hasUnsavedChanges(): boolean {
+    return !sameChoice(this.selections, this.savedSelections);
   }
 
   /** One level up, whatever the id segment holds. */
@@ -137,11 +167,13 @@ export class MembersComponent implements OnInit, OnDestroy {
   }
 
   toggle(user: User, chosen: boolean): void {
-    this.selections[user.id] = chosen;
+    if (!this.isSelectable(user)) return;
+    this.selections = { ...this.selections, [user.id]: chosen };
   }
 
   goBack(): void {
-    void this.nav.navigateBack(this.conversationUrl);
+    if (this.hasUnsavedChanges) void this.askToDiscard();
+    else this.leave();
   }
 
   save(): void {
@@ -162,8 +194,37 @@ export class MembersComponent implements OnInit, OnDestroy {
     });
   }
 
+  private leave(): void {
+    void this.nav.navigateBack(this.conversationUrl);
+  }
+
+  private async askToDiscard(): Promise<void> {
+    // A second Back while the question stands must not stack a second alert.
+    if (this.asking) return;
+    this.asking = true;
+    try {
+      const alert = await this.alerts.create({
+        header: DISCARD_QUESTION,
+        buttons: [
+          { text: 'Keep editing', role: 'cancel' },
+          { text: 'Discard', role: 'destructive', handler: () => this.leave() },
+        ],
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  private releaseBack(): void {
+    this.backClaim?.unsubscribe();
+    this.backClaim = null;
+  }
+
   private takeChat(chat: Chat): void {
     this.chat = chat;
     this.selections = selectionsOf(chat);
+    this.savedSelections = this.selections;
   }
 }

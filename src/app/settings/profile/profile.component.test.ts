@@ -230,6 +230,31 @@ describe('ProfileComponent', () => {
     });
   });
 
+  describe('the sign-out button', () => {
+    const signOutButton = (fixture: ComponentFixture<ProfileComponent>) =>
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-button.sign-out');
+
+    it.each([
+      ['a Pending user', pending(), true],
+      ['a user without an access level', someone(undefined), true],
+      ['an Approved user, who has the menu', approved(), false],
+      ['an Admin user', someone(UserAccess.Admin), false],
+    ])('is offered to %s: %s', (_case, user, offered) => {
+      const { fixture } = open(user);
+      expect(signOutButton(fixture) !== null).toBe(offered);
+      if (offered) expect(signOutButton(fixture)?.textContent?.trim()).toBe('Sign Out');
+    });
+
+    it('signs out as the menu does, with the busy indicator on', () => {
+      const { fixture } = open(pending());
+      // The user's own sign-out, which also ends the server session.
+      const signOut = vi.spyOn(auth, 'signOut').mockResolvedValue(undefined);
+      signOutButton(fixture)?.click();
+      expect(signOut).toHaveBeenCalledTimes(1);
+      expect(busy.isLoading).toBe(true);
+    });
+  });
+
   describe('the fields', () => {
     it('shows each message only once its field is touched and fails', () => {
       const { fixture, screen } = open(approved({ phoneNumber: '+4712345678', firstName: '' }));

@@ -10,8 +10,9 @@
  * `user` is the session's own object: a new photo is set on it in place so every view
  * of the session user shows it at once. Photo failures are only logged.
  * The hardware back button is swallowed while this screen is the one shown.
+ * New and Pending users, who have no menu, sign out with the button under the form.
  */
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, ErrorHandler, OnDestroy, inject } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -62,6 +63,7 @@ export class ProfileComponent implements OnDestroy {
   private readonly files = inject(FileService);
   private readonly toast = inject(ToastService);
   private readonly router = inject(Router);
+  private readonly errors = inject(ErrorHandler);
   private readonly backButton = new BackButtonClaim(inject(Platform));
   readonly loading = inject(LoadingService);
 
@@ -121,6 +123,12 @@ export class ProfileComponent implements OnDestroy {
       void this.toast.showError(failure);
       this.loading.stop();
     }
+  }
+
+  /** The menu's sign-out, for users who have no menu. */
+  signOut(): void {
+    this.loading.start();
+    this.auth.signOut().catch((failure: unknown) => this.errors.handleError(failure));
   }
 
   async changePhoto(): Promise<void> {

@@ -165,14 +165,15 @@ describe('MessageComponent', () => {
       expect(render(attachmentRow(10, { hidden: true })).innerHTML).toBe(visible);
     });
 
-    it('follows changes made to the message in place', () => {
+    it('follows a message changed in place once the conversation hands the row anew', () => {
       const row = messageRow({ text: 'first' }, true);
       const el = render(row);
       row.message!.text = 'edited';
+      fixture.componentRef.setInput('data', { ...row });
       fixture.detectChanges();
       expect(q(el, '.text')!.textContent).toBe('edited');
-
       row.message!.hidden = true;
+      fixture.componentRef.setInput('data', { ...row });
       fixture.detectChanges();
       expect(q(el, '.bubble')!.textContent!.trim()).toBe('Message hidden...');
     });
@@ -181,6 +182,7 @@ describe('MessageComponent', () => {
       const row = attachmentRow(0);
       const el = render(row);
       row.message!.attachment = { id: 5, type: 10, url: 'https://files.example/final.jpg' };
+      fixture.componentRef.setInput('data', { ...row });
       fixture.detectChanges();
       expect(q(el, 'ion-spinner')).toBeNull();
       expect(q(el, '.box img')!.getAttribute('src')).toBe('https://files.example/final.jpg');
@@ -258,6 +260,176 @@ describe('MessageComponent', () => {
       button.click();
       expect(deletes).toEqual([]);
       expect(fileService.downloadFile).not.toHaveBeenCalled();
+    });
+  });
+  describe('for assistive technology and the keyboard', () => {
+    const exact = new Intl.DateTimeFormat(undefined, {
+      dateStyle: 'medium',
+      timeStyle: 'short',
+    }).format(NOW);
+
+    it.each<[string, ThreadRow, string]>([
+      ['another member’s text', messageRow({ text: 'Bed 14' }), `Ada <Nurse>, ${exact}: Bed 14`],
+      [
+        'an own stored text',
+        messageRow({ text: 'On it' }, true),
+        `Ada <Nurse>, ${exact}, sent: On it`,
+      ],
+      [
+        'an own text not stored yet',
+        messageRow({ text: 'On it', id: undefined }, true),
+        `Ada <Nurse>, ${exact}, sending: On it`,
+      ],
+      [
+        'a hidden text',
+        messageRow({ text: 'secret', hidden: true }),
+        `Ada <Nurse>, ${exact}: Message hidden...`,
+      ],
+      ['a photo', attachmentRow(10, {}, false), `Ada <Nurse>, ${exact}: Photo`],
+      [
+        'an upload',
+        attachmentRow(0, { id: undefined }),
+        `Ada <Nurse>, ${exact}, sending: Uploading`,
+      ],
+      [
+        'a file with name and size',
+        attachmentRow(
+          20,
+          {
+            attachment: { id: 5, type: 20, url: 'u', name: 'rota.pdf', size: 2048 },
+          },
+          false,
+        ),
+        `Ada <Nurse>, ${exact}: rota.pdf, PDF document, 2.0 kB`,
+      ],
+      ['an older file', attachmentRow(20, {}, false), `Ada <Nurse>, ${exact}: File`],
+    ])('names %s with sender, exact time, state and content', (_case, row, name) => {
+      const el = render(row);
+      expect(el.getAttribute('role')).toBe('article');
+      expect(el.getAttribute('aria-label')).toBe(name);
+    });
+
+    it('takes a delivery state from the conversation', () => {
+      fixture = TestBed.createComponent(MessageComponent);
+      fixture.componentRef.setInput('data', messageRow({ text: 'x' }, true));
+      fixture.componentRef.setInput('delivery', 'failed');
+      fixture.detectChanges();
+      expect(fixture.nativeElement.getAttribute('aria-label')).toContain(', not sent: x');
+    });
+
+    it('makes a title row no tab stop and gives it no name of its own', () => {
+      const el = render(titleRow(false));
+      expect([
+        el.getAttribute('tabindex'),
+        el.getAttribute('role'),
+        el.getAttribute('aria-label'),
+      ]).toEqual([null, null, null]);
+    });
+
+    it('is the tab stop, with its links and buttons, only while active', () => {
+      const el = render(messageRow({ text: 'see https://ward.example/a' }));
+      expect(el.getAttribute('tabindex')).toBe('-1');
+      expect(q(el, 'a')!.getAttribute('tabindex')).toBe('-1');
+      fixture.componentRef.setInput('active', true);
+      fixture.detectChanges();
+      expect(el.getAttribute('tabindex')).toBe('0');
+      expect(q(el, 'a')!.getAttribute('tabindex')).toBe('0');
+    });
+
+    it.each<[string, ThreadRow, KeyboardEventInit, 'edit' | 'delete' | 'viewer' | 'file' | null]>([
+      ['Enter on a text', messageRow({ text: 'hi' }, true), { key: 'Enter' }, 'edit'],
+      [
+        'the context-menu key on a text',
+        messageRow({ text: 'hi' }),
+        { key: 'ContextMenu' },
+        'edit',
+      ],
+      [
+        'Shift+F10 on a text',
+        messageRow({ text: 'hi' }, true),
+        { key: 'F10', shiftKey: true },
+        'edit',
+      ],
+      ['the context-menu key on an own photo', attachmentRow(10), { key: 'ContextMenu' }, 'delete'],
+      [
+        'the context-menu key on another’s photo',
+        attachmentRow(10, {}, false),
+        { key: 'ContextMenu' },
+        null,
+      ],
+      ['Enter on a photo', attachmentRow(10), { key: 'Enter' }, 'viewer'],
+      ['Enter on a file', attachmentRow(20, {}, false), { key: 'Enter' }, 'file'],
+      ['Enter on an upload', attachmentRow(0), { key: 'Enter' }, null],
+      ['a letter on a text', messageRow({ text: 'hi' }, true), { key: 'a' }, null],
+    ])('%s', (_case, row, key, outcome) => {
+      const el = render(row);
+      const events: string[] = [];
+      fixture.componentInstance.edit.subscribe(() => events.push('edit'));
+      fixture.componentInstance.delete.subscribe(() => events.push('delete'));
+      el.dispatchEvent(new KeyboardEvent('keydown', { ...key, bubbles: true }));
+      if (imageViewer.open.mock.calls.length) events.push('viewer');
+      if (fileService.downloadFile.mock.calls.length) events.push('file');
+      expect(events).toEqual(outcome ? [outcome] : []);
+    });
+
+    it('leaves Enter on a link inside the row to the link', () => {
+      const el = render(messageRow({ text: 'https://ward.example' }, true));
+      const edits: ThreadRow[] = [];
+      fixture.componentInstance.edit.subscribe((r) => edits.push(r));
+      q(el, 'a')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      expect(edits).toEqual([]);
+    });
+  });
+
+  describe('links and files', () => {
+    it('draws web addresses as links that open through downloadFile, the rest as text', () => {
+      const el = render(
+        messageRow({ text: 'rota https://ward.example/r?a=1. <b>javascript:x</b>' }),
+      );
+      const links = [...el.querySelectorAll('a')];
+      expect(links.map((a) => [a.getAttribute('href'), a.textContent])).toEqual([
+        ['https://ward.example/r?a=1', 'https://ward.example/r?a=1'],
+      ]);
+      expect(q(el, '.text')!.textContent).toBe(
+        'rota https://ward.example/r?a=1. <b>javascript:x</b>',
+      );
+      expect(el.querySelector('.bubble b')).toBeNull();
+      links[0].click();
+      expect(fileService.downloadFile).toHaveBeenCalledExactlyOnceWith(
+        'https://ward.example/r?a=1',
+      );
+    });
+
+    it('does not open a link at the release of a long press on it', () => {
+      const el = render(messageRow({ text: 'https://ward.example' }));
+      const link = q(el, 'a')!;
+      longPress(link);
+      link.click();
+      expect(fileService.downloadFile).not.toHaveBeenCalled();
+    });
+
+    it('shows a named file’s type icon, cut name and size, and names its button the same', () => {
+      const name = 'discharge-summary-ward-14-bed-3-final-v2.pdf';
+      const el = render(
+        attachmentRow(
+          20,
+          { attachment: { id: 5, type: 20, url: 'u', name, size: 1_234_567 } },
+          false,
+        ),
+      );
+      expect((q(el, '.file-icon') as HTMLElement & { name: string }).name).toBe('document-text');
+      expect(q(el, '.file-name')!.textContent).toBe('discharge-sum…3-final-v2.pdf');
+      expect(q(el, '.file-size')!.textContent).toBe('1.2 MB');
+      expect(q(el, '.file-button')!.getAttribute('aria-label')).toBe(
+        `Download ${name}, PDF document, 1.2 MB`,
+      );
+    });
+
+    it('keeps the older tile, with a name, for a file without name and size', () => {
+      const el = render(attachmentRow(20, {}, false));
+      expect(q(el, '.box.named')).toBeNull();
+      expect(q(el, 'ion-icon.document')).not.toBeNull();
+      expect(q(el, '.file-button')!.getAttribute('aria-label')).toBe('Download File');
     });
   });
 });

@@ -1,26 +1,47 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, inject, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  input,
+  output,
+  viewChild,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { formatDistanceToNow } from 'date-fns';
+import { formatDistance } from 'date-fns';
 import { addIcons } from 'ionicons';
 import {
   alertCircle,
+  archive,
   checkmark,
   close,
   cloudUploadOutline,
   document,
+  documentText,
   downloadOutline,
+  easel,
   expandOutline,
+  grid,
+  image,
+  musicalNotes,
+  reader,
   timeOutline,
+  videocam,
 } from 'ionicons/icons';
 import { AttachmentType } from '../../../entities';
 import { FileService } from '../../../services/file.service';
+import { MinuteClock } from '../../../services/minute-clock';
 import { LongPressDirective } from '../../../../utils/long-press.directive';
 import type { DeliveryState } from '../../chat/outbox';
 import { ThreadRow } from '../../chat/thread-row';
 import { DELIVERY_MARKS, DeliveryMark } from './delivery-mark';
+import { exactTime } from './exact-time';
+import { fileLabel } from './file-label';
 import { ImageViewer } from './image-viewer';
+import { textSegments } from './text-links';
 import { VIEWER_OPTIONS } from './viewer-options';
 
 /** How an attachment box is drawn; any type but "sending" and "image" is a file. */
@@ -28,10 +49,12 @@ export type AttachmentKind = 'sending' | 'image' | 'file';
 
 /**
  * Draws one conversation row: a title (avatar, name, time ago), a text bubble, or an
- * attachment box. Holds no state: the row's message is changed in place by the
- * conversation (hidden flag, edited text, placeholder replaced by the server's
- * attachment), so the template reads it afresh at every redraw; hence no OnPush.
- * A long press asks for options: `edit` on a text bubble, `delete` on an own attachment.
+ * attachment box. A message row is one focusable article whose accessible name carries
+ * the sender, the exact time, the state and the content, so it reads whole without the
+ * title row above it. The conversation hands a new row object whenever the message
+ * changes, so the view is OnPush; the time ago follows the shared minute clock.
+ * A long press, Enter or the context-menu key asks for options: `edit` on a text bubble,
+ * `delete` on an own attachment; Enter on an attachment opens it.
  * An own message shows its delivery state; a tap on a failed one asks for its options
  * (`deliveryOptions`), and an upload under way shows its per cent and a cancel button.
  */
@@ -40,12 +63,24 @@ export type AttachmentKind = 'sending' | 'image' | 'file';
   imports: [NgTemplateOutlet, IonIcon, IonSpinner, LongPressDirective],
   templateUrl: './message.component.html',
   styleUrl: './message.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: {
+    '[attr.role]': "isMessage() ? 'article' : null",
+    '[attr.tabindex]': 'isMessage() ? (active() ? 0 : -1) : null',
+    '[attr.aria-label]': 'label()',
+    '[attr.data-key]': 'data().key',
+    '(keydown)': 'keyPressed($event)',
+  },
 })
 export class MessageComponent {
   private readonly fileService = inject(FileService);
   private readonly imageViewer = inject(ImageViewer);
+  private readonly clock = inject(MinuteClock);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly data = input.required<ThreadRow>();
+  /** This row is the list's one tab stop; its links and buttons take the focus too. */
+  readonly active = input(false);
   readonly edit = output<ThreadRow>();
   readonly delete = output<ThreadRow>();
   /** Own messages: where the outbox has it (none for others' messages). */
@@ -57,15 +92,72 @@ export class MessageComponent {
 
   readonly viewerOptions = VIEWER_OPTIONS;
 
-  // The release that ends a long press also clicks; that click must not open the attachment.
+  private readonly image = viewChild<ElementRef<HTMLImageElement>>('image');
+
+  protected readonly isMessage = computed(() => !this.data().isTitle && !!this.data().message);
+  protected readonly timeAgo = computed(() => {
+    const time = this.data().time;
+    return time ? formatDistance(time, this.clock.now(), { addSuffix: true }) : '';
+  });
+  protected readonly attachmentKind = computed<AttachmentKind>(() => {
+    switch (this.data().message?.attachment?.type) {
+      case AttachmentType.Sending:
+        return 'sending';
+      case AttachmentType.Image:
+        return 'image';
+      default:
+        return 'file';
+    }
+  });
+  protected readonly file = computed(() => {
+    const attachment = this.data().message?.attachment;
+    return fileLabel(attachment?.name, attachment?.size);
+  });
+  protected readonly fileName = computed(() => {
+    const file = this.file();
+    const name = this.data().message?.attachment?.name?.trim();
+    if (!file || !name) return 'File';
+    return [name, file.kind, file.size].filter(Boolean).join(', ');
+  });
+  protected readonly segments = computed(() => textSegments(this.data().message?.text ?? ''));
+  /** The outbox's state, or for an own message it no longer holds: stored or not. */
+  protected readonly deliveryState = computed<DeliveryState | null>(() => {
+    const row = this.data();
+    if (!row.isSelf || !row.message) return null;
+    const id = row.message.id;
+    return this.delivery() ?? (id === undefined || id === null ? 'sending' : 'sent');
+  });
+  protected readonly deliveryMark = computed<DeliveryMark | null>(() => {
+    const state = this.delivery();
+    return state ? DELIVERY_MARKS[state] : null;
+  });
+  protected readonly label = computed(() => {
+    const row = this.data();
+    const message = row.message;
+    if (row.isTitle || !message) return null;
+    const state = this.deliveryState();
+    const stateWords = state && DELIVERY_MARKS[state].text.toLowerCase();
+    const who = [row.member.displayName, exactTime(message.created), stateWords];
+    return `${who.filter(Boolean).join(', ')}: ${this.contentWords()}`;
+  });
+
+  // The release that ends a long press also clicks; that click must not open anything.
   private longPressed = false;
 
   constructor() {
     addIcons({
+      archive,
       cloudUploadOutline,
       document,
+      documentText,
       downloadOutline,
+      easel,
       expandOutline,
+      grid,
+      image,
+      musicalNotes,
+      reader,
+      videocam,
       timeOutline,
       checkmark,
       alertCircle,
@@ -86,22 +178,6 @@ export class MessageComponent {
     if (url) this.fileService.downloadFile(url);
   }
 
-  attachmentKind(): AttachmentKind {
-    switch (this.data().message?.attachment?.type) {
-      case AttachmentType.Sending:
-        return 'sending';
-      case AttachmentType.Image:
-        return 'image';
-      default:
-        return 'file';
-    }
-  }
-
-  deliveryMark(): DeliveryMark | null {
-    const state = this.delivery();
-    return state ? DELIVERY_MARKS[state] : null;
-  }
-
   /** A tap on a message that could not be sent offers retry and delete. */
   tapped(): void {
     if (this.consumeLongPress()) return;
@@ -113,12 +189,13 @@ export class MessageComponent {
     this.cancelUpload.emit(this.data());
   }
 
-  timeAgo(time: Date | undefined): string {
-    return time ? formatDistanceToNow(time, { addSuffix: true }) : '';
+  pressStarted(): void {
+    this.longPressed = false;
   }
 
-  attachmentPressStarted(): void {
-    this.longPressed = false;
+  textLongPressed(): void {
+    this.longPressed = true;
+    this.startEditing();
   }
 
   attachmentLongPressed(): void {
@@ -134,6 +211,46 @@ export class MessageComponent {
   openFile(): void {
     if (this.consumeLongPress()) return;
     this.downloadFile();
+  }
+
+  /** Links open in the system browser, through the same check as files. */
+  openLink(event: Event, href: string): void {
+    event.preventDefault();
+    if (this.consumeLongPress()) return;
+    this.fileService.downloadFile(href);
+  }
+
+  protected keyPressed(event: KeyboardEvent): void {
+    // Keys on a link or button inside the row are theirs.
+    if (event.target !== this.host.nativeElement || !this.isMessage()) return;
+    const menuKey = event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
+    if (!menuKey && event.key !== 'Enter') return;
+    event.preventDefault();
+    if (this.data().isText) {
+      this.startEditing();
+    } else if (menuKey) {
+      if (this.data().isSelf) this.startDeleting();
+    } else if (this.attachmentKind() === 'image') {
+      const image = this.image()?.nativeElement;
+      if (image) void this.imageViewer.open(image, this.viewerOptions);
+    } else if (this.attachmentKind() === 'file') {
+      this.downloadFile();
+    }
+  }
+
+  private contentWords(): string {
+    const message = this.data().message;
+    if (this.data().isText) {
+      return message?.hidden ? 'Message hidden...' : (message?.text ?? '');
+    }
+    switch (this.attachmentKind()) {
+      case 'sending':
+        return 'Uploading';
+      case 'image':
+        return 'Photo';
+      default:
+        return this.fileName();
+    }
   }
 
   private consumeLongPress(): boolean {

@@ -19,7 +19,18 @@ describe('OptionsPopoverComponent', () => {
 
   function open(
     props: Partial<
-      Pick<OptionsPopoverComponent, 'showEdit' | 'showDelete' | 'isHidden' | 'edit' | 'delete'>
+      Pick<
+        OptionsPopoverComponent,
+        | 'showEdit'
+        | 'showDelete'
+        | 'showCopy'
+        | 'isHidden'
+        | 'edit'
+        | 'delete'
+        | 'copy'
+        | 'retry'
+        | 'discard'
+      >
     >,
   ) {
     fixture = TestBed.createComponent(OptionsPopoverComponent);
@@ -38,6 +49,21 @@ describe('OptionsPopoverComponent', () => {
       ['an attachment (no edit)', { showEdit: false, isHidden: true }, ['Options', 'Show Message']],
       ['no hide/show item', { showDelete: false }, ['Options', 'Edit Message']],
       ['nothing to offer', { showEdit: false, showDelete: false }, ['Options']],
+      [
+        'a message that could not be sent',
+        { showEdit: false, showDelete: false, retry: () => undefined, discard: () => undefined },
+        ['Options', 'Retry', 'Delete'],
+      ],
+      [
+        'an own text with copying',
+        { showCopy: true },
+        ['Options', 'Edit Message', 'Hide Message', 'Copy Text'],
+      ],
+      [
+        'another member’s text: copying only',
+        { showEdit: false, showDelete: false, showCopy: true },
+        ['Options', 'Copy Text'],
+      ],
     ])('shows %s', (_case, props, expected) => {
       expect(items(open(props))).toEqual(expected);
     });
@@ -53,11 +79,21 @@ describe('OptionsPopoverComponent', () => {
   describe.each([
     ['editTap', 'ion-item.edit-item', 'edit'],
     ['deleteTap', 'ion-item.hide-item', 'delete'],
+    ['copyTap', 'ion-item.copy-item', 'copy'],
+    ['retryTap', 'ion-item.retry-item', 'retry'],
+    ['discardTap', 'ion-item.discard-item', 'discard'],
   ] as const)('%s', (name, selector, callback) => {
     const tap = () => fixture.componentInstance[name]();
 
     it('runs its callback only, then closes the popover', () => {
-      const el = open({ edit: () => steps.push('edit'), delete: () => steps.push('delete') });
+      const el = open({
+        showCopy: true,
+        edit: () => steps.push('edit'),
+        delete: () => steps.push('delete'),
+        copy: () => steps.push('copy'),
+        retry: () => steps.push('retry'),
+        discard: () => steps.push('discard'),
+      });
       (el.querySelector(selector) as HTMLElement).click();
       expect(steps).toEqual([callback, 'dismiss']);
     });

@@ -5,7 +5,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { PopoverController } from '@ionic/angular/popover-controller';
 
 /**
- * The options of an own message; for one that could not be sent, "Retry" and "Delete". Its props are given once, when the popover opens, so the
+ * The options of a message: edit and hide/show for an own one, "Copy Text" for any text;
+ * for one that could not be sent, "Retry" and "Delete". Its props are given once, when the
+ * popover opens, so the
  * hide/show wording names the action a tap takes at that moment. The popover closes after
  * every choice, even when the callback throws: the conversation learns from the close that
  * no popover is open any more. A tap outside closes it without running a callback.
@@ -15,7 +17,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
   imports: [IonList, IonItem, IonLabel],
   template: `
     <ion-list lines="none" class="ion-no-padding">
-      <ion-item class="heading">
+      <ion-item class="heading" role="heading" aria-level="2">
         <ion-label>Options</ion-label>
       </ion-item>
       @if (showEdit) {
@@ -26,6 +28,11 @@ import { PopoverController } from '@ionic/angular/popover-controller';
       @if (showDelete) {
         <ion-item button [detail]="false" class="hide-item" (click)="deleteTap()">
           <ion-label>{{ isHidden ? 'Show' : 'Hide' }} Message</ion-label>
+        </ion-item>
+      }
+      @if (showCopy) {
+        <ion-item button [detail]="false" class="copy-item" (click)="copyTap()">
+          <ion-label>Copy Text</ion-label>
         </ion-item>
       }
       @if (retry) {
@@ -53,8 +60,11 @@ export class OptionsPopoverComponent {
   @Input() showEdit = true;
   @Input() showDelete = true;
   @Input() isHidden = false;
+  /** Offer "Copy Text"; for another member's message it is the only entry. */
+  @Input() showCopy = false;
   @Input() edit?: () => void;
   @Input() delete?: () => void;
+  @Input() copy?: () => void;
   /** Offered, with `discard`, for a message that could not be sent. */
   @Input() retry?: () => void;
   @Input() discard?: () => void;
@@ -65,6 +75,10 @@ export class OptionsPopoverComponent {
 
   deleteTap(): void {
     this.runThenClose(this.delete);
+  }
+
+  copyTap(): void {
+    this.runThenClose(this.copy);
   }
 
   retryTap(): void {

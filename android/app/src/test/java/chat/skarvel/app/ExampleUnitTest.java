@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package chat.skarvel.app;
 
 import static org.junit.Assert.*;
 

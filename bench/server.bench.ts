@@ -1,0 +1,143 @@
+// Server throughput at thread size: the thread list, the poll and the post, each measured on a
+// thread of BENCH_MESSAGES (default 100,000) messages and on a small one, side by side, with
+// autocannon. Also the post under synchronous=NORMAL and FULL, and how long one export of each
+// thread blocks the server's event loop. Prints figures only.
+// Each pair is measured A, B, B, A and averaged, so a machine that gets busier or quieter
+// during the run (other jobs, disk flushes) weighs on both sides alike.
+//   npm run bench:server   (BENCH_SECONDS per measurement, default 4; BENCH_CONNECTIONS, 10)
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import type { BenchRequest, BenchSetup, Side } from './server-under-bench';
+
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 4);
+const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 10);
+
+interface Figure {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+function ask<T>(child: ChildProcess, request: BenchRequest, kind: string): Promise<T> {
+  return new Promise((resolve) => {
+    const listen = (message: { kind: string }) => {
+      if (message.kind !== kind) return;
+      child.off('message', listen);
+      resolve(message as T);
+    };
+    child.on('message', listen);
+    child.send(request);
+  });
+}
+
+async function load(port: number, side: Side, what: 'list' | 'poll' | 'post'): Promise<Figure> {
+  const headers = { authorization: `Bearer ${side.token}`, 'content-type': 'application/json' };
+  const base = `http://127.0.0.1:${port}/api/v1`;
+  const options: autocannon.Options = {
+    url: base,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    headers,
+  };
+  if (what === 'list') options.url = `${base}/chat`;
+  if (what === 'poll')
+    options.url = `${base}/chat/${side.chatId}/message/after?after=${side.newestId}`;
+  if (what === 'post') {
+    options.url = `${base}/chat/${side.chatId}/message`;
+    options.method = 'POST';
+    // A fresh key per request, as the client's outbox sends it.
+    options.requests = [
+      {
+        setupRequest: (request) => ({
+          ...request,
+          body: JSON.stringify({ text: 'A message under load', clientKey: randomUUID() }),
+        }),
+      },
+    ];
+  }
+  const result = await autocannon(options);
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+/** Both sides measured in the order a, b, b, a; each side's figures averaged. */
+async function abba(a: () => Promise<Figure>, b: () => Promise<Figure>): Promise<[Figure, Figure]> {
+  const a1 = await a();
+  const b1 = await b();
+  const b2 = await b();
+  const a2 = await a();
+  const mean = (x: Figure, y: Figure): Figure => ({
+    rps: (x.rps + y.rps) / 2,
+    p99: Math.max(x.p99, y.p99),
+    errors: x.errors + y.errors,
+  });
+  return [mean(a1, a2), mean(b1, b2)];
+}
+
+const row = (cells: (string | number)[]) =>
+  console.log(cells.map((cell, i) => String(cell).padEnd(i === 0 ? 26 : 14)).join(''));
+const rate = (figure: Figure) =>
+  `${figure.rps.toFixed(0)}${figure.errors ? ` (${figure.errors} err)` : ''}`;
+
+async function main() {
+  const child = fork(path.join(__dirname, 'server-under-bench.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const { setup } = await new Promise<{ setup: BenchSetup }>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as { setup: BenchSetup }));
+    child.once('exit', (code) => reject(new Error(`the bench server stopped (${code})`)));
+  });
+  console.log(
+    `Big thread: ${setup.big.messages} messages (filled in ${(setup.fillMs / 1000).toFixed(1)} s); ` +
+      `small thread: ${setup.small.messages}. synchronous=${setup.synchronous} at start. ` +
+      `${CONNECTIONS} connections, ${SECONDS} s per measurement, p99 the worse of two.`,
+  );
+  console.log('');
+  // Exports first, on the threads as filled; posts grow both threads, so they come last.
+  row(['export', 'status', 'total ms', 'longest block ms']);
+  for (const side of ['small', 'big'] as const) {
+    const result = await ask<{ status: number; ms: number; maxBlockMs: number }>(
+      child,
+      { kind: 'export', side },
+      'export',
+    );
+    row([`${side} thread`, result.status, result.ms.toFixed(0), result.maxBlockMs.toFixed(1)]);
+  }
+
+  console.log('');
+  row(['case (mean of 2)', 'small req/s', 'big req/s', 'big/small', 'p99 small ms', 'p99 big ms']);
+  for (const what of ['list', 'poll', 'post'] as const) {
+    const [small, big] = await abba(
+      () => load(setup.port, setup.small, what),
+      () => load(setup.port, setup.big, what),
+    );
+    row([what, rate(small), rate(big), (big.rps / small.rps).toFixed(2), small.p99, big.p99]);
+  }
+
+  console.log('');
+  row(['post, small thread', 'req/s', 'p99 ms']);
+  const postWith = async (value: 'NORMAL' | 'FULL') => {
+    await ask(child, { kind: 'synchronous', value }, 'synchronous');
+    return load(setup.port, setup.small, 'post');
+  };
+  const [normal, full] = await abba(
+    () => postWith('NORMAL'),
+    () => postWith('FULL'),
+  );
+  row(['synchronous=NORMAL', rate(normal), normal.p99]);
+  row(['synchronous=FULL', rate(full), full.p99]);
+  row(['FULL/NORMAL', (full.rps / normal.rps).toFixed(2), '']);
+
+  child.send({ kind: 'stop' } satisfies BenchRequest);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

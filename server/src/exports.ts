@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
+import type { FastifyInstance } from 'fastify';
+import type { ChatRow, FileRow, MessageRow, Store, UserRow } from './db/store';
+import { conflict } from './errors';
+import { AttachmentType, randomFileName } from './files';
+import { displayName } from './views';
+
+/** An export is a download of the moment: it is deleted a day after it was made. */
+export const EXPORT_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** Messages read and written per step; one step keeps the event loop for about a millisecond. */
+export const EXPORT_BATCH = 500;
+
+export interface ExportDeps {
+  store: Store;
+  filesDir: string;
+  now: () => number;
+  /** The link written for an attachment. */
+  fileLink: (storedName: string) => string;
+}
+
+/**
+ * Writes thread logs in steps, giving the event loop back between them, so one export of a
+ * long thread never stalls other requests. One export per thread runs at a time.
+ */
+export class ChatExporter {
+  private readonly running = new Set<number>();
+
+  constructor(private readonly deps: ExportDeps) {}
+
+  async export(chat: ChatRow, by: UserRow): Promise<FileRow> {
+    if (this.running.has(chat.id)) {
+      throw conflict('An export of this chat is already running; try again when it is done');
+    }
+    this.running.add(chat.id);
+    try {
+      return await this.write(chat, by);
+    } finally {
+      this.running.delete(chat.id);
+    }
+  }
+
+  private async write(chat: ChatRow, by: UserRow): Promise<FileRow> {
+    const { store, filesDir, now } = this.deps;
+    const names = new Map<number, string>();
+    const nameOf = (id: number) => {
+      let name = names.get(id);
+      if (name === undefined) {
+        const author = store.userById(id);
+        name = (author && displayName(author)) || `User ${id}`;
+        names.set(id, name);
+      }
+      return name;
+    };
+
+    const name = randomFileName('txt');
+    const filePath = path.join(filesDir, name);
+    const out = fs.createWriteStream(filePath, { flags: 'wx' });
+    const failed = new Promise<never>((_, reject) => out.once('error', reject));
+    // Resolves after the chunk is handed over, waiting for the disk when the buffer is full.
+    const write = (text: string) =>
+      Promise.race([
+        failed,
+        new Promise<void>((resolve) => {
+          if (out.write(text)) resolve();
+          else out.once('drain', resolve);
+        }),
+      ]);
+
+    let bytes = 0;
+    const emit = async (lines: string[]) => {
+      const text = lines.join('\n') + '\n';
+      bytes += Buffer.byteLength(text);
+      await write(text);
+    };
+
+    try {
+      await emit([
+        `Chat log: ${chat.name}`,
+        `Exported ${new Date(now()).toISOString()} by ${nameOf(by.id)}`,
+        `Members: ${store.memberIds(chat.id).map(nameOf).join(', ')}`,
+        '',
+      ]);
+      // The log holds the thread as it was when the export began.
+      const last = store.newestMessageId(chat.id);
+      let after = 0;
+      while (after < last) {
+        const batch = store.messagesAfter(chat.id, after, EXPORT_BATCH).filter((m) => m.id <= last);
+        if (!batch.length) break;
+        await emit(batch.map((message) => this.line(message, nameOf)));
+        after = batch[batch.length - 1].id;
+        await yieldToEventLoop();
+      }
+      await Promise.race([failed, new Promise<void>((resolve) => out.end(resolve))]);
+    } catch (error) {
+      out.destroy();
+      await fs.promises.rm(filePath, { force: true });
+      throw error;
+    }
+
+    const safeName = chat.name.replace(/[^\p{L}\p{N} _-]+/gu, '').trim() || 'chat';
+    return store.insertFile({
+      name,
+      original_name: `${safeName} chat log.txt`,
+      mime: 'text/plain; charset=utf-8',
+      image: 0,
+      size: bytes,
+      owner_id: by.id,
+      expires: now() + EXPORT_LIFETIME_MS,
+    });
+  }
+
+  private line(message: MessageRow, nameOf: (id: number) => string): string {
+    let body: string;
+    if (message.hidden) {
+      body = '(hidden)';
+    } else if (message.attachment_file !== null) {
+      const kind = message.attachment_type === AttachmentType.Image ? 'image' : 'file';
+      body = `[${kind}] ${this.deps.fileLink(message.attachment_file)}`;
+    } else {
+      // Continuation lines are indented so every message still starts a line.
+      body = (message.text ?? '').replace(/\r?\n/g, '\n    ');
+    }
+    return `${new Date(message.created).toISOString()} ${nameOf(message.user_id)}: ${body}`;
+  }
+}
+
+/** Deletes stored files whose time is up: the row first, so nothing links to a missing file. */
+export async function deleteExpiredFiles(store: Store, filesDir: string): Promise<number> {
+  let deleted = 0;
+  for (;;) {
+    const batch = store.expiredFiles(100);
+    if (!batch.length) return deleted;
+    for (const file of batch) {
+      store.deleteFile(file.id);
+      await fs.promises.rm(path.join(filesDir, file.name), { force: true });
+      deleted++;
+    }
+  }
+}
+
+/** Deletes expired files once the app is ready and every hour after, until it closes. */
+export function cleanUpExpiredFiles(app: FastifyInstance, store: Store, filesDir: string): void {
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const run = () =>
+    deleteExpiredFiles(store, filesDir).catch((err: unknown) =>
+      app.log.error({ err }, 'deleting expired files failed'),
+    );
+  app.addHook('onReady', async () => {
+    await run();
+    timer = setInterval(run, 60 * 60 * 1000);
+    timer.unref?.();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+}

@@ -1,0 +1,9 @@
+import type { RoutePlugin } from './plugin';
+
+/** Signing out ends the session on the server too: its token no longer signs anything in. */
+export const sessionRoutes: RoutePlugin = async (app, ctx) => {
+  app.delete('/auth/session', async (request, reply) => {
+    if (request.sessionHash) ctx.store.endSession(request.sessionHash);
+    return reply.code(204).send();
+  });
+};
