@@ -192,6 +192,47 @@ test.describe('conversation for keyboards and assistive technology', () => {
     }
   });
 
+  test('opens a thread with many unread at "New messages", and counts arrivals while scrolled up', async ({
+    page,
+  }) => {
+    const ann = await newApprovedUser('ann');
+    const bob = await newApprovedUser('bob', { firstName: 'Bob', lastName: 'Ward' });
+    const name = `Unread ${Date.now()}`;
+    const chatId = await sharedThread(ann, bob, name);
+    for (let index = 1; index <= 61; index++) {
+      await bob.request('POST', `api/v1/chat/${chatId}/message`, { text: `Update ${index}` });
+    }
+    // From the thread list, which holds the unread count.
+    await openSignedIn(page, ann.token, '/chats');
+    await page.locator('app-rooms').getByText(name, { exact: true }).click();
+    await expect(page).toHaveURL(new RegExp(`/chat/${chatId}$`));
+    const marker = screen(page).locator('.unread-marker');
+    // More unread than loaded: the line stands above the oldest loaded message, in view.
+    await expect(marker).toBeInViewport();
+    const distanceFromEnd = () =>
+      screen(page)
+        .locator('ion-content')
+        .evaluate(async (content: HTMLIonContentElement) => {
+          const scroller = await content.getScrollElement();
+          return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+        });
+    await expect.poll(distanceFromEnd).toBeGreaterThan(200);
+
+    // Scrolled up, a new message is counted on the round button, which goes to the newest.
+    await bob.request('POST', `api/v1/chat/${chatId}/message`, { text: 'Arrived' });
+    // A return to the foreground polls at once, instead of at the poll's next turn.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const jump = screen(page).locator('button.jump-to-newest');
+    await expect(jump).toHaveText('1');
+    await expect(jump).toHaveAccessibleName('1 new message, go to the newest');
+    await jump.click();
+    await expect(jump).toHaveCount(0);
+    await expect.poll(distanceFromEnd).toBeLessThanOrEqual(2);
+  });
+
   test('axe figures of the conversation, popover and viewer', async ({ page }) => {
     test.skip(!process.env['AXE_FIGURES'], 'set AXE_FIGURES=1 to print the axe figures');
     const { ann, chatId } = await seededThread();

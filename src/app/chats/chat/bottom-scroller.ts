@@ -36,6 +36,11 @@ export class BottomScroller {
     this.timers = SCROLL_CHECK_DELAYS.map((delay) => setTimeout(() => this.check(), delay));
   }
 
+  /** Drops the pending checks; a later request starts afresh. */
+  cancel(): void {
+    this.clearTimers();
+  }
+
   /** For good: pending checks are dropped and later requests ignored. */
   stop(): void {
     this.stopped = true;

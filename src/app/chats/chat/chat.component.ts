@@ -21,6 +21,7 @@
  * The full load is answered even after the screen was left: the thread's unread count is
  * zeroed and the busy indicator stopped, only the poll is not armed.
  */
+import { ConnectionBannerComponent } from '../../components/connection-banner/connection-banner.component';
 import { HttpErrorResponse } from '@angular/common/http';
 import {
   AfterViewInit,
@@ -62,7 +63,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { Observable } from 'rxjs';
+import { Observable, timeout } from 'rxjs';
 import {
   arrowDown,
   camera,
@@ -107,11 +108,13 @@ export const RESUME_DELAY = 500;
 export const EXPORT_DONE_TEXT = 'Full chat log successfully exported!';
 export const NOT_A_MEMBER_TEXT = 'You are no longer a member of this chat';
 export const PLACEHOLDER_ITEMS = 8;
+/** A poll or full load that has not answered by then counts as failed. */
+export const REQUEST_TIMEOUT = 60_000;
 export const TEXT_COPIED = 'Text copied';
 /** Closer to the end than this, the list counts as at its newest message. */
 export const AT_END_DISTANCE = 120;
-/** After the scroll checks at the end (the last at 200 ms), the scroll up to "New messages". */
-export const UNREAD_SCROLL_DELAY = 250;
+/** Room above "New messages" when the list opens at it. */
+const UNREAD_MARGIN = 8;
 /** Rows that PageUp and PageDown move the focus by. */
 const ROWS_PER_PAGE = 10;
 
@@ -140,6 +143,7 @@ function isMessageRecord(value: unknown): value is Message {
 @Component({
   selector: 'app-chat',
   imports: [
+    ConnectionBannerComponent,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -224,11 +228,17 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     const row = key === null ? undefined : rows.get(key);
     return row && !row.isTitle ? row.key : (rows.at(0)?.key ?? null);
   });
-  /** The row above which "New messages" stands, from the unread count at opening. */
-  protected readonly unreadKey = signal<string | null>(null);
+  /** The first unread message's row key, from the unread count at opening. */
+  private readonly unreadMessageKey = signal<string | null>(null);
+  /** The row above which "New messages" stands: that message's title row, if it has one. */
+  protected readonly unreadKey = computed(() => {
+    const key = this.unreadMessageKey();
+    return key === null ? null : this.rowList().leadingKeyOf(key);
+  });
   /** Messages that arrived while the list was scrolled up. */
   protected readonly unseenCount = signal(0);
   private atEnd = true;
+  private unreadPlaced = false;
   private readonly poll = new ConversationPoll(() => this.refresh(), REFRESH_DURATION);
   private readonly outbox = signal<Outbox | null>(null);
   private readonly deliveries = computed(
@@ -238,6 +248,16 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   private loadAttempts = 0;
   private loadRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private removeResumeHandler: (() => void) | null = null;
+  // Keeps "New messages" in place while the rows and images above it are laid out.
+  private readonly unreadScroller = new BottomScroller({
+    scrollToEnd: () => this.scrollToUnread(),
+    measure: () => {
+      const place = this.unreadPlace();
+      if (!place) return null;
+      // The scroller's measure is the distance to its end; here, to the place.
+      return { offset: 0, visible: 0, content: Math.abs(place.target - place.scroller.scrollTop) };
+    },
+  });
   private readonly scroller = new BottomScroller({
     scrollToEnd: () => this.messageList?.scrollToBottom(0) ?? Promise.resolve(),
     measure: () =>
@@ -294,6 +314,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     this.poll.stop();
     this.cancelLoadRetry();
     this.scroller.stop();
+    this.unreadScroller.stop();
     this.removeResumeHandler?.();
   }
 
@@ -316,9 +337,9 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   deliveryOf(row: ThreadRow): DeliveryState | null {
     const message = row.message;
     if (row.isTitle || !row.isSelf || !message) return null;
-    const entry = this.entryOf(message);
-    if (entry) return entry.state;
-    return message.id === undefined || message.id === null ? null : 'sent';
+    // A stored copy is sent, also while its post's own answer is still on the way.
+    if (message.id !== undefined && message.id !== null) return 'sent';
+    return this.entryOf(message)?.state ?? null;
   }
 
   /** The per cent of an own photo or file upload under way. */
@@ -332,10 +353,13 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   refresh(): void {
     if (this.isDestroying) return;
     this.zone.runOutsideAngular(() =>
-      this.chatService.refreshMessages(this.chatId, this.latestId).subscribe({
-        next: (answer) => this.pollAnswered(answer),
-        error: (failure: unknown) => this.pollFailed(failure),
-      }),
+      this.chatService
+        .refreshMessages(this.chatId, this.latestId)
+        .pipe(timeout(REQUEST_TIMEOUT))
+        .subscribe({
+          next: (answer) => this.pollAnswered(answer),
+          error: (failure: unknown) => this.pollFailed(failure),
+        }),
     );
   }
 
@@ -541,6 +565,8 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     if (this.chats.length > 0) return;
     this.chats = chats;
     if (this.chatId) this.title.set(threadTitle(chats, this.chatId));
+    // A thread list that comes after the messages still places "New messages".
+    if (this.loadedOnce && !this.unreadPlaced && chats.length > 0) this.placeUnreadMarker();
   }
 
   private connectOutbox(outbox: Outbox | null): void {
@@ -563,10 +589,13 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private loadFullChat(): void {
-    this.chatService.getFullChat(this.chatId).subscribe({
-      next: (chat) => this.fullChatLoaded(chat),
-      error: (failure: unknown) => this.fullChatFailed(failure),
-    });
+    this.chatService
+      .getFullChat(this.chatId)
+      .pipe(timeout(REQUEST_TIMEOUT))
+      .subscribe({
+        next: (chat) => this.fullChatLoaded(chat),
+        error: (failure: unknown) => this.fullChatFailed(failure),
+      });
   }
 
   private fullChatLoaded(chat: Chat): void {
@@ -580,9 +609,8 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     this.loadedOnce = true;
     this.setupThread();
     const entry = this.chats.find((candidate) => sameId(candidate.chatId, this.chatId));
-    this.markUnread(Number(entry?.chat?.unread ?? 0));
-    this.scrollToBottom();
-    if (this.unreadKey() !== null) this.scrollToUnread();
+    if (this.chats.length > 0) this.placeUnreadMarker();
+    if (this.unreadKey() === null) this.scrollToBottom();
     setTimeout(() => {
       this.loadingMessages.set(false);
       this.loading.stop();
@@ -667,30 +695,44 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     if (this.user && taken.length > 0) this.threadRows.prepend(taken, this.user.id);
   }
 
-  private markUnread(unread: number): void {
+  /** "New messages" above the first of the thread's unread messages, once per opening. */
+  private placeUnreadMarker(): void {
     if (!this.user) return;
+    this.unreadPlaced = true;
+    const entry = this.chats.find((candidate) => sameId(candidate.chatId, this.chatId));
     const messages = this.messages();
-    const first = firstUnreadIndex(messages, unread, this.user.id);
-    this.unreadKey.set(first === null ? null : this.threadRows.leadingKey(messages[first]));
+    const first = firstUnreadIndex(messages, Number(entry?.chat?.unread ?? 0), this.user.id);
+    this.unreadMessageKey.set(first === null ? null : messageKey(messages[first]));
+    if (this.unreadKey() === null || !this.messageList) return;
+    this.scroller.cancel();
+    this.zone.runOutsideAngular(() => this.unreadScroller.request());
   }
 
   /**
-   * Once the list has settled at its end: when the unread part is taller than the list,
-   * scroll back up so that "New messages" stands at the top; else the end shows it.
+   * Where the list should stand to show "New messages": at its end when the unread part
+   * fits in the list, else with the line at the top. Null until the line is laid out.
    */
-  private scrollToUnread(): void {
-    setTimeout(() => {
-      const scroller = this.messageScroll;
-      const marker = this.rowsElement?.nativeElement.querySelector<HTMLElement>('.unread-marker');
-      if (this.isDestroying || !scroller || !marker) return;
-      const top =
-        marker.getBoundingClientRect().top -
-        scroller.getBoundingClientRect().top +
-        scroller.scrollTop;
-      if (scroller.scrollHeight - top > scroller.clientHeight) {
-        scroller.scrollTop = Math.max(0, top - 8);
-      }
-    }, UNREAD_SCROLL_DELAY);
+  private unreadPlace(): { scroller: HTMLElement; target: number; atEnd: boolean } | null {
+    const scroller = this.messageScroll;
+    const marker = this.rowsElement?.nativeElement.querySelector<HTMLElement>('.unread-marker');
+    if (this.isDestroying || !scroller || !marker) return null;
+    const top =
+      marker.getBoundingClientRect().top -
+      scroller.getBoundingClientRect().top +
+      scroller.scrollTop -
+      UNREAD_MARGIN;
+    const end = scroller.scrollHeight - scroller.clientHeight;
+    return top >= end
+      ? { scroller, target: end, atEnd: true }
+      : { scroller, target: top, atEnd: false };
+  }
+
+  private scrollToUnread(): Promise<void> {
+    const place = this.unreadPlace();
+    // Before the rows are laid out, the end, as for any opening; the checks then move up.
+    if (!place || place.atEnd) return this.messageList?.scrollToBottom(0) ?? Promise.resolve();
+    place.scroller.scrollTop = Math.max(0, place.target);
+    return Promise.resolve();
   }
 
   /** New messages from the poll: follow them at the end, else count them for the button. */

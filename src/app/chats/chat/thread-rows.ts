@@ -127,7 +127,12 @@ export class ThreadRowList implements Iterable<ThreadRow> {
 
   /** The key of the first row of a message: its title row when it has one. */
   leadingKey(message: Message): string | null {
-    const key = messageKey(message);
+    return this.leadingKeyOf(messageKey(message));
+  }
+
+  /** The same, by the key of the message's row; it follows the rows as they change. */
+  leadingKeyOf(key: string): string | null {
+    this.version();
     if (!this.slots.has(key)) return null;
     return this.slots.has(titleKey(key)) ? titleKey(key) : key;
   }
