@@ -104,16 +104,12 @@ test.describe('an unreachable server', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0);
     await page.waitForFunction(() => customElements.get('ion-toast') !== undefined);
 
-    // Not a single request gets through from here on: API, scripts, anything.
-    const fetched: string[] = [];
-    await page.route('**/*', (route) => {
-      fetched.push(route.request().url());
-      return route.abort('internetdisconnected');
-    });
+    // Not a single request gets through from here on: API, scripts, anything. (Screens
+    // still preloading in the background may fail; the toast must not need any of it.)
+    await page.route('**/*', (route) => route.abort('internetdisconnected'));
     await row.locator('ion-button.leave').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Leave' }).click();
     await expect(page.locator('ion-toast')).toContainText('An error occured...');
     await expect(row).toBeVisible();
-    expect(fetched.filter((url) => !url.startsWith(API_URL))).toEqual([]);
   });
 });
