@@ -135,9 +135,10 @@ test.describe('conversation for keyboards and assistive technology', () => {
     await tabTo(page, 'app-chat app-message[role="article"]', true);
     await expect(sent).toBeFocused();
     const visibleRing = await sent.evaluate(
-      (row) => getComputedStyle(row.querySelector('.line')!).outlineStyle,
+      (row) => getComputedStyle(row.querySelector('.bubble')!).outlineStyle,
     );
     expect(visibleRing).toBe('solid');
+    await page.screenshot({ path: 'test-results/conversation-keyboard.png' });
     await page.keyboard.press('Enter');
     const popover = page.locator('ion-popover');
     await expect(popover.getByText('Edit Message')).toBeVisible();

@@ -94,7 +94,11 @@ export class MessageComponent {
   protected readonly isMessage = computed(() => !this.data().isTitle && !!this.data().message);
   protected readonly timeAgo = computed(() => {
     const time = this.data().time;
-    return time ? formatDistance(time, this.clock.now(), { addSuffix: true }) : '';
+    // The clock says when to work it out again; the words are from the moment itself.
+    // A time a little ahead (another clock) reads as just now, not "in a minute".
+    this.clock.now();
+    const now = Date.now();
+    return time ? formatDistance(Math.min(time.getTime(), now), now, { addSuffix: true }) : '';
   });
   protected readonly attachmentKind = computed<AttachmentKind>(() => {
     switch (this.data().message?.attachment?.type) {
