@@ -83,32 +83,94 @@ test.describe('conversation under faults', () => {
     ).toEqual([]);
   });
 
-  test('a 500 after the server stored the message ends with one stored copy and one row', async ({
+  test('with the server unreachable it tries again by itself, backing off, and stores it once', async ({
     page,
   }) => {
     const ann = await newApprovedUser('ann');
     const bob = await newApprovedUser('bob');
-    const chatId = await sharedThread(ann, bob, `Lost answer ${Date.now()}`);
+    const chatId = await sharedThread(ann, bob, `Server down ${Date.now()}`);
     await openThread(page, ann, chatId);
 
-    let failed = 0;
-    await page.route('**/api/v1/chat/*/message', async (route) => {
+    let refused = 0;
+    await page.route('**/api/v1/chat/*/message', (route) => {
       const request = route.request();
-      if (!isPost(request.url(), request.method(), chatId) || failed > 0) return route.fallback();
-      failed++;
-      // The server stores it; the answer is lost on the way back.
-      await route.fetch();
-      await route.fulfill({ status: 500, json: { error: 'Internal error' } });
+      if (!isPost(request.url(), request.method(), chatId) || refused >= 2) return route.fallback();
+      refused++;
+      return route.abort('connectionrefused');
     });
-    await send(page, 'Stored once');
-    await expect(mark(page, 'Stored once')).toHaveAttribute('aria-label', 'Sent');
-    expect(failed).toBe(1);
+    await send(page, 'Through the outage');
+    await expect(mark(page, 'Through the outage')).toHaveAttribute('aria-label', 'Waiting to send');
+    await expect(mark(page, 'Through the outage')).toHaveAttribute('aria-label', 'Sent', {
+      timeout: 8000,
+    });
+    expect(refused).toBe(2);
     const stored = await storedMessages(bob, chatId);
-    expect(stored.map((message) => message.text)).toEqual(['Stored once']);
-    await resume(page);
-    await page.waitForResponse((r) => r.url().includes(`/chat/${chatId}/message/after`));
-    await expect(bubble(page, 'Stored once')).toHaveCount(1);
+    expect(stored.map((message) => message.text)).toEqual(['Through the outage']);
   });
+
+  test('an unsent text survives a restart of the app and goes out afterwards', async ({ page }) => {
+    const ann = await newApprovedUser('ann');
+    const bob = await newApprovedUser('bob');
+    const chatId = await sharedThread(ann, bob, `Restart ${Date.now()}`);
+    await openThread(page, ann, chatId);
+
+    let down = true;
+    await page.route('**/api/v1/chat/*/message', (route) => {
+      const request = route.request();
+      if (!isPost(request.url(), request.method(), chatId) || !down) return route.fallback();
+      return route.abort('connectionrefused');
+    });
+    await send(page, 'Written before the restart');
+    await expect(mark(page, 'Written before the restart')).toHaveAttribute(
+      'aria-label',
+      'Waiting to send',
+    );
+    await page.reload();
+    await expect(screen(page).locator('.placeholder')).toHaveCount(0);
+    await expect(bubble(page, 'Written before the restart')).toHaveCount(1);
+    down = false;
+    await expect(mark(page, 'Written before the restart')).toHaveAttribute('aria-label', 'Sent', {
+      timeout: 8000,
+    });
+    const stored = await storedMessages(bob, chatId);
+    expect(stored.map((message) => message.text)).toEqual(['Written before the restart']);
+    await expect(bubble(page, 'Written before the restart')).toHaveCount(1);
+  });
+
+  for (const [fault, answer] of [
+    ['a 500', { status: 500, json: { error: 'Internal error' } }],
+    [
+      'a 200 that is no message',
+      { status: 200, contentType: 'text/html', body: '<html>proxy</html>' },
+    ],
+  ] as const) {
+    test(`${fault} after the server stored the message ends with one stored copy and one row`, async ({
+      page,
+    }) => {
+      const ann = await newApprovedUser('ann');
+      const bob = await newApprovedUser('bob');
+      const chatId = await sharedThread(ann, bob, `Lost answer ${Date.now()}`);
+      await openThread(page, ann, chatId);
+
+      let failed = 0;
+      await page.route('**/api/v1/chat/*/message', async (route) => {
+        const request = route.request();
+        if (!isPost(request.url(), request.method(), chatId) || failed > 0) return route.fallback();
+        failed++;
+        // The server stores it; the answer is lost on the way back.
+        await route.fetch();
+        await route.fulfill(answer);
+      });
+      await send(page, 'Stored once');
+      await expect(mark(page, 'Stored once')).toHaveAttribute('aria-label', 'Sent');
+      expect(failed).toBe(1);
+      const stored = await storedMessages(bob, chatId);
+      expect(stored.map((message) => message.text)).toEqual(['Stored once']);
+      await resume(page);
+      await page.waitForResponse((r) => r.url().includes(`/chat/${chatId}/message/after`));
+      await expect(bubble(page, 'Stored once')).toHaveCount(1);
+    });
+  }
 
   test('a refused message shows the red mark and offers "Retry" and "Delete"; the composer stays free', async ({
     page,

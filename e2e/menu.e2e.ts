@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { TOKEN_KEY, newApprovedUser, openSignedIn, watchErrors } from './helpers';
+import { API_URL, TOKEN_KEY, newApprovedUser, openSignedIn, watchErrors } from './helpers';
 
 const menu = (page: Page) => page.locator('ion-menu');
 const menuThread = (page: Page, name: string) =>
@@ -50,8 +50,16 @@ test.describe('side menu', () => {
     const ann = await newApprovedUser('ann');
     await openSignedIn(page, ann.token, '/chats');
     await expect(menu(page)).toBeVisible();
+    const sessionEnds: string[] = [];
+    page.on('request', (request) => {
+      if (request.url() === `${API_URL}api/v1/auth/session`) {
+        sessionEnds.push(`${request.method()} ${request.headers()['authorization']}`);
+      }
+    });
     await menu(page).getByText('Sign Out', { exact: true }).click();
     await expect(page).toHaveURL(/\/login$/);
+    // The server is asked, once, to end the session that the token names.
+    await expect.poll(() => sessionEnds).toEqual([`DELETE Bearer ${ann.token}`]);
     await expect
       .poll(() => menu(page).evaluate((el) => (el as Element & { disabled: boolean }).disabled))
       .toBe(true);
@@ -63,12 +71,26 @@ test.describe('side menu', () => {
   test('reloads the thread list when the app returns to the foreground', async ({ page }) => {
     const errors = watchErrors(page);
     const ann = await newApprovedUser('ann');
+    const name = `Resumed ${Date.now()}`;
+    // The start-up loads the list several times (two guards, the device token's answer),
+    // and any of them may still be under way. So the thread exists from the start, and
+    // every list answer to a request made before the resume leaves it out: only the
+    // resume's own reload can show it.
+    await ann.request('POST', 'api/v1/chat', { name });
+    let resumed = false;
+    await page.route(`${API_URL}api/v1/chat`, async (route) => {
+      const afterResume = resumed;
+      const answer = await route.fetch();
+      if (afterResume || route.request().method() !== 'GET')
+        return route.fulfill({ response: answer });
+      const chats = (await answer.json()) as { chat: { name: string } }[];
+      await route.fulfill({ response: answer, json: chats.filter((c) => c.chat.name !== name) });
+    });
     await openSignedIn(page, ann.token, '/chats');
     await expect(menu(page).getByText('Threads', { exact: true })).toBeVisible();
-    const name = `Resumed ${Date.now()}`;
-    await ann.request('POST', 'api/v1/chat', { name });
     await expect(menuThread(page, name)).toHaveCount(0);
 
+    resumed = true;
     await page.evaluate(() => {
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
       document.dispatchEvent(new Event('visibilitychange'));

@@ -4,7 +4,8 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { TOKEN_KEY, newApprovedUser } from './helpers';
 
 // The other browser tests block service workers (page.route cannot see their requests).
 test.use({ serviceWorkers: 'allow' });
@@ -106,40 +107,68 @@ test.describe('offline shell', () => {
     expect(errors).toEqual([]);
   });
 
-  test('with the web server stopped and no network, the worker serves the app', async ({
-    page,
-    context,
-  }) => {
+  /** Caches the shell from a server of its own, then stops that server and the network. */
+  async function offlineAfterVisit(
+    page: Page,
+    context: BrowserContext,
+    path: string,
+    token?: string,
+  ) {
     const web = await startWebServer();
-    const base = web.base;
     try {
-      await page.goto(`${base}login`);
-      await expect(page.getByRole('heading', { name: 'Skarvel Chat' })).toBeVisible();
+      if (token) {
+        await page.goto(`${web.base}login`);
+        await page.evaluate(([key, value]) => localStorage.setItem(key, value), [TOKEN_KEY, token]);
+      }
+      await page.goto(`${web.base}${path}`);
       await waitForCachedShell(page);
     } finally {
       await web.stop();
     }
     const api = process.env.E2E_API_URL ?? 'http://127.0.0.1:3000/';
-    const askUser = (url: string) =>
+    const askUser = () =>
       page.evaluate(async (target) => {
         try {
           return (await fetch(target)).status;
         } catch {
           return 'failed';
         }
-      }, url);
-    expect(await askUser(`${api}api/v1/user`)).toBe(401);
+      }, `${api}api/v1/user`);
+    expect(await askUser()).toBe(401);
     await context.setOffline(true);
+    // An API answer is never served from the worker's caches. (Angular's worker answers a
+    // failed fetch with 504 itself, which the app takes as an unreachable server.)
+    expect([504, 'failed']).toContain(await askUser());
+    return web.base;
+  }
 
-    // An API answer is never served from the worker's caches.
-    // (Angular's worker answers a failed fetch with 504 itself.)
-    expect([504, 'failed']).toContain(await askUser(`${api}api/v1/user`));
-
+  test('signed out: with the web server stopped and no network, the sign-in screen opens', async ({
+    page,
+    context,
+  }) => {
+    const base = await offlineAfterVisit(page, context, 'login');
     await page.reload();
     await expect(page).toHaveURL(`${base}login`);
     await expect(page.getByRole('heading', { name: 'Skarvel Chat' })).toBeVisible();
     await expect(page.locator('ion-input[formcontrolname="username"] input')).toBeEditable();
+  });
+
+  test('signed in: with the web server stopped and no network, the app shows its offline state', async ({
+    page,
+    context,
+  }) => {
+    const ann = await newApprovedUser('offline');
+    await offlineAfterVisit(page, context, 'chats', ann.token);
+
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Cannot reach the server' })).toBeVisible();
+    await expect(page.getByText('You are still signed in.')).toBeVisible();
     await page.screenshot({ path: 'test-results/offline-shell.png' });
+
+    // Back online, the app goes on by itself, still signed in.
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(page).toHaveURL(/\/chats$/);
   });
 
   test('a new deployment offers "Reload", which opens the new version', async ({ page }) => {

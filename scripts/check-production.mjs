@@ -100,7 +100,6 @@ let server;
 let mail;
 let log = '';
 let failed = false;
-const secrets = [];
 try {
   step(`clean copy of the checkout in ${clone}`);
   cleanCopy();
@@ -119,22 +118,23 @@ try {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/`;
   step(`start: scripts/server-package.sh start (MODE=production on ${base})`);
+  const serverEnv = {
+    PATH: process.env.PATH,
+    HOME: work,
+    MODE: 'production',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATABASE: join(work, 'data/chat.sqlite'),
+    FILES_DIR: join(work, 'data/files'),
+    PUBLIC_URL: base,
+    APP_ORIGINS: 'https://chat.example',
+    SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
+    MAIL_FROM: 'Skarvel Chat <chat@example.org>',
+  };
   server = spawn('bash', ['scripts/server-package.sh', 'start'], {
     cwd: clone,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      PATH: process.env.PATH,
-      HOME: work,
-      MODE: 'production',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATABASE: join(work, 'data/chat.sqlite'),
-      FILES_DIR: join(work, 'data/files'),
-      PUBLIC_URL: base,
-      APP_ORIGINS: 'https://chat.example',
-      SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
-      MAIL_FROM: 'Skarvel Chat <chat@example.org>',
-    },
+    env: serverEnv,
   });
   server.stdout.on('data', (chunk) => (log += chunk));
   server.stderr.on('data', (chunk) => (log += chunk));
@@ -145,52 +145,54 @@ try {
   if (ready.status !== 200) throw new Error(`/readyz answered ${ready.status}: ${ready.text}`);
   step('/healthz and /readyz answer 200');
 
-  // Until the server has a mail channel there is no code to sign in with.
-  const mails = /smtp/i.test(
-    log.split('\n').find((line) => line.includes('"msg":"settings"')) ?? '',
-  );
   const address = 'night.nurse@example.org';
   const login = await json(`${base}api/v1/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ Email: address }),
   });
-  if (login.status !== 200)
+  if (login.status !== 200) {
     throw new Error(`sign-in start answered ${login.status}: ${login.text}`);
-  if (mails) await signIn(login.body);
-  else step('this server has no mail delivery yet: sign-in skipped');
-
-  async function signIn(loginId) {
-    const letter = await until('the sign-in mail', async () =>
-      mail.inbox.find((m) => m.to.includes(address)),
-    );
-    const code = /(?<![0-9])([0-9]{6})(?![0-9])/.exec(
-      letter.raw
-        .split(/\r?\n\r?\n/)
-        .slice(1)
-        .join('\n'),
-    )?.[1];
-    if (!code) throw new Error(`no code in the mail:\n${letter.raw}`);
-    const confirm = await json(`${base}api/v1/auth/confirm`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ LoginId: loginId, Code: code }),
-    });
-    const token = confirm.body?.token;
-    if (confirm.status !== 200 || !token)
-      throw new Error(`confirm answered ${confirm.status}: ${confirm.text}`);
-    const me = await json(`${base}api/v1/user`, { headers: { Authorization: `Bearer ${token}` } });
-    if (me.status !== 200) throw new Error(`GET api/v1/user answered ${me.status}: ${me.text}`);
-    step('a sign-in with the mailed code works');
-    secrets.push(token, new RegExp(`(?<![0-9])${code}(?![0-9])`));
   }
+  const letter = await until('the sign-in mail', async () =>
+    mail.inbox.find((m) => m.to.includes(address)),
+  );
+  // The code is in the message body, below the headers.
+  const body = letter.raw
+    .split(/\r?\n\r?\n/)
+    .slice(1)
+    .join('\n');
+  const code = /(?<![0-9])([0-9]{6})(?![0-9])/.exec(body)?.[1];
+  if (!code) throw new Error(`no code in the mail:\n${letter.raw}`);
+  const confirm = await json(`${base}api/v1/auth/confirm`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ LoginId: login.body, Code: code }),
+  });
+  const token = confirm.body?.token;
+  if (confirm.status !== 200 || !token) {
+    throw new Error(`confirm answered ${confirm.status}: ${confirm.text}`);
+  }
+  const me = await json(`${base}api/v1/user`, { headers: { Authorization: `Bearer ${token}` } });
+  if (me.status !== 200) throw new Error(`GET api/v1/user answered ${me.status}: ${me.text}`);
+  step('a sign-in with the mailed code works');
+
+  // The backup the README describes, taken while the server runs.
+  const copy = join(work, 'backup/chat.sqlite');
+  const backup = spawnSync('node', ['server/dist/backup.js', copy], {
+    cwd: clone,
+    env: serverEnv,
+    encoding: 'utf8',
+  });
+  if (backup.status !== 0 || !existsSync(copy)) {
+    throw new Error(`the backup failed: ${backup.stdout}${backup.stderr}`);
+  }
+  step(`a backup while it runs: ${backup.stdout.trim()}`);
 
   const lines = log.split('\n').filter(Boolean);
   const notJson = lines.filter((line) => safeParse(line) === line);
   if (notJson.length) throw new Error(`log lines that are not JSON:\n${notJson.join('\n')}`);
-  if (
-    secrets.some((secret) => (typeof secret === 'string' ? log.includes(secret) : secret.test(log)))
-  ) {
+  if (log.includes(token) || new RegExp(`(?<![0-9])${code}(?![0-9])`).test(log)) {
     throw new Error(`the log holds the code or the token:\n${log}`);
   }
   if (lines.filter((line) => line.includes('"msg":"settings"')).length !== 1) {

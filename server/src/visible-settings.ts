@@ -2,8 +2,8 @@
 const SECRET_NAME = /secret|password|passphrase|token|key|credential/i;
 
 /**
- * The settings as the start-up line prints them: secrets show as "[set]", and any
- * password inside a URL (an SMTP address, say) as "***".
+ * The settings as the start-up line prints them: secrets show as "[set]", and a URL's
+ * password (an SMTP address, say) and query values (a gateway's key) as "***".
  */
 export function visibleSettings(settings: object): Record<string, unknown> {
   const shown: Record<string, unknown> = {};
@@ -21,9 +21,10 @@ function withoutUrlPassword(text: string): string {
   if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) return text;
   try {
     const url = new URL(text);
-    if (!url.password) return text;
-    url.password = '***';
-    return url.toString();
+    if (!url.password && !url.search) return text;
+    if (url.password) url.password = '***';
+    for (const name of [...url.searchParams.keys()]) url.searchParams.set(name, '***');
+    return url.toString().replaceAll('%2A%2A%2A', '***');
   } catch {
     return text;
   }

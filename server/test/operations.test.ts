@@ -32,6 +32,20 @@ describe('health probes', () => {
     }
   });
 
+  test('the probes are never rate limited, in production either', async () => {
+    const t = await makeApp({ mode: 'production', delivery: { deliver: () => undefined } });
+    try {
+      for (let i = 0; i < 200; i++) {
+        for (const url of ['/healthz', '/readyz']) {
+          const answer = await t.app.inject({ url, remoteAddress: '203.0.113.9' });
+          assert.equal(answer.statusCode, 200, `${url} #${i}: ${answer.body}`);
+        }
+      }
+    } finally {
+      await closeApp(t);
+    }
+  });
+
   // Root passes every permission check, so the unwritable cases must not rely on modes alone.
   const unwritable: [string, (filesDir: string) => void][] = [
     ['the folder is gone', (dir) => fs.rmSync(dir, { recursive: true })],
@@ -142,6 +156,8 @@ describe('settings at start', () => {
     const shown = visibleSettings({
       port: 3000,
       smtpUrl: 'smtp://mailer:hunter2@mail.example:587',
+      smsWebhookUrl: 'https://sms.example/send?account=ward&api_key=s3cret',
+      publicUrl: 'https://chat.example/',
       signingKey: 'abc123',
       apiToken: '',
       origins: ['https://a.example'],
@@ -150,6 +166,8 @@ describe('settings at start', () => {
     assert.deepEqual(shown, {
       port: 3000,
       smtpUrl: 'smtp://mailer:***@mail.example:587',
+      smsWebhookUrl: 'https://sms.example/send?account=***&api_key=***',
+      publicUrl: 'https://chat.example/',
       signingKey: '[set]',
       apiToken: '',
       origins: ['https://a.example'],

@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { AuthGuard, VerifiedGuard } from './auth/auth.guard';
+import { UnreachableComponent } from './unreachable/unreachable.component';
 import { IdlePreloading } from './idle-preloading';
 
 export const routes: Routes = [
@@ -10,6 +11,8 @@ export const routes: Routes = [
     loadComponent: () => import('./auth/login/login.component').then((m) => m.LoginComponent),
   },
   { path: '', redirectTo: 'chats', pathMatch: 'full' },
+  // In the first bundle: it is shown when the network may be gone, and must not need a fetch.
+  { path: 'unreachable', component: UnreachableComponent },
   {
     path: 'settings',
     canActivate: [AuthGuard],

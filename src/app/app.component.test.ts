@@ -88,7 +88,11 @@ describe('AppComponent', () => {
   let auth: AuthService;
   let loading: LoadingService;
   let router: Router;
-  const toast = { show: vi.fn(async () => undefined), showError: vi.fn(async () => undefined) };
+  const toast = {
+    show: vi.fn(async () => undefined),
+    showError: vi.fn(async () => undefined),
+    preloadWhenIdle: vi.fn(),
+  };
   const errorHandler = { handleError: vi.fn() };
   let navigateRoot: MockInstance<NavController['navigateRoot']>;
 
@@ -458,7 +462,7 @@ describe('AppComponent', () => {
   });
 
   describe('signout', () => {
-    it('signs out without a request, disabling the menu and emptying the list', async () => {
+    it('ends the server session without waiting for it, disabling the menu and emptying the list', async () => {
       await create();
       await signIn(approved(''), [entry(1, 'Ward A')]);
       app.signout();
@@ -467,6 +471,12 @@ describe('AppComponent', () => {
       expect(app.chats()).toEqual([]);
       expect(loading.isLoading).toBe(false);
       await vi.waitFor(() => expect(router.url).toBe('/login'));
+      // Not answered yet, and it made no difference; a server without the endpoint is harmless.
+      const ending = http.expectOne({ method: 'DELETE', url: 'api/v1/auth/session' });
+      ending.flush({ error: 'Not found' }, { status: 404, statusText: 'Not Found' });
+      await settle();
+      expect(errorHandler.handleError).not.toHaveBeenCalled();
+      expect(toast.showError).not.toHaveBeenCalled();
       http.expectNone(() => true);
     });
   });

@@ -87,7 +87,11 @@ export class AppComponent implements OnInit {
     this.chatService.replacements.subscribe(() => this.loading.stop());
     this.router.events
       .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
-      .subscribe((event) => this.location.set(event.urlAfterRedirects));
+      .subscribe((event) => {
+        this.location.set(event.urlAfterRedirects);
+        // With a screen shown, the toast code is fetched ahead: errors must show offline.
+        this.toast.preloadWhenIdle();
+      });
   }
 
   ngOnInit(): void {
@@ -117,7 +121,7 @@ export class AppComponent implements OnInit {
 
   signout(): void {
     this.loading.start();
-    this.auth.logout().catch(this.unhandled);
+    this.auth.signOut().catch(this.unhandled);
   }
 
   private showUser(user: User | null): void {

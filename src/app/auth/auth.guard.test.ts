@@ -1,10 +1,11 @@
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ActivatedRouteSnapshot, Router, RouterStateSnapshot } from '@angular/router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User, UserAccess } from '../entities';
 import { SecretStore } from '../platform/secret-store';
+import { AskedLocation } from '../unreachable/asked-location';
 import { AuthGuard, VerifiedGuard } from './auth.guard';
 
 describe('the guards', () => {
@@ -48,15 +49,22 @@ describe('the guards', () => {
   const user = (access?: number): User => ({ id: 1, access, displayName: 'Anna' }) as User;
 
   /** Both guards of the thread list, asked at once as the router does, the user fetch answered with `answer`. */
-  async function enterChats(answer: User | 'refused' | null): Promise<boolean[]> {
+  async function enterChats(
+    answer: User | 'refused' | 'server error' | 'network error' | null,
+  ): Promise<boolean[]> {
+    const state = { url: '/chats/chat/5' } as RouterStateSnapshot;
+    const route = {} as ActivatedRouteSnapshot;
     const checks = [
-      TestBed.inject(AuthGuard).canActivate(),
-      TestBed.inject(VerifiedGuard).canActivate(),
+      TestBed.inject(AuthGuard).canActivate(route, state),
+      TestBed.inject(VerifiedGuard).canActivate(route, state),
     ];
     await settle();
     for (const request of http.match('api/v1/user')) {
       if (answer === 'refused')
-        request.flush({ error: 'Bad token' }, { status: 500, statusText: 'Error' });
+        request.flush({ error: 'Bad token' }, { status: 401, statusText: 'Unauthorized' });
+      else if (answer === 'server error')
+        request.flush({ error: 'Down' }, { status: 503, statusText: 'Unavailable' });
+      else if (answer === 'network error') request.error(new ProgressEvent('error'));
       else request.flush(answer);
     }
     const results = await Promise.all(checks);
@@ -66,7 +74,21 @@ describe('the guards', () => {
 
   it.each([
     ['no stored token: both refuse, to "/login"', null, null, [false, false], '/login'],
-    ['a token whose user fetch fails: to "/login"', 't', 'refused', [false, false], '/login'],
+    ['a token whose user fetch is refused: to "/login"', 't', 'refused', [false, false], '/login'],
+    [
+      'a server error: both refuse, to the waiting screen',
+      't',
+      'server error',
+      [false, false],
+      '/unreachable',
+    ],
+    [
+      'no answer at all: both refuse, to the waiting screen',
+      't',
+      'network error',
+      [false, false],
+      '/unreachable',
+    ],
     [
       'a Pending user: admitted by AuthGuard, sent to the profile',
       't',
@@ -90,7 +112,7 @@ describe('the guards', () => {
     ],
     ['an Approved user: admitted', 't', user(UserAccess.Approved), [true, true], undefined],
     ['an Admin: admitted', 't', user(UserAccess.Admin), [true, true], undefined],
-  ] as [string, string | null, User | 'refused' | null, boolean[], string | undefined][])(
+  ] as [string, string | null, Parameters<typeof enterChats>[0], boolean[], string | undefined][])(
     '%s',
     async (_case, token, answer, admitted, destination) => {
       if (token) entries.set('Skarvel_Token', token);
@@ -105,4 +127,21 @@ describe('the guards', () => {
     await enterChats('refused');
     expect(entries.size).toBe(0);
   });
+
+  it.each([
+    ['a server error', 'server error'],
+    ['no answer', 'network error'],
+  ] as const)(
+    'on %s keeps the store, leaves the address bar and remembers the asked location',
+    async (_case, answer) => {
+      entries.set('Skarvel_Token', 't');
+      entries.set('photos', '[]');
+      const router = TestBed.inject(Router);
+      const navigate = vi.spyOn(router, 'navigateByUrl');
+      await enterChats(answer);
+      expect(entries.size).toBe(2);
+      expect(navigate).toHaveBeenCalledWith('/unreachable', { skipLocationChange: true });
+      expect(TestBed.inject(AskedLocation).get()).toBe('/chats/chat/5');
+    },
+  );
 });

@@ -10,6 +10,7 @@ import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import { AuthService } from '../services/auth.service';
+import { ConnectionStatus } from '../services/connection-status.service';
 import { TokenService } from '../services/token.service';
 import { AuthInterceptor } from './auth.interceptor';
 
@@ -141,6 +142,46 @@ describe('AuthInterceptor', () => {
       else request.flush({ error: 'No' }, { status, statusText: 'x' });
       expect(await answer).toMatchObject({ status });
       expect(logout).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+    });
+  });
+
+  describe('the connection status', () => {
+    type Ending = 'answer' | 'network error' | 'timeout' | number;
+    const end = (request: ReturnType<HttpTestingController['expectOne']>, ending: Ending) => {
+      if (ending === 'answer') request.flush([]);
+      else if (ending === 'network error') request.error(new ProgressEvent('error'));
+      else if (ending === 'timeout') request.error(new ProgressEvent('timeout'), { status: 0 });
+      else request.flush({ error: 'x' }, { status: ending, statusText: 'x' });
+    };
+
+    it.each<[string, Ending, boolean]>([
+      ['a successful answer: reachable', 'answer', true],
+      ['a 404: reachable, the server answered', 404, true],
+      ['a 401: reachable', 401, true],
+      ['a 413: reachable', 413, true],
+      ['a broken connection: unreachable', 'network error', false],
+      ['a time-out: unreachable', 'timeout', false],
+      ['a 500: unreachable', 500, false],
+      ['a 503: unreachable', 503, false],
+    ])('after %s', async (_case, ending, reachable) => {
+      const connection = TestBed.inject(ConnectionStatus);
+      // Start from the opposite state, so that every ending must set it.
+      if (reachable) connection.markUnreachable();
+      else connection.markReachable();
+      const answer = firstValueFrom(http.get('api/v1/chat')).catch(() => undefined);
+      end(await sent('api/v1/chat'), ending);
+      await answer;
+      expect(connection.reachable()).toBe(reachable);
+    });
+
+    it('leaves it alone when the request never left (the token could not be read)', async () => {
+      const connection = TestBed.inject(ConnectionStatus);
+      connection.markUnreachable();
+      tokenRead = async () => {
+        throw new Error('store broken');
+      };
+      await firstValueFrom(http.get('api/v1/chat')).catch(() => undefined);
+      expect(connection.reachable()).toBe(false);
     });
   });
 });

@@ -10,12 +10,19 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Observable, from, switchMap, tap } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { AuthService } from '../services/auth.service';
+import { ConnectionStatus } from '../services/connection-status.service';
+import { isServerUnreachable } from '../services/server-unreachable';
 import { TokenService } from '../services/token.service';
 
-/** The only interceptor: base address, bearer token, development timing log, sign-out on 401/403. */
+/**
+ * The only interceptor: base address, bearer token, development timing log, sign-out on
+ * 401/403, and the connection status (an answer from the server marks it reachable; a
+ * broken connection, a timeout or a 5xx answer unreachable).
+ */
 @Injectable()
 export class AuthInterceptor implements HttpInterceptor {
   private readonly tokens = inject(TokenService);
+  private readonly connection = inject(ConnectionStatus);
   // The session itself sends requests, so it is looked up lazily to avoid a cycle.
   private readonly injector = inject(Injector);
 
@@ -31,11 +38,14 @@ export class AuthInterceptor implements HttpInterceptor {
         return next.handle(sent).pipe(
           tap({
             next: (event) => {
-              if (event instanceof HttpResponse && !environment.production) {
+              if (!(event instanceof HttpResponse)) return;
+              this.connection.markReachable();
+              if (!environment.production) {
                 console.log(`[${request.method}] ${path} took ${Date.now() - started} ms.`);
               }
             },
             error: (failure: unknown) => {
+              this.noteConnection(failure);
               if (
                 failure instanceof HttpErrorResponse &&
                 (failure.status === 401 || failure.status === 403)
@@ -47,5 +57,11 @@ export class AuthInterceptor implements HttpInterceptor {
         );
       }),
     );
+  }
+
+  private noteConnection(failure: unknown): void {
+    if (!(failure instanceof HttpErrorResponse)) return;
+    if (isServerUnreachable(failure)) this.connection.markUnreachable();
+    else this.connection.markReachable();
   }
 }

@@ -2,6 +2,7 @@
 export const ApiPaths = {
   login: 'api/v1/auth/login',
   confirm: 'api/v1/auth/confirm',
+  session: 'api/v1/auth/session',
   user: 'api/v1/user',
   allUsers: 'api/v1/user/all',
   chats: 'api/v1/chat',

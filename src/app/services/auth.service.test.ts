@@ -7,6 +7,7 @@ import { User, UserAccess } from '../entities';
 import { SecretStore } from '../platform/secret-store';
 import { AuthService } from './auth.service';
 import { LoadingService } from './loading.service';
+import { ServerUnreachableError } from './server-unreachable';
 
 const ANNA: User = { id: 1, access: UserAccess.Approved, displayName: 'Anna Berg' };
 
@@ -97,20 +98,51 @@ describe('AuthService', () => {
       expect(log).toEqual(['published Anna Berg', 'published Anna Berg']);
     });
 
-    it.each([
-      ['signed out', null, null],
-      ['a failed fetch', 't', 'error'],
-      ['an empty answer', 't', 'empty'],
-    ])('fails with false and signs out when %s', async (_case, token, answer) => {
-      if (token) entries.set('Skarvel_Token', token);
+    /** How the user fetch ends, when there is one. */
+    type Fetch = 'network error' | 'empty answer' | number | null;
+    const endFetch = async (fetch: Fetch) => {
+      if (fetch === null) return;
+      if (fetch === 'empty answer') return answerUserFetch(null);
+      await settle();
+      const request = http.expectOne('api/v1/user');
+      if (fetch === 'network error') request.error(new ProgressEvent('error'));
+      else request.flush({ error: 'Refused' }, { status: fetch, statusText: 'Refused' });
+    };
+
+    it.each<[string, Fetch]>([
+      ['a network error', 'network error'],
+      ['a 500', 500],
+      ['a 503', 503],
+    ])(
+      'keeps the token and everything else, and fails as unreachable, on %s',
+      async (_case, fetch) => {
+        entries.set('Skarvel_Token', 't');
+        entries.set('photos', '[]');
+        const asking = auth.curentUser();
+        await endFetch(fetch);
+        await expect(asking).rejects.toBeInstanceOf(ServerUnreachableError);
+        await settle();
+        expect(entries).toEqual(
+          new Map([
+            ['Skarvel_Token', 't'],
+            ['photos', '[]'],
+          ]),
+        );
+        expect(log).toEqual([]);
+      },
+    );
+
+    it.each<[string, string | null, Fetch]>([
+      ['with no token', null, null],
+      ['with an empty token', '', null],
+      ['on a 401', 't', 401],
+      ['on a 403', 't', 403],
+      ['on an answer without a user', 't', 'empty answer'],
+    ])('fails with false and signs out %s', async (_case, token, fetch) => {
+      if (token !== null) entries.set('Skarvel_Token', token);
       entries.set('photos', '[]');
       const asking = auth.curentUser();
-      if (answer === 'error') {
-        await settle();
-        http.expectOne('api/v1/user').flush(null, { status: 500, statusText: 'Error' });
-      } else if (answer === 'empty') {
-        await answerUserFetch(null);
-      }
+      await endFetch(fetch);
       await expect(asking).rejects.toBe(false);
       await settle();
       expect(entries.size).toBe(0);
@@ -120,6 +152,16 @@ describe('AuthService', () => {
         'clear',
         'navigate /login',
       ]);
+    });
+
+    it('after an unreachable server, asked again, fetches and answers the user', async () => {
+      entries.set('Skarvel_Token', 't');
+      const first = auth.curentUser();
+      await endFetch(502);
+      await expect(first).rejects.toBeInstanceOf(ServerUnreachableError);
+      const second = auth.curentUser();
+      await answerUserFetch();
+      expect(await second).toEqual(ANNA);
     });
   });
 

@@ -4,8 +4,12 @@
  * States: signed out (no user, no token), restorable (no user, token stored),
  * signed in (user cached, token stored).
  * - `curentUser` answers a cached user without a request; otherwise it fetches
- *   the user with the stored token. Concurrent asks are not merged. Any failure
- *   signs out (not awaited) and fails with `false`.
+ *   the user with the stored token. Concurrent asks are not merged. When the server
+ *   cannot be reached (no answer, a time-out or a 5xx) nothing changes: the token stays
+ *   and the ask fails with `ServerUnreachableError`. Any other failure (no token, a
+ *   refused token, an answer without a user) signs out (not awaited) and fails with `false`.
+ * - `signOut` is the user's own sign-out: it asks the server to end the session, without
+ *   waiting, and then runs `logout`.
  * - `setUser` publishes synchronously, every subscriber before it returns, and
  *   then stops the busy indicator.
  * - `logout` may run twice at once (the pipeline and `curentUser` after a 401);
@@ -19,7 +23,11 @@ import { LoginConfirmAnswer, LoginConfirmBody, LoginStartBody, User } from '../e
 import { reportError } from '../reporter/reporter';
 import { ApiPaths } from './api-paths';
 import { LoadingService } from './loading.service';
+import { ServerUnreachableError, isServerUnreachable } from './server-unreachable';
 import { TokenService } from './token.service';
+
+/** The longest wait for the user fetch, so that a hung server ends in the unreachable screen. */
+export const USER_FETCH_TIMEOUT = 15_000;
 
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -37,11 +45,15 @@ export class AuthService {
       const token = await this.tokens.getToken();
       if (this.cachedUser) return this.cachedUser;
       if (!token) throw new Error('No stored token');
-      const user = await firstValueFrom(this.http.get<User>(ApiPaths.user));
+      const user = await firstValueFrom(
+        this.http.get<User>(ApiPaths.user, { timeout: USER_FETCH_TIMEOUT }),
+      );
       this.setUser(user);
       if (!this.cachedUser) throw new Error('No user in the answer');
       return this.cachedUser;
-    } catch {
+    } catch (failure) {
+      // A blip of the network or the server says nothing about the token: keep it.
+      if (isServerUnreachable(failure)) throw new ServerUnreachableError();
       void this.logout();
       throw false;
     }
@@ -66,6 +78,13 @@ export class AuthService {
         void this.router.navigateByUrl('/');
       }),
     );
+  }
+
+  signOut(): Promise<void> {
+    // Sent before the store is cleared, so that it still reads the token. Its answer does
+    // not matter: a server without the endpoint answers 404, and a dead token 401.
+    this.http.delete(ApiPaths.session).subscribe({ error: () => undefined });
+    return this.logout();
   }
 
   async logout(): Promise<void> {

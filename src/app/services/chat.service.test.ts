@@ -87,6 +87,59 @@ describe('ChatService', () => {
     });
   });
 
+  describe('a failed load', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    const fail = (status: number) => {
+      const request = http.expectOne('api/v1/chat');
+      if (status === 0) request.error(new ProgressEvent('error'));
+      else request.flush({ error: 'x' }, { status, statusText: 'x' });
+    };
+
+    it.each([
+      ['no answer', 0, true],
+      ['a 500', 500, true],
+      ['a 404', 404, false],
+    ])('after %s is tried again by itself: %s', async (_case, status, retried) => {
+      await signIn([entry(1, 'Ward A')]);
+      service.loadChats().catch(() => undefined);
+      fail(status);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(service.lastLoadFailed()).toBe(true);
+      expect(service.listKnown()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      const retries = http.match('api/v1/chat');
+      expect(retries).toHaveLength(retried ? 1 : 0);
+      if (!retried) return;
+      // Without the busy indicator, and a success ends the failed state.
+      expect(loading.isLoading).toBe(false);
+      retries[0].flush([entry(2, 'Pharmacy')]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(published.at(-1)?.map((c) => c.chatId)).toEqual([2]);
+      expect(service.lastLoadFailed()).toBe(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      http.expectNone('api/v1/chat');
+    });
+
+    it('waits longer after each failed retry, and stops at sign-out', async () => {
+      await signIn([]);
+      service.loadChats().catch(() => undefined);
+      fail(0);
+      for (const wait of [1000, 2000, 4000]) {
+        await vi.advanceTimersByTimeAsync(wait * 0.8 - 1);
+        http.expectNone('api/v1/chat');
+        await vi.advanceTimersByTimeAsync(wait * 0.2 + 1);
+        fail(503);
+      }
+      auth.setUser(null);
+      expect(service.lastLoadFailed()).toBe(false);
+      expect(service.listKnown()).toBe(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      http.expectNone('api/v1/chat');
+    });
+  });
+
   describe('following the session', () => {
     it('publishes an empty list at once, and loads on each published user', async () => {
       expect(published).toEqual([[]]);

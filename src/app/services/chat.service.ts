@@ -1,10 +1,12 @@
 import { HttpClient } from '@angular/common/http';
-import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { DestroyRef, ErrorHandler, Injectable, inject, signal } from '@angular/core';
 import { BehaviorSubject, Observable, filter, firstValueFrom, map, tap } from 'rxjs';
 import { Chat, ChatUser, MemberSaveBody, Message, NewChatBody, User } from '../entities';
 import { ApiPaths } from './api-paths';
 import { AuthService } from './auth.service';
 import { LoadingService } from './loading.service';
+import { isServerUnreachable } from './server-unreachable';
+import { retryDelay } from '../utils/retry-delay';
 
 interface ListState {
   chats: ChatUser[];
@@ -21,6 +23,10 @@ interface ListState {
  * object; the other entries stay the same objects, so views keyed by them stay put.
  * Such a change is not a new thread list: `replacements` leaves it out, so what reacts to
  * a load (the root screen stops the busy indicator) does not react to it.
+ *
+ * A failed load keeps the list published before it. When the server could not be
+ * reached, the list is fetched again by itself with a growing wait (without the busy
+ * indicator) until a load succeeds or the user signs out.
  */
 @Injectable({ providedIn: 'root' })
 export class ChatService {
@@ -43,13 +49,25 @@ export class ChatService {
 
   private signedIn: User | null = null;
 
+  private readonly knownState = signal(false);
+  private readonly failedState = signal(false);
+  /** Whether a list from the server has been published since the last sign-in. */
+  readonly listKnown = this.knownState.asReadonly();
+  /** Whether the latest load of the list failed. */
+  readonly lastLoadFailed = this.failedState.asReadonly();
+
+  private retries = 0;
+  private retryTimer?: ReturnType<typeof setTimeout>;
+
   constructor() {
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.retryTimer));
     this.auth.user.subscribe((user) => {
       this.signedIn = user;
       if (user) {
         // No one waits for it: a failure goes to the global error handler.
         this.loadChats().catch((failure: unknown) => this.errorHandler.handleError(failure));
       } else {
+        this.forgetLoads();
         this.state.next({ chats: [], whole: true });
       }
     });
@@ -58,9 +76,7 @@ export class ChatService {
   async loadChats(): Promise<void> {
     this.loading.start();
     try {
-      const chats = await firstValueFrom(this.http.get<ChatUser[]>(ApiPaths.chats));
-      // A late answer after sign-out must not refill the list while no one is signed in.
-      if (this.signedIn) this.state.next({ chats, whole: true });
+      await this.fetchList();
     } finally {
       this.loading.stop();
     }
@@ -115,5 +131,43 @@ export class ChatService {
     const next = chats.slice();
     next[index] = { ...entry, chat };
     this.state.next({ chats: next, whole: false });
+  }
+
+  private async fetchList(): Promise<void> {
+    let chats: ChatUser[];
+    try {
+      chats = await firstValueFrom(this.http.get<ChatUser[]>(ApiPaths.chats));
+    } catch (failure) {
+      this.loadFailed(failure);
+      throw failure;
+    }
+    // A late answer after sign-out must not refill the list while no one is signed in.
+    if (!this.signedIn) return;
+    this.state.next({ chats, whole: true });
+    this.knownState.set(true);
+    this.failedState.set(false);
+    this.retries = 0;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private loadFailed(failure: unknown): void {
+    if (!this.signedIn) return;
+    this.failedState.set(true);
+    if (!isServerUnreachable(failure) || this.retryTimer !== undefined) return;
+    this.retries += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      // Its failure only schedules the next try: the banner already says why.
+      this.fetchList().catch(() => undefined);
+    }, retryDelay(this.retries));
+  }
+
+  private forgetLoads(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.retries = 0;
+    this.knownState.set(false);
+    this.failedState.set(false);
   }
 }

@@ -344,6 +344,7 @@ describe('ChatComponent', () => {
       ['a 500', (req) => req.flush({ error: 'Down' }, { status: 500, statusText: 'Error' })],
       ['a network error', (req) => req.error(new ProgressEvent('error'))],
       ['a 400', flushError],
+      ['no answer within 60 s', () => vi.advanceTimersByTime(60_000)],
     ])(
       'after %s shows the error state and loads again by itself, backing off; then goes on as a full load',
       async (_case, fail) => {
@@ -536,6 +537,19 @@ describe('ChatComponent', () => {
       },
     );
 
+    it('a poll that has not answered within 60 s counts as failed; the next goes 5000 ms later', async () => {
+      await openLoaded([msg(1)]);
+      // The first poll goes 5000 ms after the full answer, 1000 ms of which have passed.
+      vi.advanceTimersByTime(4000);
+      const hung = pollFor(1);
+      vi.advanceTimersByTime(59_999);
+      expect(hung.cancelled).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(hung.cancelled).toBe(true);
+      vi.advanceTimersByTime(5000);
+      pollFor(1).flush([]);
+    });
+
     it('fails silently and asks again, after the same message, 5000 ms later', async () => {
       await openLoaded([msg(7)]);
       vi.advanceTimersByTime(5000);
@@ -721,10 +735,13 @@ describe('ChatComponent', () => {
         const [post] = posts();
         vi.advanceTimersByTime(5000);
         const poll = pollFor(1);
+        const states: (string | null)[] = [];
         for (const step of order) {
           if (step === 'answer') post.flush({ ...copy });
           else poll.flush([{ ...copy }]);
+          states.push(screen.deliveryOf(screen.threadRows.at(0)!));
         }
+        expect(states).toEqual(['sent', 'sent']);
         expect(ids(screen.messages())).toEqual([1, 5]);
         const rowsAfter = screen.threadRows.newestFirst();
         expect(rowsAfter).toHaveLength(rowsBefore.length);

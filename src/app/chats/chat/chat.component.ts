@@ -21,6 +21,7 @@
  * The full load is answered even after the screen was left: the thread's unread count is
  * zeroed and the busy indicator stopped, only the poll is not armed.
  */
+import { ConnectionBannerComponent } from '../../components/connection-banner/connection-banner.component';
 import { HttpErrorResponse } from '@angular/common/http';
 import {
   AfterViewInit,
@@ -62,7 +63,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { Observable } from 'rxjs';
+import { Observable, timeout } from 'rxjs';
 import {
   arrowDown,
   camera,
@@ -107,6 +108,8 @@ export const RESUME_DELAY = 500;
 export const EXPORT_DONE_TEXT = 'Full chat log successfully exported!';
 export const NOT_A_MEMBER_TEXT = 'You are no longer a member of this chat';
 export const PLACEHOLDER_ITEMS = 8;
+/** A poll or full load that has not answered by then counts as failed. */
+export const REQUEST_TIMEOUT = 60_000;
 export const TEXT_COPIED = 'Text copied';
 /** Closer to the end than this, the list counts as at its newest message. */
 export const AT_END_DISTANCE = 120;
@@ -140,6 +143,7 @@ function isMessageRecord(value: unknown): value is Message {
 @Component({
   selector: 'app-chat',
   imports: [
+    ConnectionBannerComponent,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -333,9 +337,9 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   deliveryOf(row: ThreadRow): DeliveryState | null {
     const message = row.message;
     if (row.isTitle || !row.isSelf || !message) return null;
-    const entry = this.entryOf(message);
-    if (entry) return entry.state;
-    return message.id === undefined || message.id === null ? null : 'sent';
+    // A stored copy is sent, also while its post's own answer is still on the way.
+    if (message.id !== undefined && message.id !== null) return 'sent';
+    return this.entryOf(message)?.state ?? null;
   }
 
   /** The per cent of an own photo or file upload under way. */
@@ -349,10 +353,13 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   refresh(): void {
     if (this.isDestroying) return;
     this.zone.runOutsideAngular(() =>
-      this.chatService.refreshMessages(this.chatId, this.latestId).subscribe({
-        next: (answer) => this.pollAnswered(answer),
-        error: (failure: unknown) => this.pollFailed(failure),
-      }),
+      this.chatService
+        .refreshMessages(this.chatId, this.latestId)
+        .pipe(timeout(REQUEST_TIMEOUT))
+        .subscribe({
+          next: (answer) => this.pollAnswered(answer),
+          error: (failure: unknown) => this.pollFailed(failure),
+        }),
     );
   }
 
@@ -582,10 +589,13 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private loadFullChat(): void {
-    this.chatService.getFullChat(this.chatId).subscribe({
-      next: (chat) => this.fullChatLoaded(chat),
-      error: (failure: unknown) => this.fullChatFailed(failure),
-    });
+    this.chatService
+      .getFullChat(this.chatId)
+      .pipe(timeout(REQUEST_TIMEOUT))
+      .subscribe({
+        next: (chat) => this.fullChatLoaded(chat),
+        error: (failure: unknown) => this.fullChatFailed(failure),
+      });
   }
 
   private fullChatLoaded(chat: Chat): void {

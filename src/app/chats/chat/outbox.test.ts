@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Observable, Subject } from 'rxjs';
+import { Observable, Subject, TimeoutError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message, User, UserAccess } from '../../entities';
 import {
@@ -112,6 +112,7 @@ describe('Outbox', () => {
       ['a 500', (s) => s.fail(500)],
       ['a 503', (s) => s.fail(503)],
       ['a time-out (408)', (s) => s.fail(408)],
+      ['no answer in time', (s) => s.posts.at(-1)!.answer.error(new TimeoutError())],
       [
         'a 200 that is not a stored message',
         (s) => s.posts.at(-1)!.answer.next({ ok: true } as unknown as Message),

@@ -11,7 +11,7 @@
  *
  * Entries leave in creation order, one at a time: the first queued entry goes out and
  * the ones behind it wait, also while it waits out a back-off. A failed entry is out of
- * the line. Network errors, time-outs, 5xx and answers that are not a stored message are
+ * the line. Network errors, time-outs (the transport's), 5xx and answers that are not a stored message are
  * retried after a capped exponential back-off with jitter, and at once on `wake`.
  * Every post of an entry carries the `clientKey` made when the entry was created, so a
  * repeat after a lost answer gets the stored copy back instead of storing a second one.
@@ -21,7 +21,7 @@
  */
 import { HttpErrorResponse } from '@angular/common/http';
 import { Signal, signal } from '@angular/core';
-import { Observable, Subject, Subscription } from 'rxjs';
+import { Observable, Subject, Subscription, TimeoutError } from 'rxjs';
 import { AttachmentType, Message, User } from '../../entities';
 import type { UploadEvent } from '../../services/file.service';
 import { randomUuid } from '../../utils/uuid';
@@ -80,6 +80,7 @@ export function retryDelay(attempt: number, random: () => number = Math.random):
 
 /** Failures that a repeat cannot mend: the server looked at the message and said no. */
 export function isPermanentFailure(failure: unknown): boolean {
+  if (failure instanceof TimeoutError) return false;
   if (!(failure instanceof HttpErrorResponse)) return true;
   const status = failure.status;
   return status >= 400 && status < 500 && status !== 408 && status !== 429;

@@ -1,4 +1,5 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { timeout } from 'rxjs';
 import { User } from '../../entities';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { KeyValueStore } from '../../platform/key-value-store';
@@ -10,6 +11,8 @@ import { Outbox, OutboxStorage, StoredText } from './outbox';
 /** Key of a thread's unsent texts in the key-value store. */
 export const OUTBOX_KEY_PREFIX = 'outbox:';
 export const outboxKey = (chatId: number) => `${OUTBOX_KEY_PREFIX}${chatId}`;
+/** A post that has not answered by then counts as lost, and is sent again (with its key). */
+export const POST_TIMEOUT = 60_000;
 
 /**
  * One outbox per thread, living as long as the session, so sends go on after the
@@ -38,7 +41,9 @@ export class Outboxes {
     let box = this.boxes.get(chatId);
     if (!box) {
       box = new Outbox({
-        transport: { post: (body) => this.messages.createMessage(body, chatId) },
+        transport: {
+          post: (body) => this.messages.createMessage(body, chatId).pipe(timeout(POST_TIMEOUT)),
+        },
         storage: this.storageFor(chatId),
         report: (failure) => this.errorHandler.handleError(failure),
       });

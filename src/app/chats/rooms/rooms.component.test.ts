@@ -10,6 +10,7 @@ import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatUser, User, UserAccess } from '../../entities';
 import { AuthService } from '../../services/auth.service';
+import { ChatService } from '../../services/chat.service';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
 import { LEAVE_QUESTION, PLACEHOLDER_DURATION, RoomsComponent } from './rooms.component';
@@ -192,6 +193,55 @@ describe('RoomsComponent', () => {
     it('has no effect once the screen is gone', async () => {
       fixture.destroy();
       expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
+  describe('a server that cannot be reached', () => {
+    const failLoad = async (how: 'network error' | 503) => {
+      const request = http.expectOne({ method: 'GET', url: 'api/v1/chat' });
+      if (how === 'network error') request.error(new ProgressEvent('error'));
+      else request.flush({ error: 'Down' }, { status: 503, statusText: 'Unavailable' });
+      await settle();
+      fixture.detectChanges();
+    };
+    const placeholder = () => fixture.nativeElement.querySelector('.placeholder');
+
+    it('never calls an unknown list empty: the placeholder stays until a load succeeds', async () => {
+      TestBed.inject(AuthService).setUser(ann);
+      await failLoad('network error');
+      vi.advanceTimersByTime(PLACEHOLDER_DURATION);
+      fixture.detectChanges();
+      expect(text()).not.toContain('No Chats');
+      expect(text()).not.toContain('Create one');
+      expect(placeholder()).not.toBeNull();
+
+      // The directory tries again by itself, with a growing wait.
+      await vi.advanceTimersByTimeAsync(1000);
+      await failLoad(503);
+      expect(placeholder()).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(2000);
+      http.expectOne({ method: 'GET', url: 'api/v1/chat' }).flush([entry(1, 'Ward A')]);
+      await settle();
+      fixture.detectChanges();
+      expect(rows()).toHaveLength(1);
+      expect(placeholder()).toBeNull();
+    });
+
+    it.each([
+      ['keeps the rows of the list shown before', [entry(1, 'Ward A')], 1, false],
+      ['keeps "No Chats" for a list known to be empty', [], 0, true],
+    ])('%s when a reload fails', async (_case, before, rowCount, noChats) => {
+      await publish(before);
+      vi.advanceTimersByTime(PLACEHOLDER_DURATION);
+      const reload = TestBed.inject(ChatService).loadChats();
+      await failLoad(503);
+      await expect(reload).rejects.toBeTruthy();
+      expect(rows()).toHaveLength(rowCount);
+      expect(text().includes('No Chats')).toBe(noChats);
+      expect(placeholder()).toBeNull();
+      // The retry that follows finds the server again.
+      await vi.advanceTimersByTimeAsync(1000);
+      http.expectOne({ method: 'GET', url: 'api/v1/chat' }).flush(before);
     });
   });
 

@@ -5,11 +5,15 @@
  *   1000 ms timer that ends the placeholder; the placeholder never comes back.
  * - Leaving a thread: confirmation alert, DELETE, then a reload of the list; a failed
  *   DELETE shows the error toast and stops the busy indicator.
+ * - While no list has come from the server and the last load failed (the server cannot be
+ *   reached; the chat directory tries again by itself), the placeholder stays instead of
+ *   "No Chats": an unknown list is not an empty one. A failed reload keeps the list shown.
  * - The hardware back button does nothing while this screen is shown: the claim is made
  *   on each visit and released when the screen is left or destroyed, so that it never
  *   outlives the screen.
  */
-import { Component, ErrorHandler, OnDestroy, inject } from '@angular/core';
+import { ConnectionBannerComponent } from '../../components/connection-banner/connection-banner.component';
+import { Component, ErrorHandler, OnDestroy, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -46,6 +50,7 @@ export const LEAVE_QUESTION = 'Are you sure that you want to leave this chat?';
 @Component({
   selector: 'app-rooms',
   imports: [
+    ConnectionBannerComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -80,6 +85,10 @@ export class RoomsComponent implements OnDestroy {
   filteredChats: ChatUser[] = [];
   searchQuery = '';
   loadingChats = true;
+  /** No list is known, and the last try to get one failed. */
+  protected readonly listUnavailable = computed(
+    () => this.chatService.lastLoadFailed() && !this.chatService.listKnown(),
+  );
 
   readonly placeholderRows = Array.from({ length: 8 }, (_, index) => index);
 

@@ -247,9 +247,10 @@ describe('ProfileComponent', () => {
 
     it('signs out as the menu does, with the busy indicator on', () => {
       const { fixture } = open(pending());
-      const logout = vi.spyOn(auth, 'logout').mockResolvedValue(undefined);
+      // The user's own sign-out, which also ends the server session.
+      const signOut = vi.spyOn(auth, 'signOut').mockResolvedValue(undefined);
       signOutButton(fixture)?.click();
-      expect(logout).toHaveBeenCalledTimes(1);
+      expect(signOut).toHaveBeenCalledTimes(1);
       expect(busy.isLoading).toBe(true);
     });
   });

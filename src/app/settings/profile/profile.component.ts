@@ -128,7 +128,7 @@ export class ProfileComponent implements OnDestroy {
   /** The menu's sign-out, for users who have no menu. */
   signOut(): void {
     this.loading.start();
-    this.auth.logout().catch((failure: unknown) => this.errors.handleError(failure));
+    this.auth.signOut().catch((failure: unknown) => this.errors.handleError(failure));
   }
 
   async changePhoto(): Promise<void> {

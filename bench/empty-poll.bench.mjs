@@ -1,0 +1,181 @@
+// What one empty poll costs in an open conversation of 1,000 messages, for two production
+// web builds side by side (a baseline and this one), in Chromium at 4x CPU slowdown.
+//
+//   node bench/empty-poll.bench.mjs <baseline web root> <web root>
+//
+// Both builds must have been made with API_URL=http://127.0.0.1:3412/ (see the closing
+// note of the change for the commands). Prints, per build, the median over 5 poll periods
+// of the main thread's script and task time between two poll answers, and the ratio.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../e2e/chromium.mjs';
+import { serveWww } from '../scripts/serve-www.mjs';
+
+const [baselineRoot, currentRoot] = process.argv.slice(2);
+if (!baselineRoot || !currentRoot) {
+  console.error('usage: node bench/empty-poll.bench.mjs <baseline web root> <web root>');
+  process.exit(1);
+}
+const API = 'http://127.0.0.1:3412/';
+const ports = [8412, 8413];
+const MESSAGES = 1000;
+const PERIODS = 5;
+
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+  stdio: ['ignore', 'ignore', 'inherit'],
+  env: {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '3412',
+    DATABASE: ':memory:',
+    FILES_DIR: mkdtempSync(join(tmpdir(), 'poll-bench-files-')),
+    PUBLIC_URL: API,
+    APP_ORIGINS: ports.map((port) => `http://127.0.0.1:${port}`).join(','),
+    MODE: 'development',
+    SEED: 'true',
+  },
+});
+
+async function call(method, path, body, token) {
+  const res = await fetch(API + path, {
+    method,
+    headers: {
+      ...(body instanceof FormData || !body ? {} : { 'Content-Type': 'application/json' }),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body instanceof FormData ? body : body ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+async function approvedUser(name) {
+  const address = `${name}-${Date.now()}@example.org`;
+  const loginId = await call('POST', 'api/v1/auth/login', { Email: address });
+  const { code } = await call('GET', `api/v1/dev/outbox?address=${encodeURIComponent(address)}`);
+  const { token } = await call('POST', 'api/v1/auth/confirm', { LoginId: loginId, Code: code });
+  const form = new FormData();
+  const png =
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  form.append('file', new Blob([Buffer.from(png, 'base64')], { type: 'image/png' }), 'a.png');
+  const photo = await call('POST', 'api/v1/file/upload', form, token);
+  const user = await call(
+    'PATCH',
+    'api/v1/user',
+    { firstName: name, lastName: 'Bench', position: 'Nurse', institution: 'H', photo },
+    token,
+  );
+  return { token, id: user.id };
+}
+
+for (let i = 0; ; i++) {
+  if (
+    await fetch(API + 'api/v1/user').then(
+      () => true,
+      () => false,
+    )
+  )
+    break;
+  if (i > 100) throw new Error('The reference server did not start');
+  await new Promise((done) => setTimeout(done, 200));
+}
+const ann = await approvedUser('ann');
+const bob = await approvedUser('bob');
+const chat = await call('POST', 'api/v1/chat', { name: 'Bench' }, ann.token);
+await call('PATCH', `api/v1/chat/${chat.id}`, { ids: [ann.id, bob.id] }, ann.token);
+for (let i = 0; i < MESSAGES; i++) {
+  const author = i % 3 === 0 ? ann : bob;
+  await call('POST', `api/v1/chat/${chat.id}/message`, { text: `Message ${i}` }, author.token);
+}
+
+const servers = [
+  serveWww({ root: baselineRoot, port: ports[0] }),
+  serveWww({ root: currentRoot, port: ports[1] }),
+];
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? undefined,
+  args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+
+const median = (values) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function measure(port) {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const web = `http://127.0.0.1:${port}/`;
+  await page.goto(web + 'login');
+  await page.evaluate(
+    (token) => localStorage.setItem('CapacitorStorage.Skarvel_Token', token),
+    ann.token,
+  );
+  await page.goto(web + `chats/chat/${chat.id}`);
+  await page.locator('app-chat .placeholder').waitFor({ state: 'detached', timeout: 30_000 });
+  // Older pages, until every message is held.
+  for (let page_ = 0; page_ < MESSAGES / 50; page_++) {
+    const older = page.waitForResponse((r) => r.url().includes(`/chat/${chat.id}/message/before`), {
+      timeout: 10_000,
+    });
+    await page.locator('app-chat ion-content').evaluate(async (content) => {
+      const scroller = await content.getScrollElement();
+      scroller.scrollTop = 0;
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    const answer = await older.catch(() => null);
+    if (!answer || (await answer.json()).length === 0) break;
+    await page.waitForTimeout(150);
+  }
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const poll = () =>
+    page.waitForResponse((r) => r.url().includes(`/chat/${chat.id}/message/after`), {
+      timeout: 20_000,
+    });
+  const metrics = async () => {
+    const { metrics: list } = await cdp.send('Performance.getMetrics');
+    const get = (name) => list.find((m) => m.name === name)?.value ?? 0;
+    return { script: get('ScriptDuration') * 1000, task: get('TaskDuration') * 1000 };
+  };
+  await poll();
+  await page.waitForTimeout(300);
+  const script = [];
+  const task = [];
+  for (let i = 0; i < PERIODS; i++) {
+    const before = await metrics();
+    await poll();
+    await page.waitForTimeout(300);
+    const after = await metrics();
+    script.push(after.script - before.script);
+    task.push(after.task - before.task);
+  }
+  const rows = await page.locator('app-chat app-message').count();
+  await context.close();
+  return { script: median(script), task: median(task), rows };
+}
+
+try {
+  const baseline = await measure(ports[0]);
+  const current = await measure(ports[1]);
+  const line = (label, r) =>
+    `${label.padEnd(9)} rows ${String(r.rows).padStart(5)}  script ${r.script.toFixed(1).padStart(7)} ms  task ${r.task.toFixed(1).padStart(7)} ms`;
+  console.log(
+    `One poll period with an empty answer, ${MESSAGES} messages, 4x CPU slowdown, median of ${PERIODS}`,
+  );
+  console.log(line('baseline', baseline));
+  console.log(line('this', current));
+  console.log(
+    `ratio     script ${(current.script / baseline.script).toFixed(2)}  task ${(current.task / baseline.task).toFixed(2)}`,
+  );
+} finally {
+  await browser.close();
+  for (const s of servers) (await s).close?.();
+  server.kill();
+}
