@@ -80,6 +80,10 @@ test.describe('profile', () => {
     const newcomer = await apiSignIn(uniqueAddress('newcomer'));
     await openSignedIn(page, newcomer.token, '/settings/profile');
     await expect(profile(page).getByRole('heading', { name: 'Setup Profile' })).toBeVisible();
+    // No menu beside the form, nor a button for one in a narrow window.
+    await expect(page.getByText('All Threads')).toBeHidden();
+    await expect(page.locator('ion-menu')).toHaveJSProperty('disabled', true);
+    await page.setViewportSize({ width: 390, height: 844 });
     await expect(page.locator('app-profile ion-menu-button')).toBeHidden();
     await profile(page).getByRole('button', { name: 'Sign Out' }).click();
     await expect(page).toHaveURL(/\/login$/);

@@ -173,7 +173,7 @@ describe('AppComponent', () => {
       expect(app.menuEnabled()).toBe(false);
       expect(app.chats()).toEqual([]);
       expect(loading.isLoading).toBe(false);
-      expect(element().querySelector('ion-menu')?.disabled).toBe(true);
+      expect(element().querySelector('ion-menu')?.hasAttribute('disabled')).toBe(true);
       expect(element().querySelector('ion-avatar img')?.getAttribute('src')).toBe(DEFAULT_AVATAR);
       expect(element().querySelector('.menu-name')?.textContent?.trim()).toBe('');
       expect(element().querySelector('ion-progress-bar')).toBeNull();
@@ -199,7 +199,7 @@ describe('AppComponent', () => {
       await signIn({ ...approved(''), access });
       fixture.detectChanges();
       expect(app.menuEnabled()).toBe(enabled);
-      expect(element().querySelector('ion-menu')?.disabled).toBe(!enabled);
+      expect(element().querySelector('ion-menu')?.hasAttribute('disabled')).toBe(!enabled);
     });
 
     it('registers for push when permission is granted, and not otherwise', async () => {

@@ -665,14 +665,18 @@ describe('ChatComponent', () => {
       expect(event.target.complete).toHaveBeenCalledTimes(1);
     });
 
-    it('on failure releases the loader and shows the error toast', async () => {
+    it.each<[string, (req: TestRequest) => void, string]>([
+      ['a refusal', flushError, 'Refused'],
+      ['a 200 that is no list', (req) => req.flush({ messages: [] }), DEFAULT_ERROR_TEXT],
+    ])('on %s releases the loader and shows the error toast', async (_case, fail, text) => {
       await openLoaded(Array.from({ length: 50 }, (_, index) => msg(index + 1)));
       const event = loaderEvent();
       screen.loadHistory(event);
-      flushError(before(1));
+      fail(before(1));
       expect(event.target.complete).toHaveBeenCalledTimes(1);
-      expect(errorText(toast.showError.mock.calls[0][0])).toBe('Refused');
+      expect(errorText(toast.showError.mock.calls[0][0])).toBe(text);
       expect(screen.historyEmpty()).toBe(false);
+      expect(screen.messages()).toHaveLength(50);
       expect(loading.isLoading).toBe(false);
     });
   });
@@ -804,6 +808,37 @@ describe('ChatComponent', () => {
       again.flush({ id: 3, userId: 1, user: ann, text: 'Hello', clientKey: key });
       expect(screen.messages().map((m) => m.id)).toEqual([3]);
       expect(screen.threadRows).toHaveLength(2);
+    });
+
+    it('one waiting out a back-off offers "Retry", which sends it now, and "Delete", after which nothing is sent', async () => {
+      await openLoaded([]);
+      for (const text of ['first', 'second']) {
+        screen.messageText = text;
+        screen.send();
+      }
+      const [first, second] = screen.messages();
+      posts()[0].flush({ error: 'Down' }, { status: 503, statusText: 'Unavailable' });
+      expect(screen.deliveryOf(ownRow(first))).toBe('queued');
+      screen.showDeliveryOptions(ownRow(first));
+      await settle();
+      (popover!.options.componentProps['retry'] as () => void)();
+      popover!.close();
+      await settle();
+      const [again] = posts();
+      expect(again.request.body.clientKey).toBe(first.clientKey);
+      again.flush({ error: 'Down' }, { status: 503, statusText: 'Unavailable' });
+
+      screen.showMessageOptions(ownRow(first));
+      await settle();
+      (popover!.options.componentProps['discard'] as () => void)();
+      // The line moves on to the next one; the dropped one never goes again.
+      const [next] = posts();
+      expect(next.request.body.clientKey).toBe(second.clientKey);
+      next.flush({ ...next.request.body, id: 9 });
+      vi.advanceTimersByTime(60_000);
+      expect(posts()).toHaveLength(0);
+      expect(screen.messages().map((m) => m.text)).toEqual(['second']);
+      polls().forEach((req) => req.flush([]));
     });
 
     it('a refusal shows the red mark and the toast; its options are "Retry" and "Delete"', async () => {

@@ -92,7 +92,8 @@ import { BottomScroller } from './bottom-scroller';
 import { parseChatId, threadTitle } from './chat-route';
 import { ConversationMessages, MessageChange } from './conversation-messages';
 import { ConversationPoll } from './conversation-poll';
-import { DeliveryState, Outbox, OutboxEntry, SentMessage, retryDelay } from './outbox';
+import { retryDelay } from '../../utils/retry-delay';
+import { DeliveryState, Outbox, OutboxEntry, SentMessage } from './outbox';
 import { Outboxes } from './outboxes';
 import { nextRowIndex } from './row-navigation';
 import { ThreadRow } from './thread-row';
@@ -133,6 +134,11 @@ class UnconfirmedMessageError extends Error {
 /** The answer of a thread endpoint for a caller who is not (or no longer) a member. */
 function isNotMember(failure: unknown): boolean {
   return failure instanceof HttpErrorResponse && failure.status === 404;
+}
+
+/** Refused, or waiting its turn: the user may send it again or drop it. */
+function isUnsent(state: DeliveryState | null): boolean {
+  return state === 'failed' || state === 'queued';
 }
 
 /** A poll's entry that can be shown: a record with a numeric id. */
@@ -201,7 +207,13 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly store = new ConversationMessages();
   /** The held messages, oldest first. */
   readonly messages = this.store.messages;
-  readonly chat = signal<Chat | null>(null);
+  private readonly loadedChat = signal<Chat | null>(null);
+  /** The thread as loaded, with the members a save on the members screen gave it since. */
+  readonly chat = computed(() => {
+    const loaded = this.loadedChat();
+    const latest = this.chatService.currentFullChat();
+    return loaded && latest?.id === loaded.id ? latest : loaded;
+  });
   readonly title = signal('Chat');
   readonly loadingMessages = signal(true);
   readonly historyEmpty = signal(true);
@@ -380,8 +392,10 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     this.chatService.messageHistory(this.chatId, Number(oldest.id)).subscribe({
       next: (page) => {
         if (this.isDestroying) return;
-        if (this.user) this.historyPageLoaded(Array.isArray(page) ? page : []);
         void event.target.complete();
+        // An answer that is no list says nothing about older messages: a failed load.
+        if (!Array.isArray(page)) void this.toast.showError(page);
+        else if (this.user) this.historyPageLoaded(page);
       },
       error: (failure: unknown) => {
         if (this.isDestroying) return;
@@ -478,7 +492,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
       }
       return;
     }
-    if (this.deliveryOf(row) === 'failed') {
+    if (isUnsent(this.deliveryOf(row))) {
       this.showDeliveryOptions(row);
       return;
     }
@@ -497,7 +511,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   showAttachmentOptions(row: ThreadRow): void {
     const message = row.message;
     if (this.optionsOpen || !row.isSelf || !message) return;
-    if (this.deliveryOf(row) === 'failed') {
+    if (isUnsent(this.deliveryOf(row))) {
       this.showDeliveryOptions(row);
       return;
     }
@@ -509,15 +523,19 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     });
   }
 
-  /** A message that the server refused: send it again, or drop it. */
+  /**
+   * A message not sent yet, refused or waiting its turn: send it again (now), or drop it.
+   * One being sent offers nothing: its post may already be stored.
+   */
   showDeliveryOptions(row: ThreadRow): void {
     const key = row.message?.clientKey;
-    if (this.optionsOpen || !row.isSelf || !key || this.deliveryOf(row) !== 'failed') return;
+    const state = this.deliveryOf(row);
+    if (this.optionsOpen || !row.isSelf || !key || !isUnsent(state)) return;
     void this.openOptions({
       showEdit: false,
       showDelete: false,
       isHidden: false,
-      retry: () => this.outbox()?.retry(key),
+      retry: () => (state === 'failed' ? this.outbox()?.retry(key) : this.outbox()?.wake()),
       discard: () => this.discard(key),
     });
   }
@@ -603,7 +621,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     this.cancelLoadRetry();
     this.loadAttempts = 0;
     this.loadFailed.set(false);
-    this.chat.set(chat);
+    this.loadedChat.set(chat);
     const pending = (this.outbox()?.entries() ?? []).map((entry) => entry.message);
     this.store.reset(Array.isArray(chat?.messages) ? chat.messages : [], pending);
     this.loadedOnce = true;
