@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { TOKEN_KEY, newApprovedUser } from './helpers';
+import { API_URL, TOKEN_KEY, newApprovedUser } from './helpers';
 
 // The other browser tests block service workers (page.route cannot see their requests).
 test.use({ serviceWorkers: 'allow' });
@@ -125,7 +125,6 @@ test.describe('offline shell', () => {
     } finally {
       await web.stop();
     }
-    const api = process.env.E2E_API_URL ?? 'http://127.0.0.1:3000/';
     const askUser = () =>
       page.evaluate(async (target) => {
         try {
@@ -133,7 +132,7 @@ test.describe('offline shell', () => {
         } catch {
           return 'failed';
         }
-      }, `${api}api/v1/user`);
+      }, `${API_URL}api/v1/user`);
     expect(await askUser()).toBe(401);
     await context.setOffline(true);
     // An API answer is never served from the worker's caches. (Angular's worker answers a
@@ -160,15 +159,23 @@ test.describe('offline shell', () => {
     const ann = await newApprovedUser('offline');
     await offlineAfterVisit(page, context, 'chats', ann.token);
 
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/v1/')) asked.push(request.url());
+    });
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Cannot reach the server' })).toBeVisible();
+    // The worker kept the site's config.json: the offline start still asks the site's server.
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.every((url) => url.startsWith(API_URL))).toBe(true);
     await expect(page.getByText('You are still signed in.')).toBeVisible();
     await page.screenshot({ path: 'test-results/offline-shell.png' });
 
     // Back online, the app goes on by itself, still signed in.
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Try again' }).click();
-    await expect(page).toHaveURL(/\/chats$/);
+    await expect(page.locator('app-rooms ion-searchbar')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Cannot reach the server' })).toHaveCount(0);
   });
 
   test('a new deployment offers "Reload", which opens the new version', async ({ page }) => {

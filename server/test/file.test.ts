@@ -172,6 +172,27 @@ describe('POST file/attachment', () => {
     }
   });
 
+  test('a second file part is refused with 400, not dropped, and nothing is kept', async () => {
+    const boundary = 'two-files';
+    const part = (name: string, filename: string, data: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\n` +
+      `Content-Type: text/plain\r\n\r\n${data}\r\n`;
+    const stored = () => fs.readdirSync(t.filesDir).length;
+    const before = stored();
+    for (const second of [part('file', 'b.txt', 'B'), part('other', 'c.txt', 'C')]) {
+      const answer = await call(
+        t.app,
+        ann.token,
+        'POST',
+        '/api/v1/file/attachment',
+        part('file', 'a.txt', 'A') + second + `--${boundary}--\r\n`,
+        { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      );
+      assertError(answer, 400);
+    }
+    assert.equal(stored(), before);
+  });
+
   test('needs a token', async () => {
     const form = multipartForm({ filename: 'a.png', type: 'image/png', data: tinyPng() });
     assertError(
@@ -199,6 +220,12 @@ describe('GET /files/{name}', () => {
       assert.ok(!answer.body.includes('secret'));
     }
     fs.rmSync(path.join(t.filesDir, '..', 'outside.txt'));
+  });
+
+  test('too long a name is refused in the error form: 400 past the name limit, 414 past the path\u2019s', async () => {
+    assertError(await t.app.inject({ url: `/files/${'a'.repeat(201)}` }), 400);
+    assertError(await t.app.inject({ url: `/files/${'a'.repeat(300)}` }), 414);
+    assertError(await t.app.inject({ url: `/api/v1/chat/${'1'.repeat(300)}` }), 414);
   });
 
   test('serves only files it stored, even when others lie in the directory', async () => {

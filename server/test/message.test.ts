@@ -213,3 +213,65 @@ describe('PATCH chat/message/{messageId}', () => {
     assert.equal(full.messages.find((m: { id: number }) => m.id === message.id).text, 'stays');
   });
 });
+
+describe('hidden messages', () => {
+  test('only the author gets the text; the others get hidden and "" wherever messages come', async () => {
+    const secret = await postText(t.app, ann.token, chatId, 'wrong patient, ignore');
+    const hidden = await edit(ann, secret.id, { hidden: true });
+    assert.deepEqual([hidden.json().text, hidden.json().hidden], ['wrong patient, ignore', true]);
+
+    const views = {
+      'full chat': `/api/v1/chat/${chatId}`,
+      after: `/api/v1/chat/${chatId}/message/after?after=${secret.id - 1}`,
+      before: `/api/v1/chat/${chatId}/message/before?before=${secret.id + 1}&max=5`,
+    };
+    for (const [name, url] of Object.entries(views)) {
+      for (const [who, text] of [
+        [ann, 'wrong patient, ignore'],
+        [bob, ''],
+      ] as const) {
+        const answer = await call(t.app, who.token, 'GET', url);
+        const body = answer.json();
+        const list = (Array.isArray(body) ? body : body.messages) as {
+          id: number;
+          text: string;
+          hidden: boolean;
+        }[];
+        const message = list.find((m) => m.id === secret.id)!;
+        assert.deepEqual([message.text, message.hidden], [text, true], `${name} for ${who.id}`);
+        if (who === bob) assert.ok(!answer.body.includes('wrong patient'), name);
+      }
+    }
+
+    // Shown again, it is everyone's to read.
+    await edit(ann, secret.id, { hidden: false });
+    const shown = await call(t.app, bob.token, 'GET', views.after);
+    assert.equal(shown.json()[0].text, 'wrong patient, ignore');
+  });
+});
+
+describe('text that is not well-formed', () => {
+  test('a lone surrogate in a text or name is refused with 400 and stored nowhere', async () => {
+    const raw = (body: string) => ({ 'content-type': 'application/json', body });
+    const cases: [string, string, string][] = [
+      ['POST', `/api/v1/chat/${chatId}/message`, '{"text": "\\ud800x"}'],
+      ['POST', '/api/v1/chat', '{"name": "Ward \\udc00"}'],
+      ['PATCH', '/api/v1/user', '{"firstName": "An\\ud83dn"}'],
+      ['PATCH', `/api/v1/chat/message/1`, '{"text": "x\\udfff"}'],
+    ];
+    const before = (await call(t.app, ann.token, 'GET', `/api/v1/chat/${chatId}`)).json();
+    for (const [method, url, body] of cases) {
+      const { body: payload, ...headers } = raw(body);
+      const answer = await call(t.app, ann.token, method as 'POST', url, payload, headers);
+      assert.match(assertError(answer, 400), /well-formed/, `${method} ${url}`);
+    }
+    const after = (await call(t.app, ann.token, 'GET', `/api/v1/chat/${chatId}`)).json();
+    assert.deepEqual(after, before);
+    assert.equal((await call(t.app, ann.token, 'GET', '/api/v1/user')).json().firstName, null);
+
+    // A pair, even written as escapes, is a character like any other.
+    const emoji = await post(ann, JSON.parse('{"text": "ok \\ud83d\\udc4d"}'));
+    assert.equal(emoji.statusCode, 200);
+    assert.equal(emoji.json().text, 'ok \u{1f44d}');
+  });
+});

@@ -382,8 +382,9 @@ export class Store {
   }
 
   /**
-   * Numbers stored before phone keys existed get theirs. When two old numbers share a
-   * normal form, the older account keeps it and the other signs in with its number as stored.
+   * Numbers stored before phone keys existed get theirs. When two old accounts hold one
+   * number in different forms, the older account keeps it for sign-in; the other keeps
+   * its number as written, under a key no normal form matches.
    */
   private fillPhoneKeys(): void {
     const country = this.defaultCountry ?? undefined;

@@ -21,19 +21,22 @@ function setUp() {
       }),
     }),
   } as unknown as Injector;
-  const listeners: ((event: MessageEvent) => void)[] = [];
+  const listeners: Record<string, ((event: Event) => void)[]> = {};
   const posted: unknown[] = [];
   const container = {
     register: vi.fn(async () => ({}) as ServiceWorkerRegistration),
-    addEventListener: (_type: string, listener: (event: MessageEvent) => void) =>
-      listeners.push(listener),
+    addEventListener: (type: string, listener: (event: Event) => void) =>
+      (listeners[type] ??= []).push(listener),
     startMessages: vi.fn(),
     controller: { postMessage: (message: unknown) => posted.push(message) },
-  } as unknown as WorkerContainer;
-  const send = (data: unknown) =>
-    listeners.forEach((l) => l(new MessageEvent('message', { data })));
+  } as unknown as { -readonly [K in keyof WorkerContainer]: WorkerContainer[K] };
+  const dispatch = (type: string, event: Event) =>
+    (listeners[type] ?? []).forEach((listener) => listener(event));
+  const send = (data: unknown) => dispatch('message', new MessageEvent('message', { data }));
   const reload = vi.fn();
-  return { shown, container, send, reload, posted, injector };
+  const fetched: string[] = [];
+  const fetcher = async (url: string) => void fetched.push(url);
+  return { shown, container, send, dispatch, reload, posted, injector, fetched, fetcher };
 }
 
 /** Lets the toast module load and the toast show. */
@@ -48,7 +51,7 @@ describe('startServiceWorker', () => {
 
   it("registers Angular's worker and takes its messages", async () => {
     const t = setUp();
-    await startServiceWorker(t.injector, t.container, t.reload);
+    await startServiceWorker(t.injector, t.container, t.reload, t.fetcher);
     expect(t.container.register).toHaveBeenCalledWith('ngsw-worker.js');
     expect(t.container.startMessages).toHaveBeenCalled();
   });
@@ -63,7 +66,7 @@ describe('startServiceWorker', () => {
   for (const [name, data, toasts] of messages) {
     it(`${name}: ${toasts ? 'offers' : 'does not offer'} "Reload"`, async () => {
       const t = setUp();
-      await startServiceWorker(t.injector, t.container, t.reload);
+      await startServiceWorker(t.injector, t.container, t.reload, t.fetcher);
       t.send(data);
       await settle();
       expect(t.shown.length).toBe(toasts);
@@ -72,7 +75,7 @@ describe('startServiceWorker', () => {
 
   it('offers once, and "Reload" reloads the page', async () => {
     const t = setUp();
-    await startServiceWorker(t.injector, t.container, t.reload);
+    await startServiceWorker(t.injector, t.container, t.reload, t.fetcher);
     t.send({ type: 'VERSION_READY' });
     t.send({ type: 'VERSION_READY' });
     await settle();
@@ -86,10 +89,28 @@ describe('startServiceWorker', () => {
 
   it('asks the worker to look for a new version every half hour', async () => {
     const t = setUp();
-    await startServiceWorker(t.injector, t.container, t.reload);
+    await startServiceWorker(t.injector, t.container, t.reload, t.fetcher);
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS - 1);
     expect(t.posted).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.posted).toEqual([expect.objectContaining({ action: 'CHECK_FOR_UPDATES' })]);
+  });
+
+  it("asks for config.json through the worker, so an offline start keeps the site's server", async () => {
+    const t = setUp();
+    t.container.controller = null;
+    await startServiceWorker(t.injector, t.container, t.reload, t.fetcher);
+    await settle();
+    expect(t.fetched).toEqual([]);
+    t.dispatch('controllerchange', new Event('controllerchange'));
+    await settle();
+    expect(t.fetched).toEqual(['config.json']);
+  });
+
+  it('asks at once when the worker already controls the page', async () => {
+    const t = setUp();
+    await startServiceWorker(t.injector, t.container, t.reload, t.fetcher);
+    await settle();
+    expect(t.fetched).toEqual(['config.json']);
   });
 });

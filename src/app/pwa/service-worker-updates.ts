@@ -17,6 +17,7 @@ export async function startServiceWorker(
   injector: Injector,
   container: WorkerContainer,
   reload: () => void = () => location.reload(),
+  fetcher: (url: string) => Promise<unknown> = (url) => fetch(url),
 ): Promise<void> {
   let offered = false;
   container.addEventListener('message', (event) => {
@@ -27,9 +28,26 @@ export async function startServiceWorker(
   });
   container.startMessages();
   await container.register('ngsw-worker.js');
+  void keepSiteConfig(container, fetcher);
   setInterval(() => {
     container.controller?.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: Date.now() });
   }, UPDATE_CHECK_INTERVAL_MS);
+}
+
+/**
+ * The worker keeps the site's config.json (for offline starts) only once it has seen it
+ * asked for, and this page asked before the worker was there: ask again through it.
+ */
+async function keepSiteConfig(
+  container: WorkerContainer,
+  fetcher: (url: string) => Promise<unknown>,
+): Promise<void> {
+  if (!container.controller) {
+    await new Promise((done) =>
+      container.addEventListener('controllerchange', done, { once: true }),
+    );
+  }
+  await fetcher('config.json').catch(() => undefined);
 }
 
 async function offerReload(injector: Injector, reload: () => void): Promise<void> {
