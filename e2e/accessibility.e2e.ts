@@ -144,6 +144,9 @@ test.describe('accessibility of the thread screens', () => {
 
     await openSignedIn(page, ann.token, `/chats/chat/${chat.id}/members`);
     await expect(page.locator('app-members ion-checkbox').first()).toBeVisible();
+    // The chat is fetched first, with the controls disabled meanwhile.
+    const back = page.locator('app-members ion-toolbar ion-button').first();
+    await expect(back).toHaveJSProperty('disabled', false);
     const members = [];
     for (let i = 0; i < 5; i++) members.push(await tabToNext(page));
     expect(members.filter((stop) => !stop.ring)).toEqual([]);
