@@ -54,7 +54,7 @@ async function postAttachment(
   await client.request('POST', `api/v1/chat/${chatId}/message`, { attachmentId: attachment.id });
 }
 
-/** A thread with another member's text, an own text, a photo and a file. */
+/** A thread with another member's text, an own hidden and an own shown text, a photo and a file. */
 async function seededThread(): Promise<{ ann: Staff; bob: Staff; chatId: number }> {
   const ann = await newApprovedUser('ann', { firstName: 'Ann', lastName: 'Keys' });
   const bob = await newApprovedUser('bob', { firstName: 'Bob', lastName: 'Ward' });
@@ -62,6 +62,10 @@ async function seededThread(): Promise<{ ann: Staff; bob: Staff; chatId: number 
   await bob.request('POST', `api/v1/chat/${chatId}/message`, {
     text: 'Rota at https://ward.example/rota.',
   });
+  const note = await ann.request<{ id: number }>('POST', `api/v1/chat/${chatId}/message`, {
+    text: 'Wrong thread, sorry',
+  });
+  await ann.request('PATCH', `api/v1/chat/message/${note.id}`, { hidden: true });
   await ann.request('POST', `api/v1/chat/${chatId}/message`, { text: 'Seen, thanks' });
   await postAttachment(bob, chatId, new Blob([TINY_PNG], { type: 'image/png' }), 'ward.png');
   await postAttachment(
@@ -131,9 +135,10 @@ test.describe('conversation for keyboards and assistive technology', () => {
     await tabTo(page, 'app-chat app-message[role="article"]', true);
     await expect(sent).toBeFocused();
     const visibleRing = await sent.evaluate(
-      (row) => getComputedStyle(row.querySelector('.line')!).outlineStyle,
+      (row) => getComputedStyle(row.querySelector('.bubble')!).outlineStyle,
     );
     expect(visibleRing).toBe('solid');
+    await page.screenshot({ path: 'test-results/conversation-keyboard.png' });
     await page.keyboard.press('Enter');
     const popover = page.locator('ion-popover');
     await expect(popover.getByText('Edit Message')).toBeVisible();

@@ -665,14 +665,18 @@ describe('ChatComponent', () => {
       expect(event.target.complete).toHaveBeenCalledTimes(1);
     });
 
-    it('on failure releases the loader and shows the error toast', async () => {
+    it.each<[string, (req: TestRequest) => void, string]>([
+      ['a refusal', flushError, 'Refused'],
+      ['a 200 that is no list', (req) => req.flush({ messages: [] }), DEFAULT_ERROR_TEXT],
+    ])('on %s releases the loader and shows the error toast', async (_case, fail, text) => {
       await openLoaded(Array.from({ length: 50 }, (_, index) => msg(index + 1)));
       const event = loaderEvent();
       screen.loadHistory(event);
-      flushError(before(1));
+      fail(before(1));
       expect(event.target.complete).toHaveBeenCalledTimes(1);
-      expect(errorText(toast.showError.mock.calls[0][0])).toBe('Refused');
+      expect(errorText(toast.showError.mock.calls[0][0])).toBe(text);
       expect(screen.historyEmpty()).toBe(false);
+      expect(screen.messages()).toHaveLength(50);
       expect(loading.isLoading).toBe(false);
     });
   });

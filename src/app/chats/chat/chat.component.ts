@@ -92,7 +92,8 @@ import { BottomScroller } from './bottom-scroller';
 import { parseChatId, threadTitle } from './chat-route';
 import { ConversationMessages, MessageChange } from './conversation-messages';
 import { ConversationPoll } from './conversation-poll';
-import { DeliveryState, Outbox, OutboxEntry, SentMessage, retryDelay } from './outbox';
+import { retryDelay } from '../../utils/retry-delay';
+import { DeliveryState, Outbox, OutboxEntry, SentMessage } from './outbox';
 import { Outboxes } from './outboxes';
 import { nextRowIndex } from './row-navigation';
 import { ThreadRow } from './thread-row';
@@ -380,8 +381,10 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     this.chatService.messageHistory(this.chatId, Number(oldest.id)).subscribe({
       next: (page) => {
         if (this.isDestroying) return;
-        if (this.user) this.historyPageLoaded(Array.isArray(page) ? page : []);
         void event.target.complete();
+        // An answer that is no list says nothing about older messages: a failed load.
+        if (!Array.isArray(page)) void this.toast.showError(page);
+        else if (this.user) this.historyPageLoaded(page);
       },
       error: (failure: unknown) => {
         if (this.isDestroying) return;

@@ -2,15 +2,8 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Observable, Subject, TimeoutError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message, User, UserAccess } from '../../entities';
-import {
-  Outbox,
-  OutboxStorage,
-  RETRY_CAP,
-  SentMessage,
-  StoredText,
-  UploadEvent,
-  retryDelay,
-} from './outbox';
+import { Outbox, OutboxStorage, SentMessage, StoredText, UploadEvent } from './outbox';
+import { MAX_RETRY_DELAY as RETRY_CAP, retryDelay } from '../../utils/retry-delay';
 
 const ann: User = { id: 1, access: UserAccess.Approved, displayName: 'Ann Lee' };
 const failure = (status: number) => new HttpErrorResponse({ status, error: { error: 'No' } });
@@ -171,13 +164,6 @@ describe('Outbox', () => {
       server.fail(0);
       outbox.wake();
       expect(server.posts).toHaveLength(2);
-    });
-
-    it('backs off doubling from 1 s to a cap of 30 s, jittered down by up to half', () => {
-      expect([1, 2, 3, 4, 5, 6, 9].map((attempt) => retryDelay(attempt, () => 1))).toEqual([
-        1000, 2000, 4000, 8000, 16000, 30000, 30000,
-      ]);
-      expect(retryDelay(3, () => 0)).toBe(2000);
     });
   });
 

@@ -24,6 +24,7 @@ import { Signal, signal } from '@angular/core';
 import { Observable, Subject, Subscription, TimeoutError } from 'rxjs';
 import { AttachmentType, Message, User } from '../../entities';
 import type { UploadEvent } from '../../services/file.service';
+import { retryDelay } from '../../utils/retry-delay';
 import { randomUuid } from '../../utils/uuid';
 
 export type DeliveryState = 'queued' | 'sending' | 'sent' | 'failed';
@@ -67,15 +68,6 @@ export interface SentMessage {
 export interface FailedMessage {
   key: string;
   failure: unknown;
-}
-
-export const RETRY_BASE = 1000;
-export const RETRY_CAP = 30_000;
-
-/** The wait before retry number `attempt` (1, 2, ...): doubling up to the cap, then jittered down by up to half. */
-export function retryDelay(attempt: number, random: () => number = Math.random): number {
-  const full = Math.min(RETRY_CAP, RETRY_BASE * 2 ** Math.max(0, attempt - 1));
-  return Math.round(full * (0.5 + random() / 2));
 }
 
 /** Failures that a repeat cannot mend: the server looked at the message and said no. */

@@ -263,10 +263,10 @@ describe('MessageComponent', () => {
     });
   });
   describe('for assistive technology and the keyboard', () => {
-    const exact = new Intl.DateTimeFormat(undefined, {
-      dateStyle: 'medium',
-      timeStyle: 'short',
-    }).format(NOW);
+    const exact = [
+      new Intl.DateTimeFormat(undefined, { dateStyle: 'medium' }).format(NOW),
+      new Intl.DateTimeFormat(undefined, { timeStyle: 'short' }).format(NOW),
+    ].join(', ');
 
     it.each<[string, ThreadRow, string]>([
       ['another member’s text', messageRow({ text: 'Bed 14' }), `Ada <Nurse>, ${exact}: Bed 14`],

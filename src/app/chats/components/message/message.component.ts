@@ -7,7 +7,6 @@ import {
   inject,
   input,
   output,
-  viewChild,
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -92,12 +91,14 @@ export class MessageComponent {
 
   readonly viewerOptions = VIEWER_OPTIONS;
 
-  private readonly image = viewChild<ElementRef<HTMLImageElement>>('image');
-
   protected readonly isMessage = computed(() => !this.data().isTitle && !!this.data().message);
   protected readonly timeAgo = computed(() => {
     const time = this.data().time;
-    return time ? formatDistance(time, this.clock.now(), { addSuffix: true }) : '';
+    // The clock says when to work it out again; the words are from the moment itself.
+    // A time a little ahead (another clock) reads as just now, not "in a minute".
+    this.clock.now();
+    const now = Date.now();
+    return time ? formatDistance(Math.min(time.getTime(), now), now, { addSuffix: true }) : '';
   });
   protected readonly attachmentKind = computed<AttachmentKind>(() => {
     switch (this.data().message?.attachment?.type) {
@@ -119,7 +120,11 @@ export class MessageComponent {
     if (!file || !name) return 'File';
     return [name, file.kind, file.size].filter(Boolean).join(', ');
   });
-  protected readonly segments = computed(() => textSegments(this.data().message?.text ?? ''));
+  /** The text's runs when it holds a link; null for plain text, drawn as one text node. */
+  protected readonly links = computed(() => {
+    const segments = textSegments(this.data().message?.text ?? '');
+    return segments.some((segment) => segment.kind === 'link') ? segments : null;
+  });
   /** The outbox's state, or for an own message it no longer holds: stored or not. */
   protected readonly deliveryState = computed<DeliveryState | null>(() => {
     const row = this.data();
@@ -231,7 +236,7 @@ export class MessageComponent {
     } else if (menuKey) {
       if (this.data().isSelf) this.startDeleting();
     } else if (this.attachmentKind() === 'image') {
-      const image = this.image()?.nativeElement;
+      const image = this.host.nativeElement.querySelector('img');
       if (image) void this.imageViewer.open(image, this.viewerOptions);
     } else if (this.attachmentKind() === 'file') {
       this.downloadFile();
