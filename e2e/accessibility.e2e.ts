@@ -11,8 +11,11 @@ const firstRoom = (page: Page) => page.locator('app-rooms ion-item.room').first(
  * Presses Tab and answers what took the focus and whether it, or the field or row that
  * draws its ring, shows the focus ring.
  */
-async function tabToNext(page: Page, key = 'Tab'): Promise<{ control: string; ring: boolean }> {
-  await page.keyboard.press(key);
+async function tabToNext(
+  page: Page,
+  key: string | null = 'Tab',
+): Promise<{ control: string; ring: boolean }> {
+  if (key) await page.keyboard.press(key);
   return page.evaluate(async () => {
     // Ionic marks keyboard focus on its controls in its next render.
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
@@ -147,8 +150,16 @@ test.describe('accessibility of the thread screens', () => {
     // The chat is fetched first, with the controls disabled meanwhile.
     const back = page.locator('app-members ion-toolbar ion-button').first();
     await expect(back).toHaveJSProperty('disabled', false);
-    const members = [];
-    for (let i = 0; i < 5; i++) members.push(await tabToNext(page));
+    // Right after a page load the toolkit may not mark keyboard focus yet: focus Back again
+    // until it does, then walk on from there.
+    await expect
+      .poll(async () => {
+        for (const key of ['Tab', 'Shift+Tab', 'Tab']) await page.keyboard.press(key);
+        return page.evaluate(() => document.querySelector('.ion-focused') !== null);
+      })
+      .toBe(true);
+    const members = [await tabToNext(page, null)];
+    for (let i = 0; i < 4; i++) members.push(await tabToNext(page));
     expect(members.filter((stop) => !stop.ring)).toEqual([]);
     expect(members.map((stop) => stop.control.split(' ')[0])).toContain('ion-checkbox');
   });
