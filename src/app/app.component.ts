@@ -64,7 +64,8 @@ export class AppComponent implements OnInit {
   private readonly errorHandler = inject(ErrorHandler);
 
   readonly chats = signal<ChatUser[]>([]);
-  readonly user = signal<User | null>(null);
+  /** The session user as shown (a photo shown ahead of its save included). */
+  readonly user = this.auth.currentUser;
   readonly menuEnabled = computed(() => isApproved(this.user()));
   userToken = '';
 
@@ -125,7 +126,6 @@ export class AppComponent implements OnInit {
   }
 
   private showUser(user: User | null): void {
-    this.user.set(user);
     if (user && needsDeviceToken(user, this.userToken, this.lastTokenUpdate)) {
       this.sendDeviceToken(user);
     }

@@ -16,7 +16,7 @@
  *   the second run changes nothing more.
  */
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, Observable, firstValueFrom, from, map, switchMap } from 'rxjs';
 import { LoginConfirmAnswer, LoginConfirmBody, LoginStartBody, User } from '../entities';
@@ -39,6 +39,12 @@ export class AuthService {
   private cachedUser: User | null = null;
   private readonly userSubject = new BehaviorSubject<User | null>(null);
   readonly user: Observable<User | null> = this.userSubject.asObservable();
+  private readonly shownUser = signal<User | null>(null);
+  /**
+   * The signed-in user as screens show it: every publication, and a photo shown ahead of
+   * the profile update that saves it. A new object on every change, never changed in place.
+   */
+  readonly currentUser = this.shownUser.asReadonly();
 
   async curentUser(): Promise<User> {
     try {
@@ -95,7 +101,18 @@ export class AuthService {
 
   setUser(user: User | null | undefined): void {
     this.cachedUser = user && typeof user === 'object' ? user : null;
+    this.shownUser.set(this.cachedUser);
     this.userSubject.next(this.cachedUser);
     this.loading.stop();
+  }
+
+  /**
+   * Shows `photo` as the signed-in user's picture everywhere at once, ahead of the update
+   * that saves it. Not a publication: nothing reloads and the busy indicator stays as it is.
+   */
+  showPhoto(photo: string): void {
+    if (!this.cachedUser) return;
+    this.cachedUser = { ...this.cachedUser, photo };
+    this.shownUser.set(this.cachedUser);
   }
 }

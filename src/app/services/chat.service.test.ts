@@ -161,4 +161,77 @@ describe('ChatService', () => {
       expect(published).toHaveLength(before);
     });
   });
+
+  describe('changing one thread', () => {
+    const unreadOf = (chats: ChatUser[] | undefined) => chats?.map((c) => c.chat.unread);
+
+    it.each([
+      ['markRead', (s: ChatService) => s.markRead(7), [0, 0]],
+      ['raiseUnread', (s: ChatService) => s.raiseUnread(7), [4, 0]],
+    ])(
+      '%s publishes a new list with a new entry, leaving the old ones as they were',
+      async (_name, change, expected) => {
+        const chats = [entry(7, 'Ward A'), entry(8, 'Pharmacy')];
+        chats[0].chat.unread = 3;
+        await signIn(chats);
+        const replaced: ChatUser[][] = [];
+        service.replacements.subscribe((list) => replaced.push(list));
+
+        change(service);
+
+        const list = published.at(-1)!;
+        expect(unreadOf(list)).toEqual(expected);
+        expect(list).not.toBe(chats);
+        expect(list[0]).not.toBe(chats[0]);
+        expect(list[1]).toBe(chats[1]);
+        // What the screens were handed before is not changed in place.
+        expect(unreadOf(chats)).toEqual([3, 0]);
+        // One changed entry is not a new thread list.
+        expect(replaced).toEqual([chats]);
+      },
+    );
+
+    it.each([
+      ['a thread not in the list', (s: ChatService) => s.raiseUnread(99)],
+      ['a thread already read', (s: ChatService) => s.markRead(8)],
+    ])('publishes nothing for %s', async (_name, change) => {
+      await signIn([entry(7, 'Ward A'), entry(8, 'Pharmacy')]);
+      const before = published.length;
+      change(service);
+      expect(published).toHaveLength(before);
+    });
+
+    it('counts from a missing unread count as from 0', async () => {
+      const chats = [{ chatId: 7, chat: { id: 7, name: 'Ward A' } } as ChatUser];
+      await signIn(chats);
+      service.raiseUnread(7);
+      service.raiseUnread(7);
+      expect(unreadOf(published.at(-1))).toEqual([2]);
+    });
+  });
+
+  describe('replaceMembers', () => {
+    const full = (id: number, members: number[]) => ({
+      id,
+      name: `Thread ${id}`,
+      unread: 0,
+      members: members.map((userId) => ({ userId })),
+    });
+
+    it('gives the held full chat of that thread the new members, as a new object', () => {
+      const held = full(5, [3]);
+      service.fullChat = held;
+      service.replaceMembers(5, [{ userId: 3 }, { userId: 7 }]);
+      expect(service.currentFullChat()?.members).toEqual([{ userId: 3 }, { userId: 7 }]);
+      expect(service.fullChat).not.toBe(held);
+      expect(held.members).toEqual([{ userId: 3 }]);
+    });
+
+    it('leaves the full chat of another thread alone', () => {
+      const held = full(8, [1]);
+      service.fullChat = held;
+      service.replaceMembers(5, [{ userId: 7 }]);
+      expect(service.fullChat).toBe(held);
+    });
+  });
 });

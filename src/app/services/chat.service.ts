@@ -1,7 +1,15 @@
 import { HttpClient } from '@angular/common/http';
 import { DestroyRef, ErrorHandler, Injectable, inject, signal } from '@angular/core';
 import { BehaviorSubject, Observable, filter, firstValueFrom, map, tap } from 'rxjs';
-import { Chat, ChatUser, MemberSaveBody, Message, NewChatBody, User } from '../entities';
+import {
+  Chat,
+  ChatMember,
+  ChatUser,
+  MemberSaveBody,
+  Message,
+  NewChatBody,
+  User,
+} from '../entities';
 import { ApiPaths } from './api-paths';
 import { AuthService } from './auth.service';
 import { LoadingService } from './loading.service';
@@ -18,8 +26,8 @@ interface ListState {
  * The signed-in user's thread list and thread requests.
  *
  * State flows one way: screens never change a list, entry or chat handed out here. What
- * they change (a thread's unread count) goes through the operations below,
- * which publish a new list in which only the changed thread is a new
+ * they change (a thread's unread count, its members) goes through the operations below,
+ * which publish a new list (or full chat) in which only the changed thread is a new
  * object; the other entries stay the same objects, so views keyed by them stay put.
  * Such a change is not a new thread list: `replacements` leaves it out, so what reacts to
  * a load (the root screen stops the busy indicator) does not react to it.
@@ -44,8 +52,9 @@ export class ChatService {
     map((state) => state.chats),
   );
 
-  /** The full chat last fetched, whichever thread it belongs to. */
-  fullChat: Chat | null = null;
+  private readonly fullChatState = signal<Chat | null>(null);
+  /** `fullChat` as a signal, for views that show it (the conversation's member count). */
+  readonly currentFullChat = this.fullChatState.asReadonly();
 
   private signedIn: User | null = null;
 
@@ -80,6 +89,23 @@ export class ChatService {
     } finally {
       this.loading.stop();
     }
+  }
+
+  /**
+   * The full chat last fetched (or changed by `replaceMembers`), whichever thread it
+   * belongs to. Screens only read it; it is written here and by tests that seed it.
+   */
+  get fullChat(): Chat | null {
+    return this.fullChatState();
+  }
+  set fullChat(chat: Chat | null) {
+    this.fullChatState.set(chat);
+  }
+
+  /** A member save was answered: the full chat of that thread holds the new members. */
+  replaceMembers(chatId: number, members: ChatMember[] | undefined): void {
+    const chat = this.fullChatState();
+    if (chat?.id === chatId) this.fullChatState.set({ ...chat, members });
   }
 
   /** The thread's conversation has been opened: its count goes to 0. */

@@ -10,7 +10,15 @@
  *   may keep this screen alive and bring it back after a sign-out, so each new visit
  *   clears it again unless a request is still under way.
  */
-import { Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import {
+  Component,
+  OnDestroy,
+  ViewChild,
+  inject,
+  ChangeDetectionStrategy,
+  signal,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -33,6 +41,7 @@ export const ADDRESS_ERROR = 'Must enter a valid email address or phone number';
   imports: [ReactiveFormsModule, IonContent, IonIcon, IonInput, IonButton, IonSpinner],
   templateUrl: './login.component.html',
   styleUrl: './login.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginComponent implements OnDestroy {
   private readonly auth = inject(AuthService);
@@ -41,9 +50,11 @@ export class LoginComponent implements OnDestroy {
   private readonly keyboard = inject(SoftKeyboard);
 
   readonly loginForm = buildLoginForm();
+  /** Every change of the form, programmatic ones too, redraws what its state shows. */
+  private readonly formEvent = toSignal(this.loginForm.events);
 
   isVerifying = false;
-  loading = false;
+  private readonly requesting = signal(false);
   /** The start-login answer exactly as received, or 0 while there is none. */
   sessionId: string | 0 = 0;
 
@@ -56,6 +67,11 @@ export class LoginComponent implements OnDestroy {
     addIcons({ chatbubbles });
   }
 
+  /** A request is under way, or the app is moving on after a confirmation. */
+  get loading(): boolean {
+    return this.requesting();
+  }
+
   // A getter, not a field: the unit-test runner misreads imported constants used as field initialisers.
   get codeLength(): number {
     return CODE_LENGTH;
@@ -63,12 +79,13 @@ export class LoginComponent implements OnDestroy {
 
   /** The pattern message; a touched empty field shows a blank line. */
   get usernameError(): string {
+    this.formEvent();
     const username = this.loginForm.controls.username;
     return username.touched && username.hasError('pattern') ? ADDRESS_ERROR : '';
   }
 
   ionViewWillEnter(): void {
-    if (!this.requestUnderWay) this.loading = false;
+    if (!this.requestUnderWay) this.requesting.set(false);
   }
 
   ngOnDestroy(): void {
@@ -153,14 +170,14 @@ export class LoginComponent implements OnDestroy {
   }
 
   private beginRequest(): void {
-    this.loading = true;
+    this.requesting.set(true);
     this.requestUnderWay = true;
     this.busy.start();
   }
 
   private endRequest(): void {
     this.requestUnderWay = false;
-    this.loading = false;
+    this.requesting.set(false);
     this.busy.stop();
   }
 

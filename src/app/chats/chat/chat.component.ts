@@ -202,7 +202,13 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly store = new ConversationMessages();
   /** The held messages, oldest first. */
   readonly messages = this.store.messages;
-  readonly chat = signal<Chat | null>(null);
+  private readonly loadedChat = signal<Chat | null>(null);
+  /** The thread as loaded, with the members a save on the members screen gave it since. */
+  readonly chat = computed(() => {
+    const loaded = this.loadedChat();
+    const latest = this.chatService.currentFullChat();
+    return loaded && latest?.id === loaded.id ? latest : loaded;
+  });
   readonly title = signal('Chat');
   readonly loadingMessages = signal(true);
   readonly historyEmpty = signal(true);
@@ -606,7 +612,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     this.cancelLoadRetry();
     this.loadAttempts = 0;
     this.loadFailed.set(false);
-    this.chat.set(chat);
+    this.loadedChat.set(chat);
     const pending = (this.outbox()?.entries() ?? []).map((entry) => entry.message);
     this.store.reset(Array.isArray(chat?.messages) ? chat.messages : [], pending);
     this.loadedOnce = true;

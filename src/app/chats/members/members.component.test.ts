@@ -275,7 +275,7 @@ describe('MembersComponent', () => {
       expect(savedBody()).toEqual({ ids: [12, 99] });
     });
 
-    it('replaces the shared chat members in place and returns to the conversation', async () => {
+    it('hands the new members to the chat directory and returns to the conversation', async () => {
       const cached = chatOf(5, [3]);
       chats.fullChat = cached;
       const { screen } = await open('5');
@@ -284,8 +284,9 @@ describe('MembersComponent', () => {
       expect(busy.isLoading).toBe(true);
 
       http.expectOne('api/v1/chat/5').flush(chatOf(5, [3, 7]));
-      expect(cached.members).toEqual([{ userId: 3 }, { userId: 7 }]);
-      expect(chats.fullChat).toBe(cached);
+      expect(chats.fullChat?.members).toEqual([{ userId: 3 }, { userId: 7 }]);
+      // A new full chat: the one the directory handed out before is left as it was.
+      expect(cached.members).toEqual([{ userId: 3 }]);
       expect(navigateByUrl).toHaveBeenCalledWith('/chats/chat/5');
       expect(busy.isLoading).toBe(false);
     });

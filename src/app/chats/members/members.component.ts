@@ -4,13 +4,22 @@
  * - The directory stream fills the list (the last load at once, the fresh one when
  *   it answers); the search only hides rows, so hidden users keep their check state.
  * - The chat edited is the cached full chat when it belongs to this thread, else a
- *   fresh fetch; saving replaces its `members` in place, so the conversation that
- *   shares the record shows the new count.
+ *   fresh fetch; a save hands the new members to the chat directory, which the
+ *   conversation's member count follows. Nothing the directory handed out is changed.
  * - With no thread id or no chat held yet, save sends nothing.
  * - Users below Approved are listed but cannot be chosen.
  * - Back (the toolbar's or the hardware button) with unsaved choices asks before discarding.
  */
-import { Component, ErrorHandler, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  Component,
+  ErrorHandler,
+  OnDestroy,
+  OnInit,
+  inject,
+  ChangeDetectionStrategy,
+  computed,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -67,6 +76,7 @@ export const MEMBERS_BACK_PRIORITY = 10;
   ],
   templateUrl: './members.component.html',
   styleUrl: './members.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MembersComponent implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
@@ -82,11 +92,11 @@ export class MembersComponent implements OnInit, OnDestroy {
 
   chatId?: number;
   chat?: Chat;
-  members: User[] = [];
-  filteredMembers: User[] = [];
-  searchQuery = '';
+  readonly members = signal<User[]>([]);
+  readonly searchQuery = signal('');
+  readonly filteredMembers = computed(() => filterMembers(this.members(), this.searchQuery()));
   loadingMembers = true;
-  selections: MemberSelections = {};
+  private readonly selectionState = signal<MemberSelections>({});
 
   readonly avatarOf = avatarOf;
   readonly isSelectable = (user: User) => isApproved(user);
@@ -103,8 +113,7 @@ export class MembersComponent implements OnInit, OnDestroy {
     // Nobody waits for the load; its failure is only reported.
     this.users.loadMembers().catch((failure: unknown) => this.errors.handleError(failure));
     this.directory = this.users.members.subscribe((members) => {
-      this.members = members;
-      this.filterList(this.searchQuery);
+      this.members.set(members);
       this.loadingMembers = false;
     });
   }
@@ -157,18 +166,18 @@ export class MembersComponent implements OnInit, OnDestroy {
     return `/chats/chat/${this.idSegment}`;
   }
 
-  filterList(query: string | null | undefined): void {
-    this.filteredMembers = filterMembers(this.members, query);
+  /** The check state of every user, by id; a new object on every change. */
+  get selections(): MemberSelections {
+    return this.selectionState();
   }
 
   searchChanged(query: string | null | undefined): void {
-    this.searchQuery = query ?? '';
-    this.filterList(this.searchQuery);
+    this.searchQuery.set(query ?? '');
   }
 
   toggle(user: User, chosen: boolean): void {
     if (!this.isSelectable(user)) return;
-    this.selections = { ...this.selections, [user.id]: chosen };
+    this.selectionState.set({ ...this.selections, [user.id]: chosen });
   }
 
   goBack(): void {
@@ -177,13 +186,12 @@ export class MembersComponent implements OnInit, OnDestroy {
   }
 
   save(): void {
-    const chat = this.chat;
     const chatId = this.chatId;
-    if (!chat || !chatId) return;
+    if (!this.chat || !chatId) return;
     this.loading.start();
     this.chats.editChat({ ids: chosenIds(this.selections) }, chatId).subscribe({
       next: (data) => {
-        chat.members = data.members;
+        this.chats.replaceMembers(chatId, data.members);
         void this.router.navigateByUrl(`/chats/chat/${chatId}`);
         this.loading.stop();
       },
@@ -224,7 +232,7 @@ export class MembersComponent implements OnInit, OnDestroy {
 
   private takeChat(chat: Chat): void {
     this.chat = chat;
-    this.selections = selectionsOf(chat);
+    this.selectionState.set(selectionsOf(chat));
     this.savedSelections = this.selections;
   }
 }

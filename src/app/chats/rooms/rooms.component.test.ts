@@ -119,12 +119,12 @@ describe('RoomsComponent', () => {
       expect(fixture.nativeElement.querySelector('ion-searchbar')).not.toBeNull();
     });
 
-    it('shows a count raised in the shared entry at the next redraw', async () => {
+    it('shows a count raised through the chat directory at the next redraw', async () => {
       const chats = [entry(1, 'Ward A')];
       await publish(chats);
       fixture.detectChanges();
       expect(rows()[0].querySelector('ion-badge')).toBeNull();
-      chats[0].chat.unread = 1;
+      TestBed.inject(ChatService).raiseUnread(1);
       fixture.detectChanges();
       expect(rows()[0].querySelector('ion-badge')?.textContent).toBe('1');
     });
@@ -132,7 +132,7 @@ describe('RoomsComponent', () => {
     it('filters a new list with the search text already entered', async () => {
       screen.searchChanged(new CustomEvent('ionInput', { detail: { value: 'ward' } }));
       await publish([entry(1, 'Ward A'), entry(2, 'Pharmacy'), entry(3, 'Radiology ward')]);
-      expect(screen.filteredChats.map((c) => c.chatId)).toEqual([1, 3]);
+      expect(screen.filteredChats().map((c) => c.chatId)).toEqual([1, 3]);
     });
 
     it('says "No matching chats", without "Create one", above the kept search bar', async () => {
@@ -172,7 +172,7 @@ describe('RoomsComponent', () => {
       await publish([entry(1, 'Ward A'), entry(2, 'Pharmacy')]);
       screen.searchChanged(new CustomEvent('ionInput', { detail: { value: 'ward' } }));
       screen.searchChanged(new CustomEvent('ionInput', { detail: { value: '' } }));
-      expect(screen.filteredChats).toBe(screen.chats);
+      expect(screen.filteredChats()).toBe(screen.chats());
     });
   });
 
@@ -181,12 +181,12 @@ describe('RoomsComponent', () => {
       fixture.detectChanges();
       expect(fixture.nativeElement.querySelector('.placeholder')).not.toBeNull();
       vi.advanceTimersByTime(PLACEHOLDER_DURATION - 1);
-      expect(screen.loadingChats).toBe(true);
+      expect(screen.loadingChats()).toBe(true);
       vi.advanceTimersByTime(1);
-      expect(screen.loadingChats).toBe(false);
+      expect(screen.loadingChats()).toBe(false);
       await publish([entry(1, 'Ward A')]);
       fixture.detectChanges();
-      expect(screen.loadingChats).toBe(false);
+      expect(screen.loadingChats()).toBe(false);
       expect(fixture.nativeElement.querySelector('.placeholder')).toBeNull();
     });
 
@@ -308,7 +308,7 @@ describe('RoomsComponent', () => {
       http.expectOne({ method: 'DELETE', url: 'api/v1/chat/2' }).flush(null);
       http.expectOne({ method: 'GET', url: 'api/v1/chat' }).flush([entry(1, 'Ward A')]);
       await vi.waitFor(() => expect(loading.isLoading).toBe(false));
-      expect(screen.chats.map((c) => c.chatId)).toEqual([1]);
+      expect(screen.chats().map((c) => c.chatId)).toEqual([1]);
       expect(toast.showError).not.toHaveBeenCalled();
     });
 
@@ -319,7 +319,7 @@ describe('RoomsComponent', () => {
         .flush({ error: 'Not a member' }, { status: 400, statusText: 'Bad Request' });
       expect(toast.showError).toHaveBeenCalledOnce();
       expect(loading.isLoading).toBe(false);
-      expect(screen.chats.map((c) => c.chatId)).toEqual([1, 2]);
+      expect(screen.chats().map((c) => c.chatId)).toEqual([1, 2]);
     });
 
     it('leaves a failed reload to the global error handler, busy indicator on', async () => {
@@ -330,7 +330,7 @@ describe('RoomsComponent', () => {
         .flush(null, { status: 500, statusText: 'Server Error' });
       await vi.waitFor(() => expect(errorHandler.handleError).toHaveBeenCalledOnce());
       expect(toast.showError).not.toHaveBeenCalled();
-      expect(screen.chats.map((c) => c.chatId)).toEqual([1, 2]);
+      expect(screen.chats().map((c) => c.chatId)).toEqual([1, 2]);
     });
   });
 

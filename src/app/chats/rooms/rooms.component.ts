@@ -1,5 +1,5 @@
 /**
- * The thread list at "/chats": the chat directory's shared entries, filtered by name.
+ * The thread list at "/chats": the chat directory's published list, filtered by name.
  *
  * - Every published list is filtered with the current search text at once, and starts a
  *   1000 ms timer that ends the placeholder; the placeholder never comes back.
@@ -13,7 +13,15 @@
  *   outlives the screen.
  */
 import { ConnectionBannerComponent } from '../../components/connection-banner/connection-banner.component';
-import { Component, ErrorHandler, OnDestroy, computed, inject } from '@angular/core';
+import {
+  Component,
+  ErrorHandler,
+  OnDestroy,
+  computed,
+  inject,
+  ChangeDetectionStrategy,
+  signal,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -71,6 +79,7 @@ export const LEAVE_QUESTION = 'Are you sure that you want to leave this chat?';
   ],
   templateUrl: './rooms.component.html',
   styleUrl: './rooms.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RoomsComponent implements OnDestroy {
   readonly loading = inject(LoadingService);
@@ -81,10 +90,10 @@ export class RoomsComponent implements OnDestroy {
   private readonly backButton = new BackButtonClaim(inject(Platform));
   private readonly errorHandler = inject(ErrorHandler);
 
-  chats: ChatUser[] = [];
-  filteredChats: ChatUser[] = [];
-  searchQuery = '';
-  loadingChats = true;
+  readonly chats = signal<ChatUser[]>([]);
+  readonly searchQuery = signal('');
+  readonly filteredChats = computed(() => filterChats(this.chats(), this.searchQuery()));
+  readonly loadingChats = signal(true);
   /** No list is known, and the last try to get one failed. */
   protected readonly listUnavailable = computed(
     () => this.chatService.lastLoadFailed() && !this.chatService.listKnown(),
@@ -115,13 +124,8 @@ export class RoomsComponent implements OnDestroy {
     this.timers.clear();
   }
 
-  filterList(query: string | null | undefined): void {
-    this.filteredChats = filterChats(this.chats, query);
-  }
-
   searchChanged(event: Event): void {
-    this.searchQuery = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
-    this.filterList(this.searchQuery);
+    this.searchQuery.set((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
   }
 
   openChat(chatId: number): void {
@@ -140,11 +144,10 @@ export class RoomsComponent implements OnDestroy {
   }
 
   private showList(chats: ChatUser[]): void {
-    this.chats = chats;
-    this.filterList(this.searchQuery);
+    this.chats.set(chats);
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      this.loadingChats = false;
+      this.loadingChats.set(false);
     }, PLACEHOLDER_DURATION);
     this.timers.add(timer);
   }

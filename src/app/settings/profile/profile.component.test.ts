@@ -68,6 +68,9 @@ describe('ProfileComponent', () => {
   /** Lets awaited answers run on. */
   const answered = () => new Promise((done) => setTimeout(done, 0));
 
+  /** The photo every view of the session user shows now. */
+  const shownPhoto = () => auth.currentUser()?.photo;
+
   function open(first: User | null): {
     fixture: ComponentFixture<ProfileComponent>;
     screen: ProfileComponent;
@@ -122,8 +125,8 @@ describe('ProfileComponent', () => {
 
         expect(navigateByUrl.mock.calls.map(([url]) => url)).toEqual(moves);
         expect(toasts).toEqual(Array(reminders).fill(PHOTO_REMINDER));
-        expect(screen.isNewUser).toBe(isNewUser);
-        expect(screen.titleText).toBe(isNewUser ? 'Setup Profile' : 'Edit Profile');
+        expect(screen.isNewUser()).toBe(isNewUser);
+        expect(screen.titleText()).toBe(isNewUser ? 'Setup Profile' : 'Edit Profile');
       },
     );
 
@@ -150,7 +153,7 @@ describe('ProfileComponent', () => {
       const { screen } = open(null);
       busy.start();
       auth.setUser(user);
-      expect(screen.user).toBe(user);
+      expect(screen.user()).toBe(user);
       expect(busy.isLoading).toBe(false);
     });
   });
@@ -301,7 +304,7 @@ describe('ProfileComponent', () => {
       await answered();
       expect(shownDuringUpload).toBe(picture.webviewPath);
       expect(files.uploadFile).toHaveBeenCalledWith(picture.filepath);
-      expect(user.photo).toBe('https://files/new.jpeg');
+      expect(shownPhoto()).toBe('https://files/new.jpeg');
       const request = http.expectOne('api/v1/user');
       expect(request.request.body).toEqual({ photo: 'https://files/new.jpeg' });
       expect(busy.isLoading).toBe(true);
@@ -322,7 +325,7 @@ describe('ProfileComponent', () => {
       const user = pending({ photo: 'https://files/a.jpeg' });
       const { screen } = open(user);
       await screen.changePhoto();
-      expect(user.photo).toBe('https://files/a.jpeg');
+      expect(shownPhoto()).toBe('https://files/a.jpeg');
       expect(busy.isLoading).toBe(false);
       expect(files.uploadFile).not.toHaveBeenCalled();
     });
@@ -335,7 +338,7 @@ describe('ProfileComponent', () => {
       const { screen } = open(user);
 
       await screen.changePhoto();
-      expect(user.photo).toBe(picture.webviewPath);
+      expect(shownPhoto()).toBe(picture.webviewPath);
       expect(busy.isLoading).toBe(false);
       expect(log).toHaveBeenCalledOnce();
       expect(toasts).toEqual([]);
@@ -355,7 +358,7 @@ describe('ProfileComponent', () => {
         .expectOne('api/v1/user')
         .flush({ error: 'Too big' }, { status: 413, statusText: 'Too Large' });
       await changing;
-      expect(user.photo).toBe('https://files/new.jpeg');
+      expect(shownPhoto()).toBe('https://files/new.jpeg');
       expect(busy.isLoading).toBe(false);
       expect(log).toHaveBeenCalledOnce();
       expect(toasts).toEqual([]);

@@ -7,12 +7,21 @@
  *   sign-out), never does either, since the test uses the previous publication;
  * - the form is filled from the first user only, so later publications keep edits;
  * - it stops the busy indicator.
- * `user` is the session's own object: a new photo is set on it in place so every view
- * of the session user shows it at once. Photo failures are only logged.
+ * A new photo goes through the session (`showPhoto`), so every view of the user shows it
+ * at once; nothing the session handed out is changed in place. Photo failures are only logged.
  * The hardware back button is swallowed while this screen is the one shown.
  * New and Pending users, who have no menu, sign out with the button under the form.
  */
-import { Component, ErrorHandler, OnDestroy, inject } from '@angular/core';
+import {
+  Component,
+  ErrorHandler,
+  OnDestroy,
+  inject,
+  ChangeDetectionStrategy,
+  computed,
+  signal,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -55,6 +64,7 @@ export const DEFAULT_AVATAR = './assets/img/avatar.svg';
   ],
   templateUrl: './profile.component.html',
   styleUrl: './profile.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProfileComponent implements OnDestroy {
   private readonly auth = inject(AuthService);
@@ -67,11 +77,14 @@ export class ProfileComponent implements OnDestroy {
   private readonly backButton = new BackButtonClaim(inject(Platform));
   readonly loading = inject(LoadingService);
 
-  user: User | null = null;
-  isNewUser = false;
+  /** The session user as shown, with a photo shown ahead of its save. */
+  readonly user = this.auth.currentUser;
+  readonly isNewUser = signal(false);
   firstLoad = true;
-  titleText = 'Setup Profile';
+  readonly titleText = computed(() => (this.isNewUser() ? 'Setup Profile' : 'Edit Profile'));
   readonly form = buildProfileForm();
+  /** Every change of the form, programmatic ones too, redraws what its state shows. */
+  private readonly formEvent = toSignal(this.form.events);
   readonly defaultAvatar = DEFAULT_AVATAR;
 
   private readonly session: Subscription;
@@ -87,7 +100,8 @@ export class ProfileComponent implements OnDestroy {
 
   /** Continue/Save is offered only for a valid form, when idle, and (for a new user) with a photo. */
   get canSubmit(): boolean {
-    return this.form.valid && !this.loading.isLoading && !(this.isNewUser && !this.user?.photo);
+    this.formEvent();
+    return this.form.valid && !this.loading.isLoading && !(this.isNewUser() && !this.user()?.photo);
   }
 
   ionViewWillEnter(): void {
@@ -104,13 +118,14 @@ export class ProfileComponent implements OnDestroy {
   }
 
   errorFor(field: ProfileField): string {
+    this.formEvent();
     const control = this.form.controls[field.name];
     return control.touched && control.invalid ? field.message : '';
   }
 
   /** The photo address as it stands: Angular's URL sanitiser already lets every kind we set through. */
   getAvatarContent(): string {
-    return this.user?.photo ?? '';
+    return this.user()?.photo ?? '';
   }
 
   async submit(): Promise<void> {
@@ -134,13 +149,12 @@ export class ProfileComponent implements OnDestroy {
   async changePhoto(): Promise<void> {
     const taken = await this.photos.addNewToGallery();
     const picture = this.photos.photos[0];
-    const user = this.user;
-    if (!taken || !picture || !user) return;
+    if (!taken || !picture || !this.user()) return;
     this.loading.start();
-    user.photo = picture.webviewPath;
+    this.auth.showPhoto(picture.webviewPath);
     try {
       const url = await this.files.uploadFile(picture.filepath);
-      user.photo = url;
+      this.auth.showPhoto(url);
       await this.users.updateUser({ photo: url });
     } catch (failure) {
       console.error('The profile photo was not saved:', failure);
@@ -149,13 +163,11 @@ export class ProfileComponent implements OnDestroy {
   }
 
   private userPublished(user: User | null): void {
-    this.user = user;
-    if (this.isNewUser && user) {
+    if (this.isNewUser() && user) {
       if (isApproved(user)) void this.router.navigateByUrl('/');
       else void this.toast.show(PHOTO_REMINDER);
     }
-    this.isNewUser = !isApproved(user);
-    this.titleText = this.isNewUser ? 'Setup Profile' : 'Edit Profile';
+    this.isNewUser.set(!isApproved(user));
     if (user && this.firstLoad) {
       this.form.setValue(profileValues(user));
       this.firstLoad = false;

@@ -6,7 +6,7 @@
  * so they finish even when the screen has been left meanwhile. The busy indicator is the
  * only guard against a second submission.
  */
-import { Component, ErrorHandler, OnInit, inject } from '@angular/core';
+import { Component, ErrorHandler, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -47,6 +47,7 @@ import { ToastService } from '../../../services/toast.service';
   ],
   templateUrl: './setup-room.component.html',
   styleUrl: './setup-room.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SetupRoomComponent implements OnInit {
   readonly loading = inject(LoadingService);

@@ -1,0 +1,204 @@
+// Builds and serves what the browser benchmarks measure: the app's production web build
+// against the reference server (in-memory database, demo data), and the bare Ionic
+// starter of bench/starter. Answers one target description per site.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '../e2e/chromium.mjs';
+import { serveWww } from '../scripts/serve-www.mjs';
+
+const APP_OUT = join('www-bench', 'app');
+const STARTER_OUT = join('www-bench', 'starter');
+const TOKEN_KEY = 'CapacitorStorage.Skarvel_Token';
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const freePort = () =>
+  new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
+  });
+
+function build() {
+  if (process.env.BENCH_SKIP_BUILD && existsSync(join(APP_OUT, 'browser', 'index.html'))) return;
+  const app = spawnSync('node', ['scripts/build.mjs'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, API_URL: 'http://127.0.0.1:9/', REPORTER_DSN: '', OUTPUT_PATH: APP_OUT },
+  });
+  if (app.status !== 0) throw new Error('The app build failed');
+  const starter = spawnSync('npx', ['ng', 'build'], {
+    cwd: 'bench/starter',
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (starter.status !== 0) throw new Error('The starter build failed');
+}
+
+async function api(apiUrl, method, path, body, token) {
+  const res = await fetch(apiUrl + path, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+  return text ? JSON.parse(text) : undefined;
+}
+
+/** A signed-in, approved user of the reference server. */
+async function approvedUser(apiUrl, name) {
+  const address = `${name}-${Date.now().toString(36)}@example.org`;
+  const loginId = await fetch(apiUrl + 'api/v1/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ Email: address }),
+  }).then((r) => r.text());
+  const { code } = await api(apiUrl, 'GET', `api/v1/dev/outbox?address=${encodeURIComponent(address)}`);
+  const { token } = await api(apiUrl, 'POST', 'api/v1/auth/confirm', { LoginId: loginId, Code: code });
+  const form = new FormData();
+  form.append('file', new Blob([TINY_PNG], { type: 'image/png' }), 'photo.png');
+  const photo = await fetch(apiUrl + 'api/v1/file/upload', {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  }).then((r) => r.text());
+  const user = await api(
+    apiUrl,
+    'PATCH',
+    'api/v1/user',
+    { firstName: name, lastName: 'Bench', position: 'Nurse', institution: 'Bench', photo },
+    token,
+  );
+  return { token, user };
+}
+
+export async function startBench() {
+  const chromium = findChromium();
+  if (!chromium) throw new Error('No Chromium found: install it or set CHROME_PATH.');
+  build();
+
+  const apiPort = await freePort();
+  const apiUrl = `http://127.0.0.1:${apiPort}/`;
+  const appPort = await freePort();
+  const starterPort = await freePort();
+  const appBase = `http://127.0.0.1:${appPort}`;
+  const starterBase = `http://127.0.0.1:${starterPort}`;
+  writeFileSync(join(APP_OUT, 'browser', 'config.json'), JSON.stringify({ apiUrl }));
+
+  const filesDir = mkdtempSync(join(tmpdir(), 'skarvel-bench-files-'));
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(apiPort),
+      DATABASE: ':memory:',
+      FILES_DIR: filesDir,
+      PUBLIC_URL: apiUrl,
+      APP_ORIGINS: `${appBase},http://localhost:${appPort}`,
+      MODE: 'development',
+      SEED: 'true',
+    },
+  });
+  for (let i = 0; ; i++) {
+    const up = await fetch(`${apiUrl}api/v1/user`).then(
+      (r) => r.status === 401,
+      () => false,
+    );
+    if (up) break;
+    if (i > 150 || server.exitCode !== null) throw new Error('The reference server did not start');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  const webs = [
+    await serveWww({ root: join(APP_OUT, 'browser'), port: appPort }),
+    await serveWww({ root: STARTER_OUT, port: starterPort }),
+  ];
+
+  const ann = await approvedUser(apiUrl, 'Ann');
+  const bob = await approvedUser(apiUrl, 'Bob');
+  const chat = await api(apiUrl, 'POST', 'api/v1/chat', { name: 'Bench thread' }, ann.token);
+  await api(apiUrl, 'PATCH', `api/v1/chat/${chat.id}`, { ids: [ann.user.id, bob.user.id] }, ann.token);
+  const start = Date.now() - 2000 * 60_000;
+  const json = (route, body) => route.fulfill({ json: body });
+
+  const app = {
+    name: 'app',
+    url: (path) => appBase + path,
+    firstScreenPath: '/login',
+    firstScreenSelector: 'app-login ion-button',
+    rowSelector: 'app-chat app-message',
+    contentSelector: 'app-chat ion-content.message-list',
+    beforePath: '/message/before',
+    item: (id) => {
+      const author = Math.floor(id / 3) % 2 ? ann.user : bob.user;
+      return {
+        id,
+        userId: author.id,
+        user: author,
+        created: new Date(start + id * 60_000).toISOString(),
+        text: `Message number ${id}, long enough to wrap on a phone now and then.`,
+        attachmentId: null,
+      };
+    },
+    async route(page, { initial, before, after }) {
+      await page.route(`**/api/v1/chat/${chat.id}`, async (route) => {
+        const answer = await route.fetch();
+        await route.fulfill({ response: answer, json: { ...(await answer.json()), messages: initial() } });
+      });
+      const path = (end) => (url) => url.pathname.endsWith(`/api/v1/chat/${chat.id}${end}`);
+      await page.route(path('/message/before'), (route) =>
+        json(route, before(Number(new URL(route.request().url()).searchParams.get('before')))),
+      );
+      await page.route(path('/message/after'), (route) => json(route, after()));
+    },
+    async open(page) {
+      await page.goto(appBase + '/login');
+      await page.evaluate(([key, value]) => localStorage.setItem(key, value), [TOKEN_KEY, ann.token]);
+      await page.goto(`${appBase}/chats/chat/${chat.id}`);
+    },
+  };
+
+  const starter = {
+    name: 'starter',
+    url: (path) => starterBase + path,
+    firstScreenPath: '/',
+    firstScreenSelector: 'app-home ion-title',
+    rowSelector: 'app-home ion-item.row',
+    contentSelector: 'app-home ion-content',
+    beforePath: '/bench/before',
+    item: (id) => ({ id, text: `Message number ${id}, long enough to wrap on a phone now and then.` }),
+    async route(page, { initial, before, after }) {
+      const path = (end) => (url) => url.pathname.endsWith(end);
+      await page.route(path('/bench/initial'), (route) => json(route, initial()));
+      await page.route(path('/bench/before'), (route) =>
+        json(route, before(Number(new URL(route.request().url()).searchParams.get('before'))).reverse()),
+      );
+      await page.route(path('/bench/after'), (route) => json(route, after()));
+    },
+    async open(page) {
+      await page.goto(starterBase + '/');
+    },
+  };
+
+  return {
+    chromium,
+    app,
+    starter,
+    sites: { app: `${appBase}/login`, starter: `${starterBase}/` },
+    async close() {
+      for (const web of webs) web.close();
+      server.kill('SIGTERM');
+      rmSync(filesDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,243 @@
+// Browser figures of the production web build next to a bare Ionic starter (bench/starter),
+// built and measured in the same run: Chromium through CDP at 4x CPU slowdown, runs
+// interleaved, median of RUNS. Prints figures only; nothing here passes or fails.
+//
+//   npm run bench:browser            (RUNS=5 by default; BENCH_SKIP_BUILD=1 reuses builds)
+//
+// Conversation figures use a thread whose messages the benchmark answers itself (like the
+// paging browser test): a first load of 50, older pages of 50 down to 1,000 rows, and polls
+// answered empty or with one message. The starter's page does the same with plain items.
+import { chromium } from '@playwright/test';
+import { startBench } from './bench-servers.mjs';
+
+const RUNS = Number(process.env.RUNS ?? 5);
+const CPU_SLOWDOWN = 4;
+const PAGE = 50;
+const PAGES = 19;
+const SCROLL_MS = 6000;
+
+const log = (...args) => process.env.BENCH_DEBUG && process.stderr.write(args.join(' ') + '\n');
+
+const median = (values) => {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (!sorted.length) return NaN;
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** A page with CPU slowdown and main-thread counters, in a fresh context (cold cache). */
+async function openPage(browser, options = {}) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 823 }, ...options });
+  const page = await context.newPage();
+  page.on('console', (m) => m.type() === 'error' && log('console:', m.text()));
+  page.on('pageerror', (e) => log('pageerror:', e.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Performance.enable');
+  const scriptMs = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'ScriptDuration').value * 1000;
+  };
+  return { context, page, scriptMs };
+}
+
+/** Marks, inside the page, the first frame after `selector` matches `count` elements. */
+function drawnMarker(selector) {
+  return `(() => {
+    window.__drawn = {};
+    window.__drawnWhen = (count) => new Promise((done) => {
+      const check = () => {
+        if (document.querySelectorAll(${JSON.stringify(selector)}).length >= count) {
+          requestAnimationFrame(() => setTimeout(() => done(performance.now())));
+          return true;
+        }
+        return false;
+      };
+      if (check()) return;
+      const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+  })()`;
+}
+
+async function firstScreen(browser, target) {
+  const { context, page, scriptMs } = await openPage(browser);
+  // The starter's page asks for its list at once; it gets an empty one.
+  await target.route(page, { initial: () => [], before: () => [], after: () => [] });
+  await page.addInitScript(drawnMarker(target.firstScreenSelector));
+  await page.addInitScript(() => {
+    window.__firstDrawn = new Promise((done) => {
+      const wait = () => (window.__drawnWhen ? window.__drawnWhen(1).then(done) : setTimeout(wait));
+      wait();
+    });
+  });
+  await page.goto(target.url(target.firstScreenPath));
+  log(target.name, 'first screen: loaded');
+  const drawn = await page.evaluate(() => window.__firstDrawn);
+  const script = await scriptMs();
+  await context.close();
+  return { drawn, script };
+}
+
+/** Made-up messages (or starter items) with ids `from`..`to`, oldest first. */
+function made(target, from, to) {
+  const items = [];
+  for (let id = from; id <= to; id++) items.push(target.item(id));
+  return items;
+}
+
+async function conversation(browser, target) {
+  // The app's service worker would take its requests out of the page's reach.
+  const { context, page, scriptMs } = await openPage(browser, { serviceWorkers: 'block' });
+  const total = PAGE * (PAGES + 1);
+  const polls = [];
+  const pollAnswers = [];
+  await target.route(page, {
+    initial: () => made(target, total - PAGE + 1, total),
+    before: (before) => {
+      const to = before - 1;
+      const from = Math.max(1, to - PAGE + 1);
+      return to < 1 ? [] : made(target, from, to).reverse();
+    },
+    after: () => {
+      const answer = pollAnswers.shift() ?? [];
+      polls.push(performance.now());
+      return answer;
+    },
+  });
+  await page.addInitScript(drawnMarker(target.rowSelector));
+  await target.open(page);
+  log(target.name, 'conversation: opened');
+  await page.waitForFunction(
+    ([sel, n]) => document.querySelectorAll(sel).length >= n,
+    [target.rowSelector, PAGE],
+    { timeout: 60_000 },
+  );
+  await page.waitForTimeout(1500);
+
+  const scroller = () =>
+    page.evaluate(async (sel) => {
+      const content = document.querySelector(sel);
+      const element = await content.getScrollElement();
+      element.scrollTop = 0;
+      element.dispatchEvent(new Event('scroll'));
+    }, target.contentSelector);
+  const rowCount = () => page.evaluate((sel) => document.querySelectorAll(sel).length, target.rowSelector);
+
+  const pages = [];
+  for (let depth = 1; depth <= PAGES; depth++) {
+    const before = await rowCount();
+    log(target.name, 'rows before page', depth, before);
+    const script0 = await scriptMs();
+    const asked = page.waitForResponse((r) => r.url().includes(target.beforePath));
+    const t0 = await page.evaluate(() => performance.now());
+    await scroller();
+    await asked;
+    log(target.name, 'asked; rows now', await rowCount());
+    const drawnAt = await page.evaluate((n) => window.__drawnWhen(n), before + PAGE);
+    await page.waitForTimeout(200);
+    pages.push({ depth, drawMs: drawnAt - t0, scriptMs: (await scriptMs()) - script0 });
+    log(target.name, 'page', depth, JSON.stringify(pages.at(-1)));
+    await page.waitForTimeout(300);
+  }
+
+  // One empty poll, then one that brings a message, each alone in its window.
+  const pollWindow = async (answer) => {
+    const count = polls.length;
+    while (polls.length === count) await page.waitForTimeout(50);
+    await page.waitForTimeout(600);
+    const script0 = await scriptMs();
+    if (answer) pollAnswers.push(answer);
+    const next = polls.length;
+    while (polls.length === next) await page.waitForTimeout(20);
+    await page.waitForTimeout(600);
+    return (await scriptMs()) - script0;
+  };
+  const emptyPoll = await pollWindow(null);
+  const onePoll = await pollWindow(made(target, total + 1, total + 1));
+  log(target.name, 'polls', emptyPoll, onePoll);
+
+  // Scrolling the whole list, from the top down, one step per frame.
+  const frames = await page.evaluate(
+    async ([sel, duration]) => {
+      const content = document.querySelector(sel);
+      const element = await content.getScrollElement();
+      element.scrollTop = 0;
+      const stamps = [];
+      const start = performance.now();
+      await new Promise((done) => {
+        const step = (now) => {
+          stamps.push(now);
+          const progress = Math.min(1, (now - start) / duration);
+          element.scrollTop = progress * (element.scrollHeight - element.clientHeight);
+          if (progress < 1) requestAnimationFrame(step);
+          else done();
+        };
+        requestAnimationFrame(step);
+      });
+      let dropped = 0;
+      let gaps = 0;
+      for (let i = 1; i < stamps.length; i++) {
+        const gap = stamps[i] - stamps[i - 1];
+        dropped += Math.max(0, Math.round(gap / (1000 / 60)) - 1);
+        if (gap > 50) gaps++;
+      }
+      return { dropped, gaps, frames: stamps.length };
+    },
+    [target.contentSelector, SCROLL_MS],
+  );
+  const rows = await rowCount();
+  await context.close();
+  return { pages, emptyPoll, onePoll, frames, rows };
+}
+
+const figure = (name, unit, app, starter) => ({ name, unit, app, starter });
+
+const bench = await startBench();
+const browser = await chromium.launch({
+  executablePath: bench.chromium,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+});
+const results = { app: [], starter: [] };
+try {
+  for (let run = 0; run < RUNS; run++) {
+    for (const target of [bench.app, bench.starter]) {
+      const first = await firstScreen(browser, target);
+      const talk = await conversation(browser, target);
+      results[target.name].push({ first, talk });
+      process.stderr.write(`run ${run + 1}/${RUNS} ${target.name} done\n`);
+    }
+  }
+} finally {
+  await browser.close();
+  await bench.close();
+}
+
+const of = (name, pick) => median(results[name].map(pick));
+const both = (pick) => [of('app', pick), of('starter', pick)];
+const figures = [
+  figure('first screen drawn', 'ms', ...both((r) => r.first.drawn)),
+  figure('start-up script to the first screen', 'ms', ...both((r) => r.first.script)),
+  figure('one empty poll, script (1,000 rows)', 'ms', ...both((r) => r.talk.emptyPoll)),
+  figure('one poll bringing one message, script', 'ms', ...both((r) => r.talk.onePoll)),
+  figure('older page at depth 1, to drawn', 'ms', ...both((r) => r.talk.pages[0].drawMs)),
+  figure('older page at depth 19, to drawn', 'ms', ...both((r) => r.talk.pages.at(-1).drawMs)),
+  figure('older page at depth 1, script', 'ms', ...both((r) => r.talk.pages[0].scriptMs)),
+  figure('older page at depth 19, script', 'ms', ...both((r) => r.talk.pages.at(-1).scriptMs)),
+  figure('dropped frames, scrolling 1,000 rows', 'frames', ...both((r) => r.talk.frames.dropped)),
+  figure('gaps over 50 ms while scrolling', 'gaps', ...both((r) => r.talk.frames.gaps)),
+];
+const fmt = (v) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a');
+console.log(`\nBrowser figures, median of ${RUNS}, ${CPU_SLOWDOWN}x CPU slowdown (app / starter):`);
+console.log('figure'.padEnd(42), 'app'.padStart(9), 'starter'.padStart(9), 'ratio'.padStart(7));
+for (const f of figures) {
+  const ratio = f.app / f.starter;
+  console.log(
+    `${f.name} (${f.unit})`.padEnd(42),
+    fmt(f.app).padStart(9),
+    fmt(f.starter).padStart(9),
+    (Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a').padStart(7),
+  );
+}
+const app19 = of('app', (r) => r.talk.pages.at(-1).drawMs) / of('app', (r) => r.talk.pages[0].drawMs);
+console.log(`app: depth 19 / depth 1 draw: ${fmt(app19)}x; rows at the end: ${of('app', (r) => r.talk.rows)}`);

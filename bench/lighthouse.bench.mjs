@@ -1,0 +1,95 @@
+// Lighthouse (12.2.3, mobile, performance and best practices) on the app's sign-in screen
+// and on the bare Ionic starter, in one run, runs interleaved; prints the medians.
+//
+//   npm run bench:lighthouse          (RUNS=5 by default; BENCH_SKIP_BUILD=1 reuses builds)
+//
+// Lighthouse runs through npx (it is large and only this script needs it); Chromium is
+// Debian's, or CHROME_PATH.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startBench } from './bench-servers.mjs';
+
+const RUNS = Number(process.env.RUNS ?? 5);
+const LIGHTHOUSE = 'lighthouse@12.2.3';
+
+const median = (values) => {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+function lighthouse(url, chromium, out) {
+  const file = join(out, `report-${Date.now()}.json`);
+  const run = spawnSync(
+    'npx',
+    [
+      '--yes',
+      LIGHTHOUSE,
+      url,
+      '--quiet',
+      '--output=json',
+      `--output-path=${file}`,
+      '--only-categories=performance,best-practices',
+      '--chrome-flags=--headless=new --disable-gpu --no-sandbox',
+    ],
+    { env: { ...process.env, CHROME_PATH: chromium }, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (run.status !== 0) throw new Error(`Lighthouse failed on ${url}`);
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  const audit = (id) => report.audits[id]?.numericValue;
+  return {
+    performance: report.categories.performance.score * 100,
+    bestPractices: report.categories['best-practices'].score * 100,
+    tbt: audit('total-blocking-time'),
+    fcp: audit('first-contentful-paint'),
+    lcp: audit('largest-contentful-paint'),
+    tti: audit('interactive'),
+    bytes: audit('total-byte-weight'),
+    bootupMs: audit('bootup-time'),
+    consoleErrors: report.audits['errors-in-console']?.details?.items?.length ?? 0,
+  };
+}
+
+const bench = await startBench();
+const out = mkdtempSync(join(tmpdir(), 'skarvel-lighthouse-'));
+const results = { app: [], starter: [] };
+try {
+  for (let run = 0; run < RUNS; run++) {
+    for (const name of ['app', 'starter']) {
+      results[name].push(lighthouse(bench.sites[name], bench.chromium, out));
+      process.stderr.write(`lighthouse run ${run + 1}/${RUNS} ${name} done\n`);
+    }
+  }
+} finally {
+  await bench.close();
+  rmSync(out, { recursive: true, force: true });
+}
+
+const rows = [
+  ['performance score', 'performance', 0],
+  ['best practices score', 'bestPractices', 0],
+  ['total blocking time (ms)', 'tbt', 0],
+  ['first contentful paint (ms)', 'fcp', 0],
+  ['largest contentful paint (ms)', 'lcp', 0],
+  ['time to interactive (ms)', 'tti', 0],
+  ['script boot-up (ms)', 'bootupMs', 0],
+  ['bytes fetched (kB)', 'bytes', 1],
+  ['console errors', 'consoleErrors', 0],
+];
+console.log(`\nLighthouse ${LIGHTHOUSE} mobile, median of ${RUNS} (app /login, starter /):`);
+console.log('figure'.padEnd(32), 'app'.padStart(9), 'starter'.padStart(9), 'ratio'.padStart(7), '  app runs');
+for (const [label, key, kB] of rows) {
+  const scale = kB ? 1 / 1000 : 1;
+  const app = median(results.app.map((r) => r[key])) * scale;
+  const starter = median(results.starter.map((r) => r[key])) * scale;
+  const all = results.app.map((r) => Math.round(r[key] * scale)).join(' ');
+  console.log(
+    label.padEnd(32),
+    app.toFixed(kB ? 1 : 0).padStart(9),
+    starter.toFixed(kB ? 1 : 0).padStart(9),
+    (starter ? app / starter : NaN).toFixed(2).padStart(7),
+    `  [${all}]`,
+  );
+}
