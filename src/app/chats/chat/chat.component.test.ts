@@ -810,6 +810,37 @@ describe('ChatComponent', () => {
       expect(screen.threadRows).toHaveLength(2);
     });
 
+    it('one waiting out a back-off offers "Retry", which sends it now, and "Delete", after which nothing is sent', async () => {
+      await openLoaded([]);
+      for (const text of ['first', 'second']) {
+        screen.messageText = text;
+        screen.send();
+      }
+      const [first, second] = screen.messages();
+      posts()[0].flush({ error: 'Down' }, { status: 503, statusText: 'Unavailable' });
+      expect(screen.deliveryOf(ownRow(first))).toBe('queued');
+      screen.showDeliveryOptions(ownRow(first));
+      await settle();
+      (popover!.options.componentProps['retry'] as () => void)();
+      popover!.close();
+      await settle();
+      const [again] = posts();
+      expect(again.request.body.clientKey).toBe(first.clientKey);
+      again.flush({ error: 'Down' }, { status: 503, statusText: 'Unavailable' });
+
+      screen.showMessageOptions(ownRow(first));
+      await settle();
+      (popover!.options.componentProps['discard'] as () => void)();
+      // The line moves on to the next one; the dropped one never goes again.
+      const [next] = posts();
+      expect(next.request.body.clientKey).toBe(second.clientKey);
+      next.flush({ ...next.request.body, id: 9 });
+      vi.advanceTimersByTime(60_000);
+      expect(posts()).toHaveLength(0);
+      expect(screen.messages().map((m) => m.text)).toEqual(['second']);
+      polls().forEach((req) => req.flush([]));
+    });
+
     it('a refusal shows the red mark and the toast; its options are "Retry" and "Delete"', async () => {
       await openLoaded([]);
       screen.messageText = 'Hello';

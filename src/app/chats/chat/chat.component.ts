@@ -136,6 +136,11 @@ function isNotMember(failure: unknown): boolean {
   return failure instanceof HttpErrorResponse && failure.status === 404;
 }
 
+/** Refused, or waiting its turn: the user may send it again or drop it. */
+function isUnsent(state: DeliveryState | null): boolean {
+  return state === 'failed' || state === 'queued';
+}
+
 /** A poll's entry that can be shown: a record with a numeric id. */
 function isMessageRecord(value: unknown): value is Message {
   return !!value && typeof value === 'object' && Number.isFinite(Number((value as Message).id));
@@ -487,7 +492,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
       }
       return;
     }
-    if (this.deliveryOf(row) === 'failed') {
+    if (isUnsent(this.deliveryOf(row))) {
       this.showDeliveryOptions(row);
       return;
     }
@@ -506,7 +511,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   showAttachmentOptions(row: ThreadRow): void {
     const message = row.message;
     if (this.optionsOpen || !row.isSelf || !message) return;
-    if (this.deliveryOf(row) === 'failed') {
+    if (isUnsent(this.deliveryOf(row))) {
       this.showDeliveryOptions(row);
       return;
     }
@@ -518,15 +523,19 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     });
   }
 
-  /** A message that the server refused: send it again, or drop it. */
+  /**
+   * A message not sent yet, refused or waiting its turn: send it again (now), or drop it.
+   * One being sent offers nothing: its post may already be stored.
+   */
   showDeliveryOptions(row: ThreadRow): void {
     const key = row.message?.clientKey;
-    if (this.optionsOpen || !row.isSelf || !key || this.deliveryOf(row) !== 'failed') return;
+    const state = this.deliveryOf(row);
+    if (this.optionsOpen || !row.isSelf || !key || !isUnsent(state)) return;
     void this.openOptions({
       showEdit: false,
       showDelete: false,
       isHidden: false,
-      retry: () => this.outbox()?.retry(key),
+      retry: () => (state === 'failed' ? this.outbox()?.retry(key) : this.outbox()?.wake()),
       discard: () => this.discard(key),
     });
   }

@@ -70,6 +70,7 @@ describe('MessageComponent delivery state', () => {
   it.each<[string, ThreadRow, DeliveryState, number]>([
     ['a tap on a failed text', ownRow(), 'failed', 1],
     ['a tap on a failed placeholder', ownRow(placeholder), 'failed', 1],
+    ['a tap on a text waiting to be sent', ownRow(), 'queued', 1],
     ['a tap on a sent text', ownRow(), 'sent', 0],
     ['a tap on a text being sent', ownRow(), 'sending', 0],
   ])('%s asks for its options: %i', (_case, row, state, asked) => {

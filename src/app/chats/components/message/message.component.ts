@@ -183,10 +183,11 @@ export class MessageComponent {
     if (url) this.fileService.downloadFile(url);
   }
 
-  /** A tap on a message that could not be sent offers retry and delete. */
+  /** A tap on a message not sent yet (refused, or waiting) offers retry and delete. */
   tapped(): void {
     if (this.consumeLongPress()) return;
-    if (this.delivery() === 'failed') this.deliveryOptions.emit(this.data());
+    const state = this.delivery();
+    if (state === 'failed' || state === 'queued') this.deliveryOptions.emit(this.data());
   }
 
   cancelTapped(event: Event): void {
