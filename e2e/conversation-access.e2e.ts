@@ -222,6 +222,11 @@ test.describe('conversation for keyboards and assistive technology', () => {
           return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
         });
     await expect.poll(distanceFromEnd).toBeGreaterThan(200);
+    // At the top, the older page loads above; the rows in view stay where they were.
+    const articles = screen(page).locator('app-message[role="article"]');
+    await expect(articles).toHaveCount(61);
+    await expect(articles.first()).toHaveAttribute('aria-label', /: Update 1$/);
+    await expect(marker).toBeInViewport();
 
     // Scrolled up, a new message is counted on the round button, which goes to the newest.
     await bob.request('POST', `api/v1/chat/${chatId}/message`, { text: 'Arrived' });
