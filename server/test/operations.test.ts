@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
+import os from 'node:os';
+import path from 'node:path';
 import { openDatabase } from '../src/db';
+import { migrations } from '../src/db/migrations';
 import { visibleSettings } from '../src/visible-settings';
 import {
   call,
@@ -14,6 +17,7 @@ import {
   tinyPng,
   upload,
   approve,
+  signIn,
 } from './helpers';
 
 describe('health probes', () => {
@@ -147,6 +151,29 @@ describe('request log', () => {
       assert.match(String(answer.headers['x-request-id']), /^[0-9a-f-]{36}$/);
     } finally {
       await closeApp(t);
+    }
+  });
+});
+
+describe('upgrades', () => {
+  test('a restart migrates nothing again and keeps the data; a newer database is refused', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-upgrade-'));
+    const file = path.join(dir, 'chat.sqlite');
+    try {
+      const first = await makeApp({ database: file });
+      await signIn(first.app, 'keep@example.org');
+      await closeApp(first);
+
+      const version = migrations.at(-1)!.version;
+      const second = await makeApp({ database: file });
+      assert.ok(second.app.store.userByAddress('keep@example.org'), 'the user survives');
+      assert.equal(second.app.store.db.pragma('user_version', { simple: true }), version);
+      second.app.store.db.pragma(`user_version = ${version + 1}`);
+      await closeApp(second);
+
+      assert.throws(() => openDatabase(file), /newer than this server/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
