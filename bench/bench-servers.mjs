@@ -63,8 +63,15 @@ async function approvedUser(apiUrl, name) {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ Email: address }),
   }).then((r) => r.text());
-  const { code } = await api(apiUrl, 'GET', `api/v1/dev/outbox?address=${encodeURIComponent(address)}`);
-  const { token } = await api(apiUrl, 'POST', 'api/v1/auth/confirm', { LoginId: loginId, Code: code });
+  const { code } = await api(
+    apiUrl,
+    'GET',
+    `api/v1/dev/outbox?address=${encodeURIComponent(address)}`,
+  );
+  const { token } = await api(apiUrl, 'POST', 'api/v1/auth/confirm', {
+    LoginId: loginId,
+    Code: code,
+  });
   const form = new FormData();
   form.append('file', new Blob([TINY_PNG], { type: 'image/png' }), 'photo.png');
   const photo = await fetch(apiUrl + 'api/v1/file/upload', {
@@ -127,7 +134,13 @@ export async function startBench() {
   const ann = await approvedUser(apiUrl, 'Ann');
   const bob = await approvedUser(apiUrl, 'Bob');
   const chat = await api(apiUrl, 'POST', 'api/v1/chat', { name: 'Bench thread' }, ann.token);
-  await api(apiUrl, 'PATCH', `api/v1/chat/${chat.id}`, { ids: [ann.user.id, bob.user.id] }, ann.token);
+  await api(
+    apiUrl,
+    'PATCH',
+    `api/v1/chat/${chat.id}`,
+    { ids: [ann.user.id, bob.user.id] },
+    ann.token,
+  );
   const start = Date.now() - 2000 * 60_000;
   const json = (route, body) => route.fulfill({ json: body });
 
@@ -153,7 +166,10 @@ export async function startBench() {
     async route(page, { initial, before, after }) {
       await page.route(`**/api/v1/chat/${chat.id}`, async (route) => {
         const answer = await route.fetch();
-        await route.fulfill({ response: answer, json: { ...(await answer.json()), messages: initial() } });
+        await route.fulfill({
+          response: answer,
+          json: { ...(await answer.json()), messages: initial() },
+        });
       });
       const path = (end) => (url) => url.pathname.endsWith(`/api/v1/chat/${chat.id}${end}`);
       await page.route(path('/message/before'), (route) =>
@@ -163,7 +179,10 @@ export async function startBench() {
     },
     async open(page) {
       await page.goto(appBase + '/login');
-      await page.evaluate(([key, value]) => localStorage.setItem(key, value), [TOKEN_KEY, ann.token]);
+      await page.evaluate(
+        ([key, value]) => localStorage.setItem(key, value),
+        [TOKEN_KEY, ann.token],
+      );
       await page.goto(`${appBase}/chats/chat/${chat.id}`);
     },
   };
@@ -176,12 +195,18 @@ export async function startBench() {
     rowSelector: 'app-home ion-item.row',
     contentSelector: 'app-home ion-content',
     beforePath: '/bench/before',
-    item: (id) => ({ id, text: `Message number ${id}, long enough to wrap on a phone now and then.` }),
+    item: (id) => ({
+      id,
+      text: `Message number ${id}, long enough to wrap on a phone now and then.`,
+    }),
     async route(page, { initial, before, after }) {
       const path = (end) => (url) => url.pathname.endsWith(end);
       await page.route(path('/bench/initial'), (route) => json(route, initial()));
       await page.route(path('/bench/before'), (route) =>
-        json(route, before(Number(new URL(route.request().url()).searchParams.get('before'))).reverse()),
+        json(
+          route,
+          before(Number(new URL(route.request().url()).searchParams.get('before'))).reverse(),
+        ),
       );
       await page.route(path('/bench/after'), (route) => json(route, after()));
     },

@@ -122,7 +122,8 @@ async function conversation(browser, target) {
       element.scrollTop = 0;
       element.dispatchEvent(new Event('scroll'));
     }, target.contentSelector);
-  const rowCount = () => page.evaluate((sel) => document.querySelectorAll(sel).length, target.rowSelector);
+  const rowCount = () =>
+    page.evaluate((sel) => document.querySelectorAll(sel).length, target.rowSelector);
 
   const pages = [];
   for (let depth = 1; depth <= PAGES; depth++) {
@@ -239,5 +240,8 @@ for (const f of figures) {
     (Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a').padStart(7),
   );
 }
-const app19 = of('app', (r) => r.talk.pages.at(-1).drawMs) / of('app', (r) => r.talk.pages[0].drawMs);
-console.log(`app: depth 19 / depth 1 draw: ${fmt(app19)}x; rows at the end: ${of('app', (r) => r.talk.rows)}`);
+const app19 =
+  of('app', (r) => r.talk.pages.at(-1).drawMs) / of('app', (r) => r.talk.pages[0].drawMs);
+console.log(
+  `app: depth 19 / depth 1 draw: ${fmt(app19)}x; rows at the end: ${of('app', (r) => r.talk.rows)}`,
+);

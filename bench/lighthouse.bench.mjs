@@ -5,7 +5,7 @@
 //
 // Lighthouse runs through npx (it is large and only this script needs it); Chromium is
 // Debian's, or CHROME_PATH.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,9 +20,18 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-function lighthouse(url, chromium, out) {
+/** Runs a command without blocking this process, which serves the pages meanwhile. */
+function run(command, args, options) {
+  return new Promise((done) => {
+    const child = spawn(command, args, options);
+    child.on('exit', (code) => done(code ?? 1));
+  });
+}
+
+/** One Lighthouse run; a run whose browser crashed under load is tried once more. */
+async function lighthouse(url, chromium, out, tries = 2) {
   const file = join(out, `report-${Date.now()}.json`);
-  const run = spawnSync(
+  const status = await run(
     'npx',
     [
       '--yes',
@@ -36,7 +45,10 @@ function lighthouse(url, chromium, out) {
     ],
     { env: { ...process.env, CHROME_PATH: chromium }, stdio: ['ignore', 'ignore', 'inherit'] },
   );
-  if (run.status !== 0) throw new Error(`Lighthouse failed on ${url}`);
+  if (status !== 0) {
+    if (tries > 1) return lighthouse(url, chromium, out, tries - 1);
+    throw new Error(`Lighthouse failed on ${url}`);
+  }
   const report = JSON.parse(readFileSync(file, 'utf8'));
   const audit = (id) => report.audits[id]?.numericValue;
   return {
@@ -58,7 +70,7 @@ const results = { app: [], starter: [] };
 try {
   for (let run = 0; run < RUNS; run++) {
     for (const name of ['app', 'starter']) {
-      results[name].push(lighthouse(bench.sites[name], bench.chromium, out));
+      results[name].push(await lighthouse(bench.sites[name], bench.chromium, out));
       process.stderr.write(`lighthouse run ${run + 1}/${RUNS} ${name} done\n`);
     }
   }
@@ -79,7 +91,13 @@ const rows = [
   ['console errors', 'consoleErrors', 0],
 ];
 console.log(`\nLighthouse ${LIGHTHOUSE} mobile, median of ${RUNS} (app /login, starter /):`);
-console.log('figure'.padEnd(32), 'app'.padStart(9), 'starter'.padStart(9), 'ratio'.padStart(7), '  app runs');
+console.log(
+  'figure'.padEnd(32),
+  'app'.padStart(9),
+  'starter'.padStart(9),
+  'ratio'.padStart(7),
+  '  app runs',
+);
 for (const [label, key, kB] of rows) {
   const scale = kB ? 1 / 1000 : 1;
   const app = median(results.app.map((r) => r[key])) * scale;

@@ -2,13 +2,7 @@
 // For the benchmark it also keeps itself current the way a conversation does: a first
 // load, a poll every 5000 ms for newer items, older pages from a loader at the top.
 import { HttpClient } from '@angular/common/http';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -47,7 +41,9 @@ interface Item {
       </ion-infinite-scroll>
       <ion-list>
         @for (item of items(); track item.id) {
-          <ion-item class="row"><ion-label>{{ item.text }}</ion-label></ion-item>
+          <ion-item class="row"
+            ><ion-label>{{ item.text }}</ion-label></ion-item
+          >
         }
       </ion-list>
     </ion-content>
@@ -60,9 +56,11 @@ export class HomePage {
   private timer?: ReturnType<typeof setTimeout>;
 
   constructor() {
-    this.http.get<Item[]>('bench/initial').subscribe((items) => {
-      this.items.set(items);
-      this.schedulePoll();
+    this.http.get<Item[]>('bench/initial').subscribe({
+      next: (items) => this.items.set(items),
+      // Without the benchmark's answers (Lighthouse) the list simply stays empty.
+      error: () => undefined,
+      complete: () => this.schedulePoll(),
     });
     inject(DestroyRef).onDestroy(() => clearTimeout(this.timer));
   }
