@@ -101,6 +101,11 @@ export async function startBench() {
   const appBase = `http://127.0.0.1:${appPort}`;
   const starterBase = `http://127.0.0.1:${starterPort}`;
   writeFileSync(join(APP_OUT, 'browser', 'config.json'), JSON.stringify({ apiUrl }));
+  // BASELINE_WWW: another build of the app (an older commit's), measured in the same run.
+  const baselineRoot = process.env.BASELINE_WWW;
+  const baselinePort = await freePort();
+  const baselineBase = `http://127.0.0.1:${baselinePort}`;
+  if (baselineRoot) writeFileSync(join(baselineRoot, 'config.json'), JSON.stringify({ apiUrl }));
 
   const filesDir = mkdtempSync(join(tmpdir(), 'skarvel-bench-files-'));
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
@@ -112,7 +117,7 @@ export async function startBench() {
       DATABASE: ':memory:',
       FILES_DIR: filesDir,
       PUBLIC_URL: apiUrl,
-      APP_ORIGINS: `${appBase},http://localhost:${appPort}`,
+      APP_ORIGINS: `${appBase},http://localhost:${appPort},${baselineBase}`,
       MODE: 'development',
       SEED: 'true',
     },
@@ -129,6 +134,7 @@ export async function startBench() {
   const webs = [
     await serveWww({ root: join(APP_OUT, 'browser'), port: appPort }),
     await serveWww({ root: STARTER_OUT, port: starterPort }),
+    ...(baselineRoot ? [await serveWww({ root: baselineRoot, port: baselinePort })] : []),
   ];
 
   const ann = await approvedUser(apiUrl, 'Ann');
@@ -144,8 +150,8 @@ export async function startBench() {
   const start = Date.now() - 2000 * 60_000;
   const json = (route, body) => route.fulfill({ json: body });
 
-  const app = {
-    name: 'app',
+  const appTarget = (name, appBase) => ({
+    name,
     url: (path) => appBase + path,
     firstScreenPath: '/login',
     firstScreenSelector: 'app-login ion-button',
@@ -185,7 +191,9 @@ export async function startBench() {
       );
       await page.goto(`${appBase}/chats/chat/${chat.id}`);
     },
-  };
+  });
+  const app = appTarget('app', appBase);
+  const baseline = baselineRoot ? appTarget('baseline', baselineBase) : null;
 
   const starter = {
     name: 'starter',
@@ -219,7 +227,12 @@ export async function startBench() {
     chromium,
     app,
     starter,
-    sites: { app: `${appBase}/login`, starter: `${starterBase}/` },
+    baseline,
+    sites: {
+      app: `${appBase}/login`,
+      starter: `${starterBase}/`,
+      ...(baseline ? { baseline: `${baselineBase}/login` } : {}),
+    },
     async close() {
       for (const web of webs) web.close();
       server.kill('SIGTERM');

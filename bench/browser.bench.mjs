@@ -199,10 +199,11 @@ const browser = await chromium.launch({
   executablePath: bench.chromium,
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
 });
-const results = { app: [], starter: [] };
+const targets = [bench.app, bench.starter, ...(bench.baseline ? [bench.baseline] : [])];
+const results = Object.fromEntries(targets.map((target) => [target.name, []]));
 try {
   for (let run = 0; run < RUNS; run++) {
-    for (const target of [bench.app, bench.starter]) {
+    for (const target of targets) {
       const first = await firstScreen(browser, target);
       const talk = await conversation(browser, target);
       results[target.name].push({ first, talk });
@@ -215,33 +216,43 @@ try {
 }
 
 const of = (name, pick) => median(results[name].map(pick));
-const both = (pick) => [of('app', pick), of('starter', pick)];
 const figures = [
-  figure('first screen drawn', 'ms', ...both((r) => r.first.drawn)),
-  figure('start-up script to the first screen', 'ms', ...both((r) => r.first.script)),
-  figure('one empty poll, script (1,000 rows)', 'ms', ...both((r) => r.talk.emptyPoll)),
-  figure('one poll bringing one message, script', 'ms', ...both((r) => r.talk.onePoll)),
-  figure('older page at depth 1, to drawn', 'ms', ...both((r) => r.talk.pages[0].drawMs)),
-  figure('older page at depth 19, to drawn', 'ms', ...both((r) => r.talk.pages.at(-1).drawMs)),
-  figure('older page at depth 1, script', 'ms', ...both((r) => r.talk.pages[0].scriptMs)),
-  figure('older page at depth 19, script', 'ms', ...both((r) => r.talk.pages.at(-1).scriptMs)),
-  figure('dropped frames, scrolling 1,000 rows', 'frames', ...both((r) => r.talk.frames.dropped)),
-  figure('gaps over 50 ms while scrolling', 'gaps', ...both((r) => r.talk.frames.gaps)),
+  ['first screen drawn', 'ms', (r) => r.first.drawn],
+  ['start-up script to the first screen', 'ms', (r) => r.first.script],
+  ['one empty poll, script (1,000 rows)', 'ms', (r) => r.talk.emptyPoll],
+  ['one poll bringing one message, script', 'ms', (r) => r.talk.onePoll],
+  ['older page at depth 1, to drawn', 'ms', (r) => r.talk.pages[0].drawMs],
+  ['older page at depth 19, to drawn', 'ms', (r) => r.talk.pages.at(-1).drawMs],
+  ['older page at depth 1, script', 'ms', (r) => r.talk.pages[0].scriptMs],
+  ['older page at depth 19, script', 'ms', (r) => r.talk.pages.at(-1).scriptMs],
+  ['dropped frames, scrolling 1,000 rows', 'frames', (r) => r.talk.frames.dropped],
+  ['gaps over 50 ms while scrolling', 'gaps', (r) => r.talk.frames.gaps],
 ];
 const fmt = (v) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a');
-console.log(`\nBrowser figures, median of ${RUNS}, ${CPU_SLOWDOWN}x CPU slowdown (app / starter):`);
-console.log('figure'.padEnd(42), 'app'.padStart(9), 'starter'.padStart(9), 'ratio'.padStart(7));
-for (const f of figures) {
-  const ratio = f.app / f.starter;
+const ratio = (a, b) => (Number.isFinite(a / b) ? (a / b).toFixed(2) : 'n/a');
+const names = targets.map((target) => target.name);
+console.log(`\nBrowser figures, median of ${RUNS}, ${CPU_SLOWDOWN}x CPU slowdown:`);
+console.log(
+  'figure'.padEnd(42),
+  ...names.map((name) => name.padStart(9)),
+  'app/starter'.padStart(12),
+  ...(bench.baseline ? ['baseline/starter'.padStart(17), 'app/baseline'.padStart(13)] : []),
+);
+for (const [label, unit, pick] of figures) {
+  const [app, starter, baseline] = names.map((name) => of(name, pick));
   console.log(
-    `${f.name} (${f.unit})`.padEnd(42),
-    fmt(f.app).padStart(9),
-    fmt(f.starter).padStart(9),
-    (Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a').padStart(7),
+    `${label} (${unit})`.padEnd(42),
+    ...[app, starter, ...(bench.baseline ? [baseline] : [])].map((v) => fmt(v).padStart(9)),
+    ratio(app, starter).padStart(12),
+    ...(bench.baseline
+      ? [ratio(baseline, starter).padStart(17), ratio(app, baseline).padStart(13)]
+      : []),
   );
 }
-const app19 =
-  of('app', (r) => r.talk.pages.at(-1).drawMs) / of('app', (r) => r.talk.pages[0].drawMs);
-console.log(
-  `app: depth 19 / depth 1 draw: ${fmt(app19)}x; rows at the end: ${of('app', (r) => r.talk.rows)}`,
-);
+for (const name of names) {
+  const deep =
+    of(name, (r) => r.talk.pages.at(-1).drawMs) / of(name, (r) => r.talk.pages[0].drawMs);
+  console.log(
+    `${name}: depth 19 / depth 1 draw ${fmt(deep)}x; rows at the end ${of(name, (r) => r.talk.rows)}`,
+  );
+}

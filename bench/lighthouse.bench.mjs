@@ -66,10 +66,11 @@ async function lighthouse(url, chromium, out, tries = 2) {
 
 const bench = await startBench();
 const out = mkdtempSync(join(tmpdir(), 'skarvel-lighthouse-'));
-const results = { app: [], starter: [] };
+const names = Object.keys(bench.sites);
+const results = Object.fromEntries(names.map((name) => [name, []]));
 try {
   for (let run = 0; run < RUNS; run++) {
-    for (const name of ['app', 'starter']) {
+    for (const name of names) {
       results[name].push(await lighthouse(bench.sites[name], bench.chromium, out));
       process.stderr.write(`lighthouse run ${run + 1}/${RUNS} ${name} done\n`);
     }
@@ -90,24 +91,22 @@ const rows = [
   ['bytes fetched (kB)', 'bytes', 1],
   ['console errors', 'consoleErrors', 0],
 ];
-console.log(`\nLighthouse ${LIGHTHOUSE} mobile, median of ${RUNS} (app /login, starter /):`);
+console.log(`\nLighthouse ${LIGHTHOUSE} mobile, median of ${RUNS} (the app on /login):`);
 console.log(
   'figure'.padEnd(32),
-  'app'.padStart(9),
-  'starter'.padStart(9),
-  'ratio'.padStart(7),
+  ...names.map((name) => name.padStart(9)),
+  'app/starter'.padStart(12),
   '  app runs',
 );
 for (const [label, key, kB] of rows) {
   const scale = kB ? 1 / 1000 : 1;
-  const app = median(results.app.map((r) => r[key])) * scale;
-  const starter = median(results.starter.map((r) => r[key])) * scale;
+  const values = names.map((name) => median(results[name].map((r) => r[key])) * scale);
+  const [app, starter] = values;
   const all = results.app.map((r) => Math.round(r[key] * scale)).join(' ');
   console.log(
     label.padEnd(32),
-    app.toFixed(kB ? 1 : 0).padStart(9),
-    starter.toFixed(kB ? 1 : 0).padStart(9),
-    (starter ? app / starter : NaN).toFixed(2).padStart(7),
+    ...values.map((v) => v.toFixed(kB ? 1 : 0).padStart(9)),
+    (starter ? app / starter : NaN).toFixed(2).padStart(12),
     `  [${all}]`,
   );
 }
