@@ -1,6 +1,6 @@
 import { Injectable, afterNextRender, inject, Injector } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, switchMap } from 'rxjs';
+import { Observable, catchError, of, switchMap } from 'rxjs';
 
 /** The longest wait for an idle moment before preloading starts anyway. */
 export const PRELOAD_IDLE_TIMEOUT = 5000;
@@ -19,7 +19,9 @@ export function whenIdle(timeout = PRELOAD_IDLE_TIMEOUT): Promise<void> {
 /**
  * Preloads every feature, as the router's preload-all policy does, but only once the
  * first screen has been drawn and the browser is idle, so that the features' code does
- * not compete with the first screen.
+ * not compete with the first screen. A feature whose code cannot be fetched (offline) is
+ * skipped: the failure must not end the preloading of the others, nor reach the open
+ * screen; the next navigation tries it again.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
@@ -32,7 +34,10 @@ export class IdlePreloading implements PreloadingStrategy {
         subscriber.next();
         subscriber.complete();
       });
-    }).pipe(switchMap(() => load()));
+    }).pipe(
+      switchMap(() => load()),
+      catchError(() => of(null)),
+    );
   }
 
   private drawnAndIdle(): Promise<void> {
