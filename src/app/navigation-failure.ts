@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { NavigationError, RedirectCommand, Router } from '@angular/router';
 import { ToastService } from './services/toast.service';
 import { AskedLocation, UNREACHABLE_PATH } from './unreachable/asked-location';
-import { isChunkLoadFailure } from './utils/chunk-load-failure';
+import { isChunkLoadFailure, reloadWhenOnline } from './utils/chunk-load-failure';
 
 /**
  * The router's handler of failed navigations (runs in an injection context). A navigation
@@ -10,8 +10,8 @@ import { isChunkLoadFailure } from './utils/chunk-load-failure';
  * - with a screen open, the user stays on it (the router puts the address back) and the
  *   error toast says the step failed;
  * - with none yet (the app was opened at that address), the waiting screen shows, in the
- *   first bundle, and goes on to the address once the network is back. The address bar
- *   keeps it meanwhile.
+ *   first bundle, and the page is loaded again at the address once the network is back
+ *   (the failed code cannot be fetched again otherwise). The address bar keeps it.
  * Any other failure is left to the router.
  */
 export function navigationFailure(failure: NavigationError): RedirectCommand | undefined {
@@ -19,6 +19,7 @@ export function navigationFailure(failure: NavigationError): RedirectCommand | u
   const router = inject(Router);
   if (router.lastSuccessfulNavigation() === null) {
     inject(AskedLocation).remember(failure.url);
+    reloadWhenOnline();
     return new RedirectCommand(router.parseUrl(UNREACHABLE_PATH), { skipLocationChange: true });
   }
   inject(ToastService)

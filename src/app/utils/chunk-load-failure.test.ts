@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { describe, expect, it } from 'vitest';
-import { isChunkLoadFailure } from './chunk-load-failure';
+import { describe, expect, it, vi } from 'vitest';
+import { isChunkLoadFailure, reloadWhenOnline } from './chunk-load-failure';
 
 const named = (name: string, message: string) => Object.assign(new Error(message), { name });
 
@@ -29,5 +29,18 @@ describe('isChunkLoadFailure', () => {
     ['nothing', undefined, false],
   ])('%s', (_case, failure, expected) => {
     expect(isChunkLoadFailure(failure)).toBe(expected);
+  });
+});
+
+describe('reloadWhenOnline', () => {
+  it('reloads once, when the network is back, however often asked', () => {
+    const target = new EventTarget() as EventTarget & { location: { reload: () => void } };
+    target.location = { reload: vi.fn() };
+    reloadWhenOnline(target as unknown as Window);
+    reloadWhenOnline(target as unknown as Window);
+    expect(target.location.reload).not.toHaveBeenCalled();
+    target.dispatchEvent(new Event('online'));
+    target.dispatchEvent(new Event('online'));
+    expect(target.location.reload).toHaveBeenCalledTimes(1);
   });
 });

@@ -17,3 +17,16 @@ const CHUNK_FAILURE_MESSAGES = [
   // Safari
   /Importing a module script failed/i,
 ];
+
+let reloadPending = false;
+
+/**
+ * The browser keeps a failed fetch of a module for the page's life: importing it again
+ * fails at once, without a request. Once the network is back, only a new page can load
+ * it, so the page reloads then (at its current address). Once per page, however often asked.
+ */
+export function reloadWhenOnline(target: Window = window): void {
+  if (reloadPending) return;
+  reloadPending = true;
+  target.addEventListener('online', () => target.location.reload(), { once: true });
+}
