@@ -13,6 +13,7 @@ import {
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IdlePreloading } from './idle-preloading';
 import { navigationFailure } from './navigation-failure';
+import { AppPage } from './platform/app-page';
 import { ToastService } from './services/toast.service';
 import { AskedLocation } from './unreachable/asked-location';
 
@@ -27,6 +28,7 @@ describe('navigation whose code cannot be fetched', () => {
   let reachable: Record<'thread' | 'settings' | 'broken', boolean>;
   let loads: string[];
   let toasts: unknown[];
+  let page: { online: boolean; reachable: boolean; opened: string[] };
 
   const lazy =
     (name: keyof typeof reachable, failure: () => Error = offline) =>
@@ -49,6 +51,7 @@ describe('navigation whose code cannot be fetched', () => {
     reachable = { thread: true, settings: true, broken: false };
     loads = [];
     toasts = [];
+    page = { online: true, reachable: false, opened: [] };
     TestBed.configureTestingModule({
       providers: [
         provideLocationMocks(),
@@ -57,6 +60,14 @@ describe('navigation whose code cannot be fetched', () => {
           withNavigationErrorHandler(navigationFailure),
           withPreloading(IdlePreloading),
         ),
+        {
+          provide: AppPage,
+          useValue: {
+            online: () => page.online,
+            reachable: async () => page.reachable,
+            open: (url: string) => page.opened.push(url),
+          },
+        },
         {
           provide: ToastService,
           useValue: { showError: async (failure: unknown) => void toasts.push(failure) },
@@ -68,19 +79,27 @@ describe('navigation whose code cannot be fetched', () => {
   const router = () => TestBed.inject(Router);
   const address = () => TestBed.inject(Location).path();
 
-  it('with a screen open: stays on it, address and all, and shows the error toast', async () => {
-    await router().navigateByUrl('/list');
-    reachable.thread = false;
-    await expect(router().navigateByUrl('/thread')).rejects.toThrow(/dynamically imported/);
-    expect(router().url).toBe('/list');
-    expect(address()).toBe('/list');
-    expect(toasts).toHaveLength(1);
-
-    // Once the code can be fetched, the same step works.
-    reachable.thread = true;
-    expect(await router().navigateByUrl('/thread')).toBe(true);
-    expect(router().url).toBe('/thread');
-  });
+  it.each<[string, 'error toast' | 'new page at the asked address', boolean, boolean]>([
+    ['offline', 'error toast', false, false],
+    ['online, the web server not answering', 'error toast', true, false],
+    ['online, the web server answering', 'new page at the asked address', true, true],
+  ])(
+    'with a screen open, %s: stays on it, address and all; then: %s',
+    async (_case, outcome, online, reachableNow) => {
+      await router().navigateByUrl('/list');
+      reachable.thread = false;
+      page.online = online;
+      page.reachable = reachableNow;
+      await expect(router().navigateByUrl('/thread?from=list')).rejects.toThrow(
+        /dynamically imported/,
+      );
+      expect(router().url).toBe('/list');
+      expect(address()).toBe('/list');
+      await vi.waitFor(() => expect(toasts.length + page.opened.length).toBe(1));
+      if (outcome === 'error toast') expect(page.opened).toEqual([]);
+      else expect(page.opened).toEqual(['/thread?from=list']);
+    },
+  );
 
   it('as the first screen: shows the waiting screen, keeps the address, and goes on later', async () => {
     TestBed.inject(Location).go('/thread');
@@ -101,6 +120,19 @@ describe('navigation whose code cannot be fetched', () => {
     await expect(router().navigateByUrl('/broken')).rejects.toThrow('a fault in the code');
     expect(router().url).toBe('/list');
     expect(toasts).toEqual([]);
+  });
+
+  it('offline, nothing is preloaded; after the next navigation online, everything is', async () => {
+    page.online = false;
+    TestBed.inject(RouterPreloader).setUpPreloading();
+    await router().navigateByUrl('/list');
+    TestBed.tick();
+    await new Promise((done) => setTimeout(done, 50));
+    expect(loads).toEqual([]);
+
+    page.online = true;
+    await router().navigateByUrl('/list?again');
+    await vi.waitFor(() => expect(loads).toEqual(expect.arrayContaining(['thread', 'settings'])));
   });
 
   it('a preload that fails ends neither the open screen nor the other preloads; it is tried again', async () => {
