@@ -7,7 +7,9 @@
 //   npm run soak -- --minutes=2       a short run (the stops are spread over it)
 //
 // Options: --minutes=N, --interval=MS (between sends, default 3000), --seed=N (fault dice),
-// --no-build (reuse www-soak/ from an earlier run), --keep (keep the database and logs).
+// --no-build (reuse www-soak/ from an earlier run), --keep (keep the database and logs),
+// --www=DIR --api-port=N (a web build made elsewhere, say of an older client, for the
+// server address it was built with: the baseline).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -62,16 +64,16 @@ const freePort = () =>
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 const elapsed = (start) => `${((Date.now() - start) / 1000).toFixed(0)} s`;
 
-const apiPort = await freePort();
+const apiPort = Number(args['api-port'] ?? (await freePort()));
 const webPort = await freePort();
 const apiUrl = `http://127.0.0.1:${apiPort}/`;
 const baseUrl = `http://127.0.0.1:${webPort}/`;
 const outDir = 'www-soak';
-const webRoot = join(outDir, 'browser');
+const webRoot = args.www ?? join(outDir, 'browser');
 const workDir = mkdtempSync(join(tmpdir(), 'skarvel-soak-'));
 const databaseFile = join(workDir, 'soak.db');
 
-if (!args['no-build'] || !existsSync(join(webRoot, 'index.html'))) {
+if (!args.www && (!args['no-build'] || !existsSync(join(webRoot, 'index.html')))) {
   const build = spawnSync('node', ['scripts/build.mjs'], {
     stdio: 'inherit',
     env: { ...process.env, API_URL: apiUrl, REPORTER_DSN: '', OUTPUT_PATH: outDir },

@@ -7,9 +7,55 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 const firstRoom = (page: Page) => page.locator('app-rooms ion-item.room').first();
 
+/**
+ * Presses Tab and answers what took the focus and whether it, or the field or row that
+ * draws its ring, shows the focus ring.
+ */
+async function tabToNext(
+  page: Page,
+  key: string | null = 'Tab',
+): Promise<{ control: string; ring: boolean }> {
+  if (key) await page.keyboard.press(key);
+  return page.evaluate(async () => {
+    // Ionic marks keyboard focus on its controls in its next render.
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    let focused = document.activeElement;
+    while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+    const root = focused?.getRootNode();
+    const host = root instanceof ShadowRoot ? root.host : focused;
+    const ringColour = getComputedStyle(document.documentElement)
+      .getPropertyValue('--app-focus-ring')
+      .trim();
+    const probe = document.createElement('span');
+    probe.style.color = ringColour;
+    document.body.append(probe);
+    const ring = getComputedStyle(probe).color;
+    probe.remove();
+    const drawsRing = (el: Element) => {
+      const style = getComputedStyle(el);
+      const outline =
+        style.outlineStyle === 'solid' &&
+        parseFloat(style.outlineWidth) >= 2 &&
+        style.outlineColor === ring;
+      return outline || style.boxShadow.includes(ring);
+    };
+    const candidates = [
+      focused,
+      host,
+      host?.closest('ion-input, ion-searchbar .searchbar-input-container'),
+    ];
+    const searchbar = host?.closest('ion-searchbar')?.querySelector('.searchbar-input-container');
+    return {
+      control: `${host?.localName} ${(host?.getAttribute('aria-label') ?? host?.textContent ?? '').trim().slice(0, 20)}`,
+      ring: [...candidates, searchbar].some((el) => !!el && drawsRing(el)),
+    };
+  });
+}
+
 /** The list is checked once its placeholder (1000 ms) has gone and the leave buttons work. */
 async function roomsReady(page: Page): Promise<void> {
-  await expect(firstRoom(page).locator('ion-button.leave')).toBeEnabled();
+  // `toBeEnabled` reads only native and ARIA states, not the toolkit button's property.
+  await expect(firstRoom(page).locator('ion-button.leave')).toHaveJSProperty('disabled', false);
 }
 
 test.describe('accessibility of the account screens', () => {
@@ -83,6 +129,39 @@ test.describe('accessibility of the thread screens', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('app-rooms ion-menu-button')).toBeHidden();
     await expectAccessible(page);
+  });
+
+  test('every control of the thread list and the members screen shows the focus ring', async ({
+    page,
+  }) => {
+    const ann = await newApprovedUser('axe');
+    const chat = await ann.request<{ id: number }>('POST', 'api/v1/chat', { name: 'Ring' });
+    await openSignedIn(page, ann.token, '/chats');
+    await roomsReady(page);
+    await page.locator('app-rooms ion-searchbar input').fill('Ring');
+    // Back to the menu button, then forward: new chat, search, clear, leave, the thread's link.
+    const rooms = [await tabToNext(page, 'Shift+Tab'), await tabToNext(page, 'Shift+Tab')];
+    for (let i = 0; i < 5; i++) rooms.push(await tabToNext(page));
+    expect(rooms.filter((stop) => !stop.ring)).toEqual([]);
+    expect(rooms.map((stop) => stop.control).slice(-2)).toEqual(['ion-button ', 'a Ring']);
+
+    await openSignedIn(page, ann.token, `/chats/chat/${chat.id}/members`);
+    await expect(page.locator('app-members ion-checkbox').first()).toBeVisible();
+    // The chat is fetched first, with the controls disabled meanwhile.
+    const back = page.locator('app-members ion-toolbar ion-button').first();
+    await expect(back).toHaveJSProperty('disabled', false);
+    // Right after a page load the toolkit may not mark keyboard focus yet: focus Back again
+    // until it does, then walk on from there.
+    await expect
+      .poll(async () => {
+        for (const key of ['Tab', 'Shift+Tab', 'Tab']) await page.keyboard.press(key);
+        return page.evaluate(() => document.querySelector('.ion-focused') !== null);
+      })
+      .toBe(true);
+    const members = [await tabToNext(page, null)];
+    for (let i = 0; i < 4; i++) members.push(await tabToNext(page));
+    expect(members.filter((stop) => !stop.ring)).toEqual([]);
+    expect(members.map((stop) => stop.control.split(' ')[0])).toContain('ion-checkbox');
   });
 
   test('new thread, with the error line showing', async ({ page }) => {

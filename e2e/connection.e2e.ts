@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { API_URL, TOKEN_KEY, newApprovedUser, openSignedIn } from './helpers';
 
 const OFFLINE = 'Offline - messages will be sent when the connection is back';
@@ -40,6 +41,7 @@ test.describe('an unreachable server', () => {
     expect(await storedToken(page)).toBe(ann.token);
     expect(new URL(page.url()).pathname).toBe(`/chats/chat/${chat.id}`);
     await expect(page).not.toHaveURL(/login/);
+    await expectAccessible(page);
 
     // A tap while still down only shows another wait.
     await page.getByRole('button', { name: 'Try again' }).click();
@@ -84,6 +86,7 @@ test.describe('an unreachable server', () => {
     await expect(row).toBeVisible();
     // Nothing lies over the kept rows: no placeholder, no empty-list text.
     await expect(page.locator('app-rooms .placeholder')).toHaveCount(0);
+    await expectAccessible(page, { include: ['app-rooms ion-header'] });
     await expect(page.getByText('No Chats', { exact: true })).toBeHidden();
     await expect(page.getByText('Create one', { exact: true })).toBeHidden();
 

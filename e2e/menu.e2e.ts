@@ -60,6 +60,11 @@ test.describe('side menu', () => {
     await expect(page).toHaveURL(/\/login$/);
     // The server is asked, once, to end the session that the token names.
     await expect.poll(() => sessionEnds).toEqual([`DELETE Bearer ${ann.token}`]);
+    const tokenStatus = () =>
+      fetch(`${API_URL}api/v1/user`, { headers: { Authorization: `Bearer ${ann.token}` } }).then(
+        (res) => res.status,
+      );
+    await expect.poll(tokenStatus).toBe(401);
     await expect
       .poll(() => menu(page).evaluate((el) => (el as Element & { disabled: boolean }).disabled))
       .toBe(true);

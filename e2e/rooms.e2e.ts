@@ -37,7 +37,8 @@ test.describe('thread list', () => {
     await ann.request('POST', 'api/v1/chat', { name });
     await openSignedIn(page, ann.token, '/chats');
     const leave = row(page, name).locator('ion-button.leave');
-    await expect(leave).toBeEnabled();
+    // The toolkit button's own state: `toBeEnabled` reads native and ARIA states only.
+    await expect(leave).toHaveJSProperty('disabled', false);
 
     await leave.click();
     const alert = page.locator('ion-alert');

@@ -14,7 +14,8 @@ function hashCode(salt: string, code: string): string {
 
 /**
  * Makes a code for `address`, keeps only its hash, and sends it. Answers the login id.
- * `userId` is the account asking for an address change; null for a sign-in.
+ * `userId` is the account asking for an address change; null for a sign-in. `client`
+ * names who asked (see clientOf).
  */
 export async function sendCode(
   ctx: Context,
@@ -22,6 +23,7 @@ export async function sendCode(
   address: Address,
   purpose: LoginRow['purpose'],
   userId: number | null,
+  client: string | null,
 ): Promise<string> {
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
   const salt = crypto.randomBytes(16).toString('hex');
@@ -34,6 +36,7 @@ export async function sendCode(
     kind: address.kind,
     address: address.key,
     shown: address.shown,
+    client,
     code_salt: salt,
     code_hash: hashCode(salt, code),
     created,
@@ -57,6 +60,11 @@ export async function sendCode(
     throw new HttpError(503, 'The code could not be sent; try again later');
   }
   return loginId;
+}
+
+/** Who asks, as kept with a code: a hash of the client address, never the address itself. */
+export function clientOf(ip: string): string {
+  return crypto.createHash('sha256').update(ip).digest('hex').slice(0, 32);
 }
 
 /** Refuses an address kind this server cannot send codes to. */

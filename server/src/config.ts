@@ -16,7 +16,7 @@ export interface RateLimits {
   windowMinutes: number;
   /** Sign-in starts, and separately confirms, per client IP within the window. */
   perIp: number;
-  /** Codes one address may be sent per minute: its owner only ever waits that long. */
+  /** Codes one address may be sent per minute at one client's request. */
   codesPerAddress: number;
   /** Wrong codes for one address within the window before its confirms wait out the window. */
   wrongCodes: number;

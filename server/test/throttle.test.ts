@@ -42,24 +42,27 @@ function assertThrottled(answer: Awaited<ReturnType<typeof ask>>, maxSeconds: nu
 }
 
 describe('sign-in throttling', () => {
-  test('others asking for a victim\u2019s codes never lock the victim out for more than a minute', async () => {
+  test('others asking for a victim\u2019s codes neither hold the victim up nor void the victim\u2019s code', async () => {
     const { t, codeFor } = await production();
     try {
-      // Attackers from several networks ask again and again for the victim's address.
-      let refused = 0;
-      for (let i = 0; i < 10; i++) {
-        const answer = await ask(t, 'victim@example.org', `198.51.100.${i}`);
-        if (answer.statusCode === 429) {
-          refused++;
-          assertThrottled(answer, 60);
-        }
-      }
-      assert.equal(refused, 7, 'three codes a minute per address');
-      // The owner waits the minute at most, then signs in.
-      t.clock.advance(60 * 1000);
+      // An attacker asks again and again for the victim's address: three codes a minute.
+      for (let i = 0; i < 3; i++)
+        assert.equal((await ask(t, 'victim@example.org')).statusCode, 200);
+      for (let i = 0; i < 3; i++) assertThrottled(await ask(t, 'victim@example.org'), 60);
+
+      // The owner asks at once from elsewhere, and signs in although codes keep coming.
       const mine = await ask(t, 'victim@example.org', '192.0.2.50');
       assert.equal(mine.statusCode, 200, mine.body);
+      t.clock.advance(60 * 1000);
+      for (let i = 0; i < 3; i++)
+        assert.equal((await ask(t, 'victim@example.org')).statusCode, 200);
       assert.equal((await confirm(t, mine.body, codeFor(mine.body), '192.0.2.50')).statusCode, 200);
+
+      // The owner's own repeated requests wait a minute at most.
+      for (let i = 0; i < 3; i++) await ask(t, 'victim@example.org', '192.0.2.50');
+      assertThrottled(await ask(t, 'victim@example.org', '192.0.2.50'), 60);
+      t.clock.advance(60 * 1000);
+      assert.equal((await ask(t, 'victim@example.org', '192.0.2.50')).statusCode, 200);
     } finally {
       await closeApp(t);
     }

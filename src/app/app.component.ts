@@ -15,6 +15,7 @@
  */
 import {
   CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
   Component,
   ErrorHandler,
   HostListener,
@@ -50,6 +51,7 @@ export const NEW_MESSAGE_TEXT = 'New message...';
   // defines them, so that their code stays out of the first bundle.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app.component.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent implements OnInit {
   protected readonly loading = inject(LoadingService);
@@ -199,7 +201,7 @@ export class AppComponent implements OnInit {
     this.push.clearDelivered().catch(this.unhandled);
   }
 
-  // Device callbacks may arrive outside Angular's zone; run them inside for redraws and errors.
+  // Without zone.js this only runs the handler; kept so a zone build would still redraw.
   private inZone(handler: () => void): void {
     this.zone.run(handler);
   }

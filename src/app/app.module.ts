@@ -1,5 +1,5 @@
 import { provideHttpClient, withInterceptorsFromDi, HTTP_INTERCEPTORS } from '@angular/common/http';
-import { NgModule, inject, provideZoneChangeDetection } from '@angular/core';
+import { NgModule, inject, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -13,8 +13,8 @@ import { provideToolkit } from './toolkit-providers';
 @NgModule({
   imports: [BrowserModule, AppRoutingModule, AppComponent],
   providers: [
-    // Angular 21 modules default to zoneless; in-place changes to shared objects need zone.js.
-    provideZoneChangeDetection(),
+    // No zone.js: views redraw from signals, events and inputs, as every screen is built for.
+    provideZonelessChangeDetection(),
     provideToolkit({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withInterceptorsFromDi()),

@@ -212,4 +212,13 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       CREATE INDEX sessions_by_user ON sessions(user_id);
     `,
   },
+  {
+    version: 5,
+    name: 'sign-in codes per client',
+    sql: `
+      -- Who asked for a code (a hash of the client address): a new code replaces only the
+      -- same client's older one, so nobody else's requests can void the owner's code.
+      ALTER TABLE logins ADD COLUMN client TEXT;
+    `,
+  },
 ];

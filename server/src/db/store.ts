@@ -29,6 +29,8 @@ export interface LoginRow {
   /** The normal form (Address.key); `shown` is as typed. */
   address: string;
   shown: string;
+  /** A hash of the address of the client that asked; null for codes from before. */
+  client: string | null;
   code_salt: string;
   code_hash: string;
   created: number;
@@ -176,14 +178,14 @@ function prepareStatements(db: Db) {
     ),
 
     insertLogin: p<LoginInsert>(
-      `INSERT INTO logins (id, user_id, purpose, kind, address, shown, code_salt, code_hash,
-         created, expires)
-       VALUES (@id, @user_id, @purpose, @kind, @address, @shown, @code_salt, @code_hash,
-         @created, @expires)`,
+      `INSERT INTO logins (id, user_id, purpose, kind, address, shown, client, code_salt,
+         code_hash, created, expires)
+       VALUES (@id, @user_id, @purpose, @kind, @address, @shown, @client, @code_salt,
+         @code_hash, @created, @expires)`,
     ),
-    supersedeSignIns: p<[string]>(
+    supersedeSignIns: p<[string, string | null]>(
       `UPDATE logins SET state = 'superseded'
-       WHERE address = ? AND purpose = 'sign-in' AND state = 'open'`,
+       WHERE address = ? AND client IS ? AND purpose = 'sign-in' AND state = 'open'`,
     ),
     supersedeChanges: p<[number, string]>(
       `UPDATE logins SET state = 'superseded'
@@ -420,8 +422,9 @@ export class Store {
 
   insertLogin(login: LoginInsert): void {
     this.db.transaction(() => {
-      // Only the newest code for an address (or for a user's change of address) is live.
-      if (login.purpose === 'sign-in') this.s.supersedeSignIns.run(login.address);
+      // Only the newest code a client asked for an address (or the newest for a user's
+      // change of address) is live; codes others asked for stay as they were.
+      if (login.purpose === 'sign-in') this.s.supersedeSignIns.run(login.address, login.client);
       else this.s.supersedeChanges.run(login.user_id!, login.kind);
       this.s.insertLogin.run(login);
     })();

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { type Address, parseAddress } from '../addresses';
 import { newToken, sha256 } from '../auth';
-import { requireChannel, sendCode, spendCode, wrongCode } from '../codes';
+import { clientOf, requireChannel, sendCode, spendCode, wrongCode } from '../codes';
 import { Access } from '../db/store';
 import { badRequest, forbidden } from '../errors';
 import { limit } from '../throttle';
@@ -59,7 +59,7 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
     windowMs,
     message: 'Too many sign-in requests from this network',
   });
-  // Short on purpose: asking for codes never locks an address's owner out for long.
+  // Per address and client: others asking for an address's codes never hold its owner up.
   const codesPerAddress = limit(app, {
     max: rateLimits.codesPerAddress,
     windowMs: 60 * 1000,
@@ -82,8 +82,9 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
     await startsPerIp.take(request, reply, clientKey(request));
     requireChannel(ctx, address.kind);
     if (store.userByKey(address)?.access === Access.None) throw forbidden(DISABLED);
-    await codesPerAddress.take(request, reply, address.key);
-    const loginId = await sendCode(ctx, request.log, address, 'sign-in', null);
+    await codesPerAddress.take(request, reply, `${address.key} ${clientKey(request)}`);
+    const client = clientOf(clientKey(request));
+    const loginId = await sendCode(ctx, request.log, address, 'sign-in', null, client);
     return reply.type('text/plain; charset=utf-8').send(loginId);
   });
 

@@ -1,7 +1,7 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import { caller } from '../auth';
 import { type Address, emailAddress, phoneAddress } from '../addresses';
-import { requireChannel, sendCode, spendCode, wrongCode } from '../codes';
+import { clientOf, requireChannel, sendCode, spendCode, wrongCode } from '../codes';
 import { Access, type UserFields, type UserRow } from '../db/store';
 import { badRequest, conflict } from '../errors';
 import { FILE_NAME } from '../files';
@@ -146,10 +146,12 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
         throw badRequest('Keep an e-mail address or a phone number to sign in with');
       }
       for (const address of toConfirm) requireChannel(ctx, address.kind);
-      for (const address of toConfirm) await codesPerAddress.take(request, reply, address.key);
+      for (const address of toConfirm) {
+        await codesPerAddress.take(request, reply, `${address.key} ${request.ip}`);
+      }
       // Codes first: when one cannot be sent, nothing of the update is kept.
       for (const address of toConfirm) {
-        await sendCode(ctx, request.log, address, 'change', user.id);
+        await sendCode(ctx, request.log, address, 'change', user.id, clientOf(request.ip));
       }
       // Development lets a new user in alone once the profile is complete.
       if (ctx.mode === 'development' && next.access === Access.Pending && profileComplete(next)) {

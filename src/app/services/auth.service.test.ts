@@ -5,7 +5,7 @@ import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User, UserAccess } from '../entities';
 import { SecretStore } from '../platform/secret-store';
-import { AuthService } from './auth.service';
+import { AuthService, USER_FETCH_TIMEOUT } from './auth.service';
 import { LoadingService } from './loading.service';
 import { ServerUnreachableError } from './server-unreachable';
 
@@ -80,7 +80,11 @@ describe('AuthService', () => {
     it('in the restorable state fetches, publishes and answers the user', async () => {
       entries.set('Skarvel_Token', 't');
       const asking = auth.curentUser();
-      await answerUserFetch();
+      await settle();
+      const fetch = http.expectOne('api/v1/user');
+      // A hung server ends in a time-out, which counts as unreachable, not in a wait for good.
+      expect(fetch.request.timeout).toBe(USER_FETCH_TIMEOUT);
+      fetch.flush(ANNA);
       expect(await asking).toEqual(ANNA);
       expect(log).toEqual(['published Anna Berg']);
     });

@@ -211,6 +211,15 @@ describe('ChatComponent', () => {
     fixture.detectChanges();
   }
 
+  /** The unread count of thread 12 as the chat directory publishes it now. */
+  function publishedUnread(): number | undefined {
+    let list: ChatUser[] = [];
+    TestBed.inject(ChatService)
+      .chats.subscribe((published) => (list = published))
+      .unsubscribe();
+    return list.find((candidate) => candidate.chatId === 12)?.chat.unread;
+  }
+
   /** Answers the full load of thread 12 and answers the chat record. */
   function loadFull(messages: Message[], members = [{ userId: 1 }, { userId: 2 }]): Chat {
     const chat: Chat = { id: 12, name: 'Ward A', unread: 3, messages, members };
@@ -298,7 +307,7 @@ describe('ChatComponent', () => {
   });
 
   describe('full load answer', () => {
-    it('shows the messages, zeroes the unread count in the shared entry and ends the placeholder 1000 ms later', async () => {
+    it('shows the messages, zeroes the thread unread count and ends the placeholder 1000 ms later', async () => {
       const chats = [entry(12, 'Ward A', 3)];
       await open('12', chats);
       const chat = loadFull([msg(1, ben), msg(2, ann)]);
@@ -310,7 +319,7 @@ describe('ChatComponent', () => {
         1,
         'title',
       ]);
-      expect(chats[0].chat.unread).toBe(0);
+      expect(publishedUnread()).toBe(0);
       expect(screen.latestId).toBe(2);
       expect(scrolls).toHaveBeenCalled();
       vi.advanceTimersByTime(999);
@@ -333,7 +342,7 @@ describe('ChatComponent', () => {
       await open('12', chats);
       fixture.destroy();
       loadFull([msg(1)]);
-      expect(chats[0].chat.unread).toBe(0);
+      expect(publishedUnread()).toBe(0);
       vi.advanceTimersByTime(1000);
       expect(loading.isLoading).toBe(false);
       vi.advanceTimersByTime(20_000);
@@ -1348,7 +1357,12 @@ describe('ChatComponent', () => {
       const chat = loadFull([], [{ userId: 1 }, { userId: 2 }]);
       fixture.detectChanges();
       expect(page().querySelector('.member-count')?.textContent?.trim()).toBe('2');
-      chat.members = [{ userId: 1 }, { userId: 2 }, { userId: 3 }];
+      // As the members screen's save does it: through the chat directory.
+      TestBed.inject(ChatService).replaceMembers(chat.id, [
+        { userId: 1 },
+        { userId: 2 },
+        { userId: 3 },
+      ]);
       fixture.detectChanges();
       expect(page().querySelector('.member-count')?.textContent?.trim()).toBe('3');
     });

@@ -39,6 +39,7 @@ import {
   inject,
   signal,
   untracked,
+  ChangeDetectionStrategy,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
@@ -173,6 +174,7 @@ function isMessageRecord(value: unknown): value is Message {
   ],
   templateUrl: './chat.component.html',
   styleUrl: './chat.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   readonly loading = inject(LoadingService);
@@ -220,8 +222,22 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   /** The full load failed; cleared by the next success or by "Try again". */
   readonly loadFailed = signal(false);
 
-  messageText = '';
-  isEditing = false;
+  private readonly composerText = signal('');
+  private readonly editing = signal(false);
+  /** The composer's text; a signal underneath, so the send button follows it. */
+  get messageText(): string {
+    return this.composerText();
+  }
+  set messageText(text: string) {
+    this.composerText.set(text);
+  }
+  /** The composer edits an own message rather than writing a new one. */
+  get isEditing(): boolean {
+    return this.editing();
+  }
+  set isEditing(editing: boolean) {
+    this.editing.set(editing);
+  }
   editingRow: ThreadRow | null = null;
   optionsOpen = false;
 
@@ -634,7 +650,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
       this.loading.stop();
     }, PLACEHOLDER_DURATION);
     if (!this.isDestroying) this.poll.start();
-    if (entry?.chat) entry.chat.unread = 0;
+    if (entry?.chat) this.chatService.markRead(entry.chatId);
     for (const message of this.messages()) {
       if (isMessageRecord(message)) this.latestId = Math.max(this.latestId, Number(message.id));
     }

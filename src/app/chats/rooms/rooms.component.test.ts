@@ -192,7 +192,9 @@ describe('RoomsComponent', () => {
 
     it('has no effect once the screen is gone', async () => {
       fixture.destroy();
-      expect(vi.getTimerCount()).toBe(0);
+      // Its own timer is cancelled (the toolkit and the scheduler may hold others).
+      vi.advanceTimersByTime(PLACEHOLDER_DURATION);
+      expect(screen.loadingChats()).toBe(true);
     });
   });
 
