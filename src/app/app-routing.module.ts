@@ -3,6 +3,7 @@ import { RouterModule, Routes } from '@angular/router';
 import { AuthGuard, VerifiedGuard } from './auth/auth.guard';
 import { UnreachableComponent } from './unreachable/unreachable.component';
 import { IdlePreloading } from './idle-preloading';
+import { navigationFailure } from './navigation-failure';
 
 export const routes: Routes = [
   {
@@ -27,7 +28,12 @@ export const routes: Routes = [
 
 @NgModule({
   // Every feature is preloaded, once the first screen has drawn and the browser is idle.
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: IdlePreloading })],
+  imports: [
+    RouterModule.forRoot(routes, {
+      preloadingStrategy: IdlePreloading,
+      errorHandler: navigationFailure,
+    }),
+  ],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -1,6 +1,7 @@
 import { Injectable, afterNextRender, inject, Injector } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, switchMap } from 'rxjs';
+import { Observable, catchError, of, switchMap } from 'rxjs';
+import { AppPage } from './platform/app-page';
 
 /** The longest wait for an idle moment before preloading starts anyway. */
 export const PRELOAD_IDLE_TIMEOUT = 5000;
@@ -19,11 +20,16 @@ export function whenIdle(timeout = PRELOAD_IDLE_TIMEOUT): Promise<void> {
 /**
  * Preloads every feature, as the router's preload-all policy does, but only once the
  * first screen has been drawn and the browser is idle, so that the features' code does
- * not compete with the first screen.
+ * not compete with the first screen. Offline, a feature is not tried at all: the browser
+ * keeps a failed fetch of code for the page's life, so a failed preload would spoil the
+ * feature until the page is loaded again. A preload that fails anyway is skipped: it must
+ * not end the preloading of the others, nor reach the open screen. A skipped feature is
+ * tried again after the next navigation.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
   private readonly injector = inject(Injector);
+  private readonly page = inject(AppPage);
   private ready?: Promise<void>;
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
@@ -32,7 +38,10 @@ export class IdlePreloading implements PreloadingStrategy {
         subscriber.next();
         subscriber.complete();
       });
-    }).pipe(switchMap(() => load()));
+    }).pipe(
+      switchMap(() => (this.page.online() ? load() : of(null))),
+      catchError(() => of(null)),
+    );
   }
 
   private drawnAndIdle(): Promise<void> {

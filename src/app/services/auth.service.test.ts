@@ -18,12 +18,18 @@ describe('AuthService', () => {
   /** Store operations, publications and navigations, in the order they happened. */
   let log: string[];
   let entries: Map<string, string>;
+  /** Set to make the store fail, as its code does when it cannot be fetched. */
+  let storeFailure: Error | null;
 
   beforeEach(() => {
     log = [];
     entries = new Map();
+    storeFailure = null;
     const store = {
-      get: async (key: string) => entries.get(key) ?? null,
+      get: async (key: string) => {
+        if (storeFailure) throw storeFailure;
+        return entries.get(key) ?? null;
+      },
       set: async (key: string, value: string) => {
         log.push(`set ${key}=${value}`);
         entries.set(key, value);
@@ -156,6 +162,18 @@ describe('AuthService', () => {
         'clear',
         'navigate /login',
       ]);
+    });
+
+    it("fails as unreachable and signs nothing out when the store's code cannot be fetched", async () => {
+      entries.set('Skarvel_Token', 't');
+      storeFailure = new TypeError(
+        'Failed to fetch dynamically imported module: http://localhost/chunk-X.js',
+      );
+      await expect(auth.curentUser()).rejects.toBeInstanceOf(ServerUnreachableError);
+      await settle();
+      expect(entries).toEqual(new Map([['Skarvel_Token', 't']]));
+      expect(log).toEqual([]);
+      http.expectNone('api/v1/user');
     });
 
     it('after an unreachable server, asked again, fetches and answers the user', async () => {

@@ -24,6 +24,7 @@ import { reportError } from '../reporter/reporter';
 import { ApiPaths } from './api-paths';
 import { LoadingService } from './loading.service';
 import { ServerUnreachableError, isServerUnreachable } from './server-unreachable';
+import { isChunkLoadFailure, reloadWhenOnline } from '../utils/chunk-load-failure';
 import { TokenService } from './token.service';
 
 /** The longest wait for the user fetch, so that a hung server ends in the unreachable screen. */
@@ -58,8 +59,13 @@ export class AuthService {
       if (!this.cachedUser) throw new Error('No user in the answer');
       return this.cachedUser;
     } catch (failure) {
-      // A blip of the network or the server says nothing about the token: keep it.
-      if (isServerUnreachable(failure)) throw new ServerUnreachableError();
+      // A blip of the network or the server says nothing about the token: keep it. Nor
+      // does the store's code failing to load while the app starts offline (which only a
+      // new page can load).
+      if (isChunkLoadFailure(failure)) reloadWhenOnline();
+      if (isServerUnreachable(failure) || isChunkLoadFailure(failure)) {
+        throw new ServerUnreachableError();
+      }
       void this.logout();
       throw false;
     }
