@@ -5,9 +5,7 @@ import {
   call,
   closeApp,
   createChat,
-  makeApp,
-  member,
-  setMembers,
+  threadWithTwoMembers,
   tinyPng,
   upload,
   type Member,
@@ -19,11 +17,7 @@ let ann: Member;
 let bob: Member;
 let chatId: number;
 before(async () => {
-  t = await makeApp();
-  ann = await member(t.app, 'ann@example.org');
-  bob = await member(t.app, 'bob@example.org');
-  chatId = await createChat(t.app, ann.token, 'Keys');
-  await setMembers(t.app, ann.token, chatId, [ann.id, bob.id]);
+  ({ t, ann, bob, chatId } = await threadWithTwoMembers('Keys'));
 });
 after(() => closeApp(t));
 

@@ -169,3 +169,13 @@ export async function setMembers(
   const answer = await call(app, token, 'PATCH', `/api/v1/chat/${chatId}`, { ids });
   assert.equal(answer.statusCode, 200, answer.body);
 }
+
+/** A fresh app with ann and bob, both members of one thread ann created. */
+export async function threadWithTwoMembers(name: string) {
+  const t = await makeApp();
+  const ann = await member(t.app, 'ann@example.org');
+  const bob = await member(t.app, 'bob@example.org');
+  const chatId = await createChat(t.app, ann.token, name);
+  await setMembers(t.app, ann.token, chatId, [ann.id, bob.id]);
+  return { t, ann, bob, chatId };
+}

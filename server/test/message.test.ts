@@ -5,10 +5,8 @@ import {
   call,
   closeApp,
   createChat,
-  makeApp,
-  member,
   postText,
-  setMembers,
+  threadWithTwoMembers,
   tinyPng,
   upload,
   type Member,
@@ -20,11 +18,7 @@ let ann: Member;
 let bob: Member;
 let chatId: number;
 before(async () => {
-  t = await makeApp();
-  ann = await member(t.app, 'ann@example.org');
-  bob = await member(t.app, 'bob@example.org');
-  chatId = await createChat(t.app, ann.token, 'Messages');
-  await setMembers(t.app, ann.token, chatId, [ann.id, bob.id]);
+  ({ t, ann, bob, chatId } = await threadWithTwoMembers('Messages'));
 });
 after(() => closeApp(t));
 
