@@ -3,11 +3,11 @@
 // starter of bench/starter. Answers one target description per site.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../e2e/chromium.mjs';
 import { serveWww } from '../scripts/serve-www.mjs';
+import { freePort } from '../scripts/free-port.mjs';
 
 const APP_OUT = join('www-bench', 'app');
 const STARTER_OUT = join('www-bench', 'starter');
@@ -16,16 +16,6 @@ const TINY_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-
-const freePort = () =>
-  new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
 
 function build() {
   if (process.env.BENCH_SKIP_BUILD && existsSync(join(APP_OUT, 'browser', 'index.html'))) return;

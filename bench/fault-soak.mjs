@@ -12,13 +12,13 @@
 // server address it was built with: the baseline).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium } from '@playwright/test';
 import { serveWww } from '../scripts/serve-www.mjs';
 import { findChromium } from '../e2e/chromium.mjs';
+import { freePort } from '../scripts/free-port.mjs';
 
 const args = Object.fromEntries(
   process.argv.slice(2).map((arg) => {
@@ -52,15 +52,6 @@ if (!chromePath) {
   process.exit(1);
 }
 
-const freePort = () =>
-  new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 const elapsed = (start) => `${((Date.now() - start) / 1000).toFixed(0)} s`;
 

@@ -2,11 +2,11 @@
 // demo data, development outbox) in Chromium. Extra arguments go to Playwright.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveWww } from '../scripts/serve-www.mjs';
 import { findChromium } from './chromium.mjs';
+import { freePort } from '../scripts/free-port.mjs';
 
 const chromium = findChromium();
 if (!chromium) {
@@ -15,16 +15,6 @@ if (!chromium) {
   );
   process.exit(1);
 }
-
-const freePort = () =>
-  new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
 
 const apiPort = Number(process.env.E2E_API_PORT ?? (await freePort()));
 const webPort = Number(process.env.E2E_WEB_PORT ?? (await freePort()));
