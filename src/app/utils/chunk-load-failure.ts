@@ -18,7 +18,8 @@ const CHUNK_FAILURE_MESSAGES = [
   /Importing a module script failed/i,
 ];
 
-let reloadPending = false;
+// Kept per window, so that a window of its own (a test's) starts clean.
+const reloadPending = new WeakSet<Window>();
 
 /**
  * The browser keeps a failed fetch of a module for the page's life: importing it again
@@ -26,7 +27,7 @@ let reloadPending = false;
  * it, so the page reloads then (at its current address). Once per page, however often asked.
  */
 export function reloadWhenOnline(target: Window = window): void {
-  if (reloadPending) return;
-  reloadPending = true;
+  if (reloadPending.has(target)) return;
+  reloadPending.add(target);
   target.addEventListener('online', () => target.location.reload(), { once: true });
 }
