@@ -1,6 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { TOKEN_KEY, newApprovedUser, openSignedIn } from './helpers';
 
+/** An approved user with a thread of one message; answers the user and the thread's address. */
+async function threadWithMessage(text: string) {
+  const ann = await newApprovedUser('ann');
+  const chat = await ann.request<{ id: number }>('POST', 'api/v1/chat', {
+    name: `Ward ${Date.now()}`,
+  });
+  await ann.request('POST', `api/v1/chat/${chat.id}/message`, { text });
+  return { ann, thread: `/chats/chat/${chat.id}` };
+}
+
 // The app opened at a thread, and the network gone before the thread's code has come:
 // the first screen cannot be built. The address must stay (it is where the user goes once
 // the network is back), and the screen must not be left blank.
@@ -8,12 +18,7 @@ test('offline as a thread opens: the address stays, the waiting screen shows, an
   page,
   context,
 }) => {
-  const ann = await newApprovedUser('ann');
-  const chat = await ann.request<{ id: number }>('POST', 'api/v1/chat', {
-    name: `Ward ${Date.now()}`,
-  });
-  await ann.request('POST', `api/v1/chat/${chat.id}/message`, { text: 'Bed 4 needs a review' });
-  const thread = `/chats/chat/${chat.id}`;
+  const { ann, thread } = await threadWithMessage('Bed 4 needs a review');
 
   // Signed in, then the thread's address opened from scratch; the network goes as soon as
   // the page itself has loaded, before any lazily fetched code.
@@ -53,12 +58,7 @@ test('a step whose code cannot be fetched keeps the open thread, and works once 
   page,
   context,
 }) => {
-  const ann = await newApprovedUser('ann');
-  const chat = await ann.request<{ id: number }>('POST', 'api/v1/chat', {
-    name: `Ward ${Date.now()}`,
-  });
-  await ann.request('POST', `api/v1/chat/${chat.id}/message`, { text: 'Bed 7 is free' });
-  const thread = `/chats/chat/${chat.id}`;
+  const { ann, thread } = await threadWithMessage('Bed 7 is free');
   const restore = await withoutSettingsCode(page);
   await openSignedIn(page, ann.token, thread);
   const message = page.locator('app-chat .bubble').filter({ hasText: 'Bed 7 is free' });
