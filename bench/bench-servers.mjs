@@ -8,14 +8,11 @@ import { join } from 'node:path';
 import { findChromium } from '../e2e/chromium.mjs';
 import { serveWww } from '../scripts/serve-www.mjs';
 import { freePort } from '../scripts/free-port.mjs';
+import { api, approvedUser } from './api-user.mjs';
 
 const APP_OUT = join('www-bench', 'app');
 const STARTER_OUT = join('www-bench', 'starter');
 const TOKEN_KEY = 'CapacitorStorage.Skarvel_Token';
-const TINY_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 function build() {
   if (process.env.BENCH_SKIP_BUILD && existsSync(join(APP_OUT, 'browser', 'index.html'))) return;
@@ -31,53 +28,12 @@ function build() {
   if (starter.status !== 0) throw new Error('The starter build failed');
 }
 
-async function api(apiUrl, method, path, body, token) {
-  const res = await fetch(apiUrl + path, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-  return text ? JSON.parse(text) : undefined;
-}
-
-/** A signed-in, approved user of the reference server. */
-async function approvedUser(apiUrl, name) {
-  const address = `${name}-${Date.now().toString(36)}@example.org`;
-  const loginId = await fetch(apiUrl + 'api/v1/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ Email: address }),
-  }).then((r) => r.text());
-  const { code } = await api(
-    apiUrl,
-    'GET',
-    `api/v1/dev/outbox?address=${encodeURIComponent(address)}`,
-  );
-  const { token } = await api(apiUrl, 'POST', 'api/v1/auth/confirm', {
-    LoginId: loginId,
-    Code: code,
-  });
-  const form = new FormData();
-  form.append('file', new Blob([TINY_PNG], { type: 'image/png' }), 'photo.png');
-  const photo = await fetch(apiUrl + 'api/v1/file/upload', {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-    body: form,
-  }).then((r) => r.text());
-  const user = await api(
-    apiUrl,
-    'PATCH',
-    'api/v1/user',
-    { firstName: name, lastName: 'Bench', position: 'Nurse', institution: 'Bench', photo },
-    token,
-  );
-  return { token, user };
-}
+const benchProfile = (firstName) => ({
+  firstName,
+  lastName: 'Bench',
+  position: 'Nurse',
+  institution: 'Bench',
+});
 
 export async function startBench() {
   const chromium = findChromium();
@@ -127,8 +83,8 @@ export async function startBench() {
     ...(baselineRoot ? [await serveWww({ root: baselineRoot, port: baselinePort })] : []),
   ];
 
-  const ann = await approvedUser(apiUrl, 'Ann');
-  const bob = await approvedUser(apiUrl, 'Bob');
+  const ann = await approvedUser(apiUrl, 'ann', benchProfile('Ann'));
+  const bob = await approvedUser(apiUrl, 'bob', benchProfile('Bob'));
   const chat = await api(apiUrl, 'POST', 'api/v1/chat', { name: 'Bench thread' }, ann.token);
   await api(
     apiUrl,

@@ -19,6 +19,7 @@ import { chromium } from '@playwright/test';
 import { serveWww } from '../scripts/serve-www.mjs';
 import { findChromium } from '../e2e/chromium.mjs';
 import { freePort } from '../scripts/free-port.mjs';
+import { api, approvedUser as approvedUserOf } from './api-user.mjs';
 
 const args = Object.fromEntries(
   process.argv.slice(2).map((arg) => {
@@ -123,48 +124,11 @@ function stopServer(signal) {
 
 // --- an approved user and a thread, through the API and the development outbox
 
-async function call(method, path, body, token) {
-  const res = await fetch(apiUrl + path, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-  return text ? JSON.parse(text) : undefined;
-}
+const call = (method, path, body, token) => api(apiUrl, method, path, body, token);
 
 async function approvedUser() {
-  const address = `soak-${Date.now().toString(36)}@example.org`;
-  const loginRes = await fetch(apiUrl + 'api/v1/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ Email: address }),
-  });
-  const loginId = await loginRes.text();
-  const { code } = await call('GET', `api/v1/dev/outbox?address=${encodeURIComponent(address)}`);
-  const { token } = await call('POST', 'api/v1/auth/confirm', { LoginId: loginId, Code: code });
-  const form = new FormData();
-  const png = Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-    'base64',
-  );
-  form.append('file', new Blob([png], { type: 'image/png' }), 'image.png');
-  const upload = await fetch(apiUrl + 'api/v1/file/upload', {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-    body: form,
-  });
-  const photo = await upload.text();
-  const user = await call(
-    'PATCH',
-    'api/v1/user',
-    { firstName: 'Soak', lastName: 'Tester', position: 'Nurse', institution: 'Ward', photo },
-    token,
-  );
+  const profile = { firstName: 'Soak', lastName: 'Tester', position: 'Nurse', institution: 'Ward' };
+  const { token, user } = await approvedUserOf(apiUrl, 'soak', profile);
   if (user.access < 20) throw new Error('The soak user was not approved');
   return { token, id: user.id };
 }
