@@ -3,9 +3,9 @@
 //
 // A task belongs to the poll when it sends the poll's request, when it handles the request's
 // ready-state or load events, or when a task that belongs to the poll set it off: a timer or
-// an animation frame it asked for, or the next frame that draws what it changed (it
-// invalidated style or layout). Timers and frames of anything else (clocks, other requests)
-// stay out, so the figure has no floor of its own.
+// an animation frame it asked for, or the next frame that paints after its script ran (what
+// the script changed is drawn there). Timers and frames of anything else (clocks, other
+// requests) stay out, so the figure has no floor of its own.
 //
 // Script time is the union of the JavaScript entry points inside those tasks (timers, frames,
 // event dispatch, function calls, microtasks), so nested events are counted once.
@@ -31,6 +31,8 @@ const SCRIPT_EVENTS = new Set([
 ]);
 const INVALIDATIONS = new Set(['ScheduleStyleRecalculation', 'InvalidateLayout']);
 const RENDERING = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize']);
+/** Only a frame paints; a layout that script forces draws nothing yet. */
+const PAINTS = new Set(['PrePaint', 'Paint']);
 
 /** Starts a trace on the page's CDP session; answers a function that ends it with its events. */
 export async function startTrace(cdp) {
@@ -113,24 +115,24 @@ export function pollCost(events, urlPart) {
         (e.name === 'FireAnimationFrame' && frames.has(data(e).id)) ||
         (e.name === 'FireIdleCallback' && idles.has(data(e).id)),
     );
-    const draws = inside.some((e) => RENDERING.has(e.name));
-    if (!setOff && !(invalidated && draws)) continue;
+    const paints = inside.some((e) => PAINTS.has(e.name));
+    if (!setOff && !(invalidated && paints)) continue;
     entry.why = setOff
       ? inside.find((e) => ours(e) || e.name.startsWith('Fire') || e.name === 'TimerFire').name
       : 'frame';
     joined.push(entry);
-    let lastDraw = -Infinity;
-    let lastInvalidation = -Infinity;
+    let lastPaint = -Infinity;
+    let lastScript = -Infinity;
     for (const e of inside) {
       if (e.name === 'TimerInstall') timers.add(data(e).timerId);
       else if (e.name === 'RequestAnimationFrame') frames.add(data(e).id);
       else if (e.name === 'RequestIdleCallback') idles.add(data(e).id);
-      else if (INVALIDATIONS.has(e.name)) lastInvalidation = e.ts;
-      else if (RENDERING.has(e.name)) lastDraw = e.ts;
+      else if (PAINTS.has(e.name)) lastPaint = e.ts;
+      else if (e.ph === 'X' && SCRIPT_EVENTS.has(e.name)) lastScript = Math.max(lastScript, end(e));
     }
-    // A change the task drew itself needs no further frame.
-    if (draws) invalidated = false;
-    if (lastInvalidation > lastDraw) invalidated = true;
+    // What the task's script changed before a paint of its own needs no further frame.
+    if (paints) invalidated = false;
+    if (lastScript > lastPaint) invalidated = true;
   }
 
   const ms = (us) => us / 1000;
