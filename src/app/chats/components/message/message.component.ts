@@ -13,9 +13,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { formatDistance } from 'date-fns';
 import { addIcons } from 'ionicons';
 import {
-  alertCircle,
   archive,
-  checkmark,
   close,
   cloudUploadOutline,
   document,
@@ -27,7 +25,6 @@ import {
   image,
   musicalNotes,
   reader,
-  timeOutline,
   videocam,
 } from 'ionicons/icons';
 import { AttachmentType } from '../../../entities';
@@ -163,9 +160,6 @@ export class MessageComponent {
       musicalNotes,
       reader,
       videocam,
-      timeOutline,
-      checkmark,
-      alertCircle,
       close,
     });
   }
