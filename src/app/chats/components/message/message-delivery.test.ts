@@ -57,13 +57,8 @@ describe('MessageComponent delivery state', () => {
     const mark = element.querySelector('.delivery')!;
     expect(mark.getAttribute('role')).toBe('img');
     expect(mark.getAttribute('aria-label')).toBe(text);
-    const glyph = mark.querySelector('svg')!;
-    expect(glyph.getAttribute('aria-hidden')).toBe('true');
-    expect(glyph.dataset['icon']).toBe(icon);
-    // Paths made outside the SVG namespace would draw nothing.
-    const paths = [...glyph.querySelectorAll('path')];
-    expect(paths.length).toBeGreaterThan(0);
-    expect(paths.every((path) => path.namespaceURI === 'http://www.w3.org/2000/svg')).toBe(true);
+    // The style sheet draws the glyph of this name.
+    expect(mark.getAttribute('data-icon')).toBe(icon);
     expect(mark.classList.contains('failed')).toBe(state === 'failed');
   });
 

@@ -40,6 +40,8 @@ import { ImageViewer } from './image-viewer';
 import { textSegments } from './text-links';
 import { VIEWER_OPTIONS } from './viewer-options';
 
+let iconsAdded = false;
+
 /** How an attachment box is drawn; any type but "sending" and "image" is a file. */
 export type AttachmentKind = 'sending' | 'image' | 'file';
 
@@ -147,21 +149,25 @@ export class MessageComponent {
   private longPressed = false;
 
   constructor() {
-    addIcons({
-      archive,
-      cloudUploadOutline,
-      document,
-      documentText,
-      downloadOutline,
-      easel,
-      expandOutline,
-      grid,
-      image,
-      musicalNotes,
-      reader,
-      videocam,
-      close,
-    });
+    // Once for all rows: registering on every row was a good part of drawing a long thread.
+    if (!iconsAdded) {
+      iconsAdded = true;
+      addIcons({
+        archive,
+        cloudUploadOutline,
+        document,
+        documentText,
+        downloadOutline,
+        easel,
+        expandOutline,
+        grid,
+        image,
+        musicalNotes,
+        reader,
+        videocam,
+        close,
+      });
+    }
   }
 
   startEditing(): void {
