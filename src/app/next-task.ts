@@ -1,0 +1,7 @@
+/**
+ * Resolves in a task of its own. Start-up work is cut into pieces with it, so that no
+ * single piece keeps the page from answering input for long on a slow phone.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resume) => setTimeout(resume, 0));
+}
