@@ -4,17 +4,14 @@ import { AuthGuard, VerifiedGuard } from './auth/auth.guard';
 import { UnreachableComponent } from './unreachable/unreachable.component';
 import { IdlePreloading } from './idle-preloading';
 import { navigationFailure } from './navigation-failure';
-import { nextTask } from './next-task';
-
-/** A feature's code is evaluated in one task and its screen drawn in the next. */
-const apart = <T>(loaded: T): Promise<T> => nextTask().then(() => loaded);
+import { inNextTask } from './next-task';
 
 export const routes: Routes = [
   {
     path: 'login',
     // Kept apart from the first bundle: a restored session never needs its form code.
     loadComponent: () =>
-      import('./auth/login/login.component').then((m) => apart(m.LoginComponent)),
+      import('./auth/login/login.component').then((m) => inNextTask(m.LoginComponent)),
   },
   { path: '', redirectTo: 'chats', pathMatch: 'full' },
   // In the first bundle: it is shown when the network may be gone, and must not need a fetch.
@@ -22,12 +19,13 @@ export const routes: Routes = [
   {
     path: 'settings',
     canActivate: [AuthGuard],
-    loadChildren: () => import('./settings/settings.module').then((m) => apart(m.SettingsModule)),
+    loadChildren: () =>
+      import('./settings/settings.module').then((m) => inNextTask(m.SettingsModule)),
   },
   {
     path: 'chats',
     canActivate: [AuthGuard, VerifiedGuard],
-    loadChildren: () => import('./chats/chats.module').then((m) => apart(m.ChatsModule)),
+    loadChildren: () => import('./chats/chats.module').then((m) => inNextTask(m.ChatsModule)),
   },
 ];
 

@@ -5,3 +5,8 @@
 export function nextTask(): Promise<void> {
   return new Promise((resume) => setTimeout(resume, 0));
 }
+
+/** Hands `value` on in a task of its own: a feature's code is evaluated in one, its screen drawn in the next. */
+export function inNextTask<T>(value: T): Promise<T> {
+  return nextTask().then(() => value);
+}
