@@ -9,7 +9,8 @@ import { inNextTask } from './next-task';
 export const routes: Routes = [
   {
     path: 'login',
-    // Kept apart from the first bundle: a restored session never needs its form code.
+    // Kept apart from the first bundle: a restored session never needs its form code. Often
+    // the first screen: its code is evaluated in one task and the screen drawn in the next.
     loadComponent: () =>
       import('./auth/login/login.component').then((m) => inNextTask(m.LoginComponent)),
   },
@@ -19,13 +20,12 @@ export const routes: Routes = [
   {
     path: 'settings',
     canActivate: [AuthGuard],
-    loadChildren: () =>
-      import('./settings/settings.module').then((m) => inNextTask(m.SettingsModule)),
+    loadChildren: () => import('./settings/settings.module').then((m) => m.SettingsModule),
   },
   {
     path: 'chats',
     canActivate: [AuthGuard, VerifiedGuard],
-    loadChildren: () => import('./chats/chats.module').then((m) => inNextTask(m.ChatsModule)),
+    loadChildren: () => import('./chats/chats.module').then((m) => m.ChatsModule),
   },
 ];
 

@@ -6,7 +6,7 @@ export function nextTask(): Promise<void> {
   return new Promise((resume) => setTimeout(resume, 0));
 }
 
-/** Hands `value` on in a task of its own: a feature's code is evaluated in one, its screen drawn in the next. */
+/** Hands `value` on in a task of its own: a screen's class, say, once its code is evaluated. */
 export function inNextTask<T>(value: T): Promise<T> {
   return nextTask().then(() => value);
 }
