@@ -25,6 +25,7 @@ import { ConnectionBannerComponent } from '../../components/connection-banner/co
 import { HttpErrorResponse } from '@angular/common/http';
 import {
   AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
   Component,
   DestroyRef,
   ElementRef,
@@ -58,11 +59,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { addIcons } from 'ionicons';
 import { Observable, timeout } from 'rxjs';
 import {
@@ -100,6 +101,9 @@ import { nextRowIndex } from './row-navigation';
 import { ThreadRow } from './thread-row';
 import { ThreadRowList, messageKey, sameId, setupThread as buildThreadRows } from './thread-rows';
 import { firstUnreadIndex } from './unread-marker';
+import { IonTextAccessorDirective } from '../../../utils/ion-text-accessor.directive';
+
+defineTextarea();
 
 export const REFRESH_DURATION = 5000;
 /** A full chat of this many messages may have older ones; a page asks for as many. */
@@ -169,9 +173,11 @@ function isMessageRecord(value: unknown): value is Message {
     IonThumbnail,
     IonSkeletonText,
     IonFooter,
-    IonTextarea,
+    IonTextAccessorDirective,
     MessageComponent,
   ],
+  // ion-textarea is used as the element itself, bound through IonTextAccessorDirective.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './chat.component.html',
   styleUrl: './chat.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -242,7 +248,8 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   optionsOpen = false;
 
   @ViewChild(IonContent) messageList?: IonContent;
-  @ViewChild(IonTextarea) composer?: IonTextarea;
+  @ViewChild(IonTextAccessorDirective, { read: ElementRef })
+  composer?: ElementRef<HTMLIonTextareaElement>;
   @ViewChild('rowsElement') rowsElement?: ElementRef<HTMLElement>;
   messageScroll?: HTMLElement;
 
@@ -334,7 +341,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    void this.composer?.setFocus();
+    void this.composer?.nativeElement.setFocus();
   }
 
   ngOnDestroy(): void {
