@@ -1,17 +1,28 @@
 import { NgModule, inject } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { ChatComponent } from './chat/chat.component';
 import { Outboxes } from './chat/outboxes';
-import { MembersComponent } from './members/members.component';
-import { RoomsComponent } from './rooms/rooms.component';
-import { SetupRoomComponent } from './rooms/setup-room/setup-room.component';
 
+// Each screen's code is a piece of its own, so that preloading the feature evaluates it in
+// short steps, one screen at a time, instead of in one long task.
 const routes: Routes = [
-  { path: '', component: RoomsComponent },
-  { path: 'setup', component: SetupRoomComponent },
-  { path: 'chat/:id/members', component: MembersComponent },
-  { path: 'chat/:id', component: ChatComponent },
+  {
+    path: '',
+    loadComponent: () => import('./rooms/rooms.component').then((m) => m.RoomsComponent),
+  },
+  {
+    path: 'setup',
+    loadComponent: () =>
+      import('./rooms/setup-room/setup-room.component').then((m) => m.SetupRoomComponent),
+  },
+  {
+    path: 'chat/:id/members',
+    loadComponent: () => import('./members/members.component').then((m) => m.MembersComponent),
+  },
+  {
+    path: 'chat/:id',
+    loadComponent: () => import('./chat/chat.component').then((m) => m.ChatComponent),
+  },
 ];
 
 @NgModule({
