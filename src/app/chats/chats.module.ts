@@ -2,23 +2,16 @@ import { NgModule, inject } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { Outboxes } from './chat/outboxes';
+import { MembersComponent } from './members/members.component';
+import { RoomsComponent } from './rooms/rooms.component';
+import { SetupRoomComponent } from './rooms/setup-room/setup-room.component';
 
-// Each screen's code is a piece of its own, so that preloading the feature evaluates it in
-// short steps, one screen at a time, instead of in one long task.
+// The conversation, most of the feature's code, is a piece of its own: preloading the
+// feature then evaluates it in two tasks instead of one long one.
 const routes: Routes = [
-  {
-    path: '',
-    loadComponent: () => import('./rooms/rooms.component').then((m) => m.RoomsComponent),
-  },
-  {
-    path: 'setup',
-    loadComponent: () =>
-      import('./rooms/setup-room/setup-room.component').then((m) => m.SetupRoomComponent),
-  },
-  {
-    path: 'chat/:id/members',
-    loadComponent: () => import('./members/members.component').then((m) => m.MembersComponent),
-  },
+  { path: '', component: RoomsComponent },
+  { path: 'setup', component: SetupRoomComponent },
+  { path: 'chat/:id/members', component: MembersComponent },
   {
     path: 'chat/:id',
     loadComponent: () => import('./chat/chat.component').then((m) => m.ChatComponent),
