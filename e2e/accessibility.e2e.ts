@@ -76,6 +76,17 @@ test.describe('accessibility of the account screens', () => {
     await openSignedIn(page, newcomer.token, '/settings/profile');
     await expect(page.getByRole('heading', { name: 'Setup Profile' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+    // The photo reminder comes up with the screen: scanned once it has faded in, since
+    // halfway through its colours are blended.
+    await expect(page.getByText('Please upload a profile photo...')).toBeVisible();
+    await page.evaluate(() =>
+      Promise.allSettled(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+          .map((animation) => animation.finished),
+      ),
+    );
     await expectAccessible(page);
 
     const ann = await newApprovedUser('axe');

@@ -4,6 +4,7 @@ import { readApiUrl } from './environments/runtime-config';
 import { initReporter } from './app/reporter/reporter';
 import { AppModule } from './app/app.module';
 import { registerServiceWorker } from './app/pwa/service-worker';
+import { nextTask } from './app/next-task';
 
 // A site's config.json names its server before anything asks for it.
 // The reporter is configured before the root module is created, so that it sees everything.
@@ -18,6 +19,7 @@ readApiUrl(environment.API_URL)
     });
   })
   .catch((err: unknown) => console.error(err))
+  .then(() => nextTask())
   .then(() => platformBrowser().bootstrapModule(AppModule))
   .then((app) => registerServiceWorker(app.injector, environment.production))
   .catch((err: unknown) => console.error(err));

@@ -4,12 +4,15 @@ import { AuthGuard, VerifiedGuard } from './auth/auth.guard';
 import { UnreachableComponent } from './unreachable/unreachable.component';
 import { IdlePreloading } from './idle-preloading';
 import { navigationFailure } from './navigation-failure';
+import { inNextTask } from './next-task';
 
 export const routes: Routes = [
   {
     path: 'login',
-    // Kept apart from the first bundle: a restored session never needs its form code.
-    loadComponent: () => import('./auth/login/login.component').then((m) => m.LoginComponent),
+    // Kept apart from the first bundle: a restored session never needs its form code. Often
+    // the first screen: its code is evaluated in one task and the screen drawn in the next.
+    loadComponent: () =>
+      import('./auth/login/login.component').then((m) => inNextTask(m.LoginComponent)),
   },
   { path: '', redirectTo: 'chats', pathMatch: 'full' },
   // In the first bundle: it is shown when the network may be gone, and must not need a fetch.
@@ -32,6 +35,8 @@ export const routes: Routes = [
     RouterModule.forRoot(routes, {
       preloadingStrategy: IdlePreloading,
       errorHandler: navigationFailure,
+      // Started by the root module, once the root screen is made.
+      initialNavigation: 'disabled',
     }),
   ],
   exports: [RouterModule],

@@ -1,7 +1,13 @@
 import { provideHttpClient, withInterceptorsFromDi, HTTP_INTERCEPTORS } from '@angular/common/http';
-import { NgModule, inject, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationRef,
+  DoBootstrap,
+  NgModule,
+  inject,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { RouteReuseStrategy } from '@angular/router';
+import { RouteReuseStrategy, Router } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
@@ -9,6 +15,7 @@ import { AuthInterceptor } from './auth/auth.interceptor';
 import { ReporterTrace, reporterProviders } from './reporter/reporter';
 import { LONG_PRESS_DURATION } from '../utils/gesture-config';
 import { provideToolkit } from './toolkit-providers';
+import { nextTask } from './next-task';
 
 @NgModule({
   imports: [BrowserModule, AppRoutingModule, AppComponent],
@@ -22,9 +29,23 @@ import { provideToolkit } from './toolkit-providers';
     { provide: LONG_PRESS_DURATION, useValue: 500 },
     ...reporterProviders(),
   ],
-  bootstrap: [AppComponent],
 })
-export class AppModule {
+export class AppModule implements DoBootstrap {
   // Created eagerly so that it is bound to the router before the first navigation.
   private readonly trace = inject(ReporterTrace);
+
+  /**
+   * The root screen is made, and the first navigation started, each in a task of its own
+   * (the router's own start is off): one long start-up task would keep the page that
+   * already shows the start-up text from answering input.
+   */
+  ngDoBootstrap(app: ApplicationRef): void {
+    nextTask()
+      .then(() => {
+        app.bootstrap(AppComponent);
+        return nextTask();
+      })
+      .then(() => app.injector.get(Router).initialNavigation())
+      .catch((err: unknown) => console.error(err));
+  }
 }

@@ -1,6 +1,6 @@
 import { Injectable, afterNextRender, inject, Injector } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, catchError, of, switchMap } from 'rxjs';
+import { Observable, catchError, from, of, switchMap } from 'rxjs';
 import { AppPage } from './platform/app-page';
 
 /** The longest wait for an idle moment before preloading starts anyway. */
@@ -20,34 +20,32 @@ export function whenIdle(timeout = PRELOAD_IDLE_TIMEOUT): Promise<void> {
 /**
  * Preloads every feature, as the router's preload-all policy does, but only once the
  * first screen has been drawn and the browser is idle, so that the features' code does
- * not compete with the first screen. Offline, a feature is not tried at all: the browser
- * keeps a failed fetch of code for the page's life, so a failed preload would spoil the
- * feature until the page is loaded again. A preload that fails anyway is skipped: it must
- * not end the preloading of the others, nor reach the open screen. A skipped feature is
- * tried again after the next navigation.
+ * not compete with the first screen. Each feature (and each screen of a feature) starts
+ * in an idle moment of its own, one after the other, so that their code is evaluated in
+ * short tasks apart from each other rather than in one long one. Offline, a feature is
+ * not tried at all: the browser keeps a failed fetch of code for the page's life, so a
+ * failed preload would spoil the feature until the page is loaded again. A preload that
+ * fails anyway is skipped: it must not end the preloading of the others, nor reach the
+ * open screen. A skipped feature is tried again after the next navigation.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
   private readonly injector = inject(Injector);
   private readonly page = inject(AppPage);
-  private ready?: Promise<void>;
+  /** Resolves at the idle moment that starts the preload asked for last. */
+  private turn?: Promise<void>;
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return new Observable<void>((subscriber) => {
-      void this.drawnAndIdle().then(() => {
-        subscriber.next();
-        subscriber.complete();
-      });
-    }).pipe(
+    const turn = (this.turn = (this.turn ?? this.firstDrawn()).then(() => whenIdle()));
+    return from(turn).pipe(
       switchMap(() => (this.page.online() ? load() : of(null))),
       catchError(() => of(null)),
     );
   }
 
-  private drawnAndIdle(): Promise<void> {
-    this.ready ??= new Promise<void>((drawn) => {
+  private firstDrawn(): Promise<void> {
+    return new Promise<void>((drawn) => {
       afterNextRender(() => drawn(), { injector: this.injector });
-    }).then(() => whenIdle());
-    return this.ready;
+    });
   }
 }

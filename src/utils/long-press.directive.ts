@@ -13,8 +13,9 @@ export class LongPressDirective implements OnInit, OnDestroy {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private startX = 0;
   private startY = 0;
-  private readonly listeners: [string, (event: PointerEvent) => void][] = [
-    ['pointerdown', (event) => this.pressStarted(event)],
+  private readonly started = (event: PointerEvent) => this.pressStarted(event);
+  // Only while a press lasts: a long list has this on every row.
+  private readonly pressListeners: [string, (event: PointerEvent) => void][] = [
     ['pointermove', (event) => this.pointerMoved(event)],
     ['pointerup', () => this.cancel()],
     ['pointercancel', () => this.cancel()],
@@ -22,18 +23,14 @@ export class LongPressDirective implements OnInit, OnDestroy {
   ];
 
   ngOnInit(): void {
-    this.zone.runOutsideAngular(() => {
-      for (const [name, listener] of this.listeners) {
-        this.element.nativeElement.addEventListener(name, listener as EventListener);
-      }
-    });
+    this.zone.runOutsideAngular(() =>
+      this.element.nativeElement.addEventListener('pointerdown', this.started),
+    );
   }
 
   ngOnDestroy(): void {
     this.cancel();
-    for (const [name, listener] of this.listeners) {
-      this.element.nativeElement.removeEventListener(name, listener as EventListener);
-    }
+    this.element.nativeElement.removeEventListener('pointerdown', this.started);
   }
 
   private pressStarted(event: PointerEvent): void {
@@ -41,8 +38,14 @@ export class LongPressDirective implements OnInit, OnDestroy {
     this.cancel();
     this.startX = event.clientX;
     this.startY = event.clientY;
+    const element = this.element.nativeElement;
+    this.zone.runOutsideAngular(() => {
+      for (const [name, listener] of this.pressListeners) {
+        element.addEventListener(name, listener as EventListener);
+      }
+    });
     this.timer = setTimeout(() => {
-      this.timer = null;
+      this.end();
       this.zone.run(() => this.longPress.emit(event));
     }, this.duration);
   }
@@ -54,6 +57,13 @@ export class LongPressDirective implements OnInit, OnDestroy {
 
   private cancel(): void {
     if (this.timer !== null) clearTimeout(this.timer);
+    this.end();
+  }
+
+  private end(): void {
     this.timer = null;
+    for (const [name, listener] of this.pressListeners) {
+      this.element.nativeElement.removeEventListener(name, listener as EventListener);
+    }
   }
 }

@@ -1,17 +1,21 @@
 import { NgModule, inject } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { ChatComponent } from './chat/chat.component';
 import { Outboxes } from './chat/outboxes';
 import { MembersComponent } from './members/members.component';
 import { RoomsComponent } from './rooms/rooms.component';
 import { SetupRoomComponent } from './rooms/setup-room/setup-room.component';
 
+// The conversation, most of the feature's code, is a piece of its own: preloading the
+// feature then evaluates it in two tasks instead of one long one.
 const routes: Routes = [
   { path: '', component: RoomsComponent },
   { path: 'setup', component: SetupRoomComponent },
   { path: 'chat/:id/members', component: MembersComponent },
-  { path: 'chat/:id', component: ChatComponent },
+  {
+    path: 'chat/:id',
+    loadComponent: () => import('./chat/chat.component').then((m) => m.ChatComponent),
+  },
 ];
 
 @NgModule({

@@ -76,7 +76,7 @@ describe('LoginComponent', () => {
   describe('login, address step', () => {
     it('sends the typed text and opens the code phase with the answer kept whole', async () => {
       const focus = vi.fn(async () => undefined);
-      screen.codeInput = { setFocus: focus } as never;
+      screen.codeInput = { nativeElement: { setFocus: focus } } as never;
       typeAddress('+47 12345678');
       screen.login();
 

@@ -11,7 +11,9 @@
  *   clears it again unless a request is still under way.
  */
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   Component,
+  ElementRef,
   OnDestroy,
   ViewChild,
   inject,
@@ -23,10 +25,11 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { addIcons } from 'ionicons';
 import { chatbubbles } from 'ionicons/icons';
+import { IonTextAccessorDirective } from '../../../utils/ion-text-accessor.directive';
 import { SoftKeyboard } from '../../platform/soft-keyboard';
 import { AuthService } from '../../services/auth.service';
 import { LoadingService } from '../../services/loading.service';
@@ -34,11 +37,22 @@ import { ToastService } from '../../services/toast.service';
 import { buildLoginForm } from './login-form';
 import { CODE_LENGTH, loginStartBody } from './login-pattern';
 
+defineInput();
+
 export const ADDRESS_ERROR = 'Must enter a valid email address or phone number';
 
 @Component({
   selector: 'app-login',
-  imports: [ReactiveFormsModule, IonContent, IonIcon, IonInput, IonButton, IonSpinner],
+  imports: [
+    ReactiveFormsModule,
+    IonTextAccessorDirective,
+    IonContent,
+    IonIcon,
+    IonButton,
+    IonSpinner,
+  ],
+  // ion-input is used as the element itself, bound through IonTextAccessorDirective.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.component.html',
   styleUrl: './login.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -58,7 +72,7 @@ export class LoginComponent implements OnDestroy {
   /** The start-login answer exactly as received, or 0 while there is none. */
   sessionId: string | 0 = 0;
 
-  @ViewChild('codeInput') codeInput?: IonInput;
+  @ViewChild('codeInput') codeInput?: ElementRef<HTMLIonInputElement>;
 
   private requestUnderWay = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -131,7 +145,7 @@ export class LoginComponent implements OnDestroy {
     // the next animation frame, so the focus waits for that frame as well.
     this.later(() =>
       requestAnimationFrame(() => {
-        void this.codeInput?.setFocus();
+        void this.codeInput?.nativeElement.setFocus();
         this.keyboard.show();
       }),
     );

@@ -25,6 +25,7 @@ import { ConnectionBannerComponent } from '../../components/connection-banner/co
 import { HttpErrorResponse } from '@angular/common/http';
 import {
   AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
   Component,
   DestroyRef,
   ElementRef,
@@ -58,11 +59,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { addIcons } from 'ionicons';
 import { Observable, timeout } from 'rxjs';
 import {
@@ -98,8 +99,17 @@ import { DeliveryState, Outbox, OutboxEntry, SentMessage } from './outbox';
 import { Outboxes } from './outboxes';
 import { nextRowIndex } from './row-navigation';
 import { ThreadRow } from './thread-row';
-import { ThreadRowList, messageKey, sameId, setupThread as buildThreadRows } from './thread-rows';
+import {
+  RowBlock,
+  ThreadRowList,
+  messageKey,
+  sameId,
+  setupThread as buildThreadRows,
+} from './thread-rows';
 import { firstUnreadIndex } from './unread-marker';
+import { IonTextAccessorDirective } from '../../../utils/ion-text-accessor.directive';
+
+defineTextarea();
 
 export const REFRESH_DURATION = 5000;
 /** A full chat of this many messages may have older ones; a page asks for as many. */
@@ -119,6 +129,8 @@ export const AT_END_DISTANCE = 120;
 const UNREAD_MARGIN = 8;
 /** Rows that PageUp and PageDown move the focus by. */
 const ROWS_PER_PAGE = 10;
+/** A text row of one or two lines, in px: the guess for rows not drawn yet. */
+const ESTIMATED_ROW_HEIGHT = 56;
 
 /** The older-messages loader's event, through which the loader is released. */
 export interface HistoryLoaderEvent {
@@ -169,9 +181,11 @@ function isMessageRecord(value: unknown): value is Message {
     IonThumbnail,
     IonSkeletonText,
     IonFooter,
-    IonTextarea,
+    IonTextAccessorDirective,
     MessageComponent,
   ],
+  // ion-textarea is used as the element itself, bound through IonTextAccessorDirective.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './chat.component.html',
   styleUrl: './chat.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -242,7 +256,8 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   optionsOpen = false;
 
   @ViewChild(IonContent) messageList?: IonContent;
-  @ViewChild(IonTextarea) composer?: IonTextarea;
+  @ViewChild(IonTextAccessorDirective, { read: ElementRef })
+  composer?: ElementRef<HTMLIonTextareaElement>;
   @ViewChild('rowsElement') rowsElement?: ElementRef<HTMLElement>;
   messageScroll?: HTMLElement;
 
@@ -334,7 +349,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    void this.composer?.setFocus();
+    void this.composer?.nativeElement.setFocus();
   }
 
   ngOnDestroy(): void {
@@ -359,6 +374,11 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
 
   threadAppend(message: Message): void {
     if (this.user) this.threadRows.append(message, this.user.id);
+  }
+
+  /** A block's height until it is first drawn: its rows at a typical row's height. */
+  protected blockEstimate(block: RowBlock): string {
+    return `auto ${block.rows.length * ESTIMATED_ROW_HEIGHT}px`;
   }
 
   /** The delivery state drawn beside an own message row. */

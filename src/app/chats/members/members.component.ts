@@ -11,6 +11,7 @@
  * - Back (the toolbar's or the hardware button) with unsaved choices asks before discarding.
  */
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   Component,
   ErrorHandler,
   OnDestroy,
@@ -24,18 +25,18 @@ import { ActivatedRoute, Router } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
+import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { chevronBack, save } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -54,6 +55,9 @@ import {
   selectionsOf,
 } from './member-selection';
 
+defineSearchbar();
+defineCheckbox();
+
 export const DISCARD_QUESTION = 'Discard changes?';
 /** Above back navigation (0), below the menu (99) and open overlays (100), which close first. */
 export const MEMBERS_BACK_PRIORITY = 10;
@@ -67,13 +71,14 @@ export const MEMBERS_BACK_PRIORITY = 10;
     IonButton,
     IonIcon,
     IonTitle,
-    IonSearchbar,
     IonContent,
     IonList,
     IonItem,
-    IonCheckbox,
     IonAvatar,
   ],
+  // ion-searchbar and ion-checkbox are used as the elements themselves: the screen binds
+  // their properties and events, and Ionic's wrappers would bring in @angular/forms.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './members.component.html',
   styleUrl: './members.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -14,6 +14,7 @@
  */
 import { ConnectionBannerComponent } from '../../components/connection-banner/connection-banner.component';
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   Component,
   ErrorHandler,
   OnDestroy,
@@ -35,12 +36,12 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { BackButtonClaim } from '../../platform/back-button-claim';
 import { addIcons } from 'ionicons';
 import { add, trash } from 'ionicons/icons';
@@ -51,6 +52,8 @@ import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
 import { filterChats } from './chat-filter';
 import { LastMessagePipe } from './last-message.pipe';
+
+defineSearchbar();
 
 export const PLACEHOLDER_DURATION = 1000;
 export const LEAVE_QUESTION = 'Are you sure that you want to leave this chat?';
@@ -66,7 +69,6 @@ export const LEAVE_QUESTION = 'Are you sure that you want to leave this chat?';
     IonTitle,
     IonButton,
     IonIcon,
-    IonSearchbar,
     IonContent,
     IonList,
     IonListHeader,
@@ -77,6 +79,8 @@ export const LEAVE_QUESTION = 'Are you sure that you want to leave this chat?';
     IonSkeletonText,
     IonThumbnail,
   ],
+  // ion-searchbar is used as the element itself: Ionic's wrapper would bring in @angular/forms.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './rooms.component.html',
   styleUrl: './rooms.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -13,6 +13,7 @@
  * New and Pending users, who have no menu, sign out with the button under the form.
  */
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   Component,
   ErrorHandler,
   OnDestroy,
@@ -28,12 +29,13 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { IonTextAccessorDirective } from '../../../utils/ion-text-accessor.directive';
 import { BackButtonClaim } from '../../platform/back-button-claim';
 import { Subscription } from 'rxjs';
 import { User, isApproved } from '../../entities';
@@ -45,6 +47,8 @@ import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
 import { PROFILE_FIELDS, ProfileField, buildProfileForm, profileValues } from './profile-form';
 
+defineInput();
+
 export const PHOTO_REMINDER = 'Please upload a profile photo...';
 export const DEFAULT_AVATAR = './assets/img/avatar.svg';
 
@@ -52,16 +56,18 @@ export const DEFAULT_AVATAR = './assets/img/avatar.svg';
   selector: 'app-profile',
   imports: [
     ReactiveFormsModule,
+    IonTextAccessorDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
     IonMenuButton,
     IonTitle,
     IonContent,
-    IonInput,
     IonButton,
     IonSpinner,
   ],
+  // ion-input is used as the element itself, bound through IonTextAccessorDirective.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './profile.component.html',
   styleUrl: './profile.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

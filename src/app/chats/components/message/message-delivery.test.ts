@@ -57,8 +57,8 @@ describe('MessageComponent delivery state', () => {
     const mark = element.querySelector('.delivery')!;
     expect(mark.getAttribute('role')).toBe('img');
     expect(mark.getAttribute('aria-label')).toBe(text);
-    expect(mark.querySelector('ion-icon')?.getAttribute('aria-hidden')).toBe('true');
-    expect((mark.querySelector('ion-icon') as HTMLIonIconElement).name).toBe(icon);
+    // The style sheet draws the glyph of this name.
+    expect(mark.getAttribute('data-icon')).toBe(icon);
     expect(mark.classList.contains('failed')).toBe(state === 'failed');
   });
 

@@ -13,9 +13,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { formatDistance } from 'date-fns';
 import { addIcons } from 'ionicons';
 import {
-  alertCircle,
   archive,
-  checkmark,
   close,
   cloudUploadOutline,
   document,
@@ -27,7 +25,6 @@ import {
   image,
   musicalNotes,
   reader,
-  timeOutline,
   videocam,
 } from 'ionicons/icons';
 import { AttachmentType } from '../../../entities';
@@ -42,6 +39,8 @@ import { fileLabel } from './file-label';
 import { ImageViewer } from './image-viewer';
 import { textSegments } from './text-links';
 import { VIEWER_OPTIONS } from './viewer-options';
+
+let iconsAdded = false;
 
 /** How an attachment box is drawn; any type but "sending" and "image" is a file. */
 export type AttachmentKind = 'sending' | 'image' | 'file';
@@ -150,24 +149,25 @@ export class MessageComponent {
   private longPressed = false;
 
   constructor() {
-    addIcons({
-      archive,
-      cloudUploadOutline,
-      document,
-      documentText,
-      downloadOutline,
-      easel,
-      expandOutline,
-      grid,
-      image,
-      musicalNotes,
-      reader,
-      videocam,
-      timeOutline,
-      checkmark,
-      alertCircle,
-      close,
-    });
+    // Once for all rows: registering on every row was a good part of drawing a long thread.
+    if (!iconsAdded) {
+      iconsAdded = true;
+      addIcons({
+        archive,
+        cloudUploadOutline,
+        document,
+        documentText,
+        downloadOutline,
+        easel,
+        expandOutline,
+        grid,
+        image,
+        musicalNotes,
+        reader,
+        videocam,
+        close,
+      });
+    }
   }
 
   startEditing(): void {

@@ -6,7 +6,14 @@
  * so they finish even when the screen has been left meanwhile. The busy indicator is the
  * only guard against a second submission.
  */
-import { Component, ErrorHandler, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ErrorHandler,
+  OnInit,
+  inject,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -15,23 +22,27 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { addIcons } from 'ionicons';
 import { chevronBack, save } from 'ionicons/icons';
 import { Chat } from '../../../entities';
 import { ChatService } from '../../../services/chat.service';
 import { LoadingService } from '../../../services/loading.service';
 import { ToastService } from '../../../services/toast.service';
+import { IonTextAccessorDirective } from '../../../../utils/ion-text-accessor.directive';
+
+defineInput();
 
 @Component({
   selector: 'app-setup-room',
   imports: [
     ReactiveFormsModule,
+    IonTextAccessorDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -42,9 +53,10 @@ import { ToastService } from '../../../services/toast.service';
     IonContent,
     IonList,
     IonItem,
-    IonInput,
     IonNote,
   ],
+  // ion-input is used as the element itself, bound through IonTextAccessorDirective.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './setup-room.component.html',
   styleUrl: './setup-room.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
