@@ -1312,7 +1312,7 @@ describe('ChatComponent', () => {
       // The DOM reads as the thread does; the newest row is the lowest.
       expect(page().querySelector('.rows')?.getAttribute('role')).toBe('log');
       expect(getComputedStyle(page().querySelector('.rows')!).flexDirection).toBe('column');
-      const drawn = [...page().querySelectorAll('.rows > app-message')].map((el) =>
+      const drawn = [...page().querySelectorAll('.rows > .block > app-message')].map((el) =>
         el.textContent?.trim(),
       );
       expect(drawn).toEqual([
@@ -1441,7 +1441,7 @@ describe('ChatComponent', () => {
   describe('unread, the newest and the keyboard', () => {
     const page = () => fixture.nativeElement as HTMLElement;
     const drawnRows = () =>
-      [...page().querySelectorAll<HTMLElement>('.rows > *')].map((el) =>
+      [...page().querySelectorAll<HTMLElement>('.rows > .block > *')].map((el) =>
         el.classList.contains('unread-marker') ? 'New messages' : (el.dataset['key'] ?? '?'),
       );
 

@@ -99,7 +99,13 @@ import { DeliveryState, Outbox, OutboxEntry, SentMessage } from './outbox';
 import { Outboxes } from './outboxes';
 import { nextRowIndex } from './row-navigation';
 import { ThreadRow } from './thread-row';
-import { ThreadRowList, messageKey, sameId, setupThread as buildThreadRows } from './thread-rows';
+import {
+  RowBlock,
+  ThreadRowList,
+  messageKey,
+  sameId,
+  setupThread as buildThreadRows,
+} from './thread-rows';
 import { firstUnreadIndex } from './unread-marker';
 import { IonTextAccessorDirective } from '../../../utils/ion-text-accessor.directive';
 
@@ -123,6 +129,8 @@ export const AT_END_DISTANCE = 120;
 const UNREAD_MARGIN = 8;
 /** Rows that PageUp and PageDown move the focus by. */
 const ROWS_PER_PAGE = 10;
+/** A text row of one or two lines, in px: the guess for rows not drawn yet. */
+const ESTIMATED_ROW_HEIGHT = 56;
 
 /** The older-messages loader's event, through which the loader is released. */
 export interface HistoryLoaderEvent {
@@ -366,6 +374,11 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
 
   threadAppend(message: Message): void {
     if (this.user) this.threadRows.append(message, this.user.id);
+  }
+
+  /** A block's height until it is first drawn: its rows at a typical row's height. */
+  protected blockEstimate(block: RowBlock): string {
+    return `auto ${block.rows.length * ESTIMATED_ROW_HEIGHT}px`;
   }
 
   /** The delivery state drawn beside an own message row. */

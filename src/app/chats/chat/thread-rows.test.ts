@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Message, User, UserAccess } from '../../entities';
 import { ThreadRow } from './thread-row';
-import { ThreadRowList, minutesComponent, setupThread, threadAppend } from './thread-rows';
+import {
+  BLOCK_ROWS,
+  ThreadRowList,
+  minutesComponent,
+  setupThread,
+  threadAppend,
+} from './thread-rows';
 
 const ann: User = { id: 1, access: UserAccess.Approved, displayName: 'Ann' };
 const ben: User = { id: 2, access: UserAccess.Approved, displayName: 'Ben' };
@@ -267,6 +273,68 @@ describe('ThreadRowList.prepend', () => {
     const before = rows.oldestFirst();
     rows.prepend([], SELF);
     expect(rows.oldestFirst()).toEqual(before);
+  });
+});
+
+describe('ThreadRowList.blocks', () => {
+  /** `count` messages of one sender a minute apart: a title row every 11 minutes. */
+  const run = (count: number, from = 0) =>
+    Array.from({ length: count }, (_, i) => msg(ann, min(from + i), { text: `r${from + i}` }));
+  /** Block keys with, for each, the keys of its rows. */
+  const layout = (rows: ThreadRowList) =>
+    rows.blocks().map((block) => [block.key, block.rows.map((row) => row.key)] as const);
+  const blockOfRow = (rows: ThreadRowList) =>
+    new Map(rows.blocks().flatMap((block) => block.rows.map((row) => [row.key, block.key])));
+
+  it('holds every row once, in drawing order; a full build fills blocks oldest first', () => {
+    const rows = setupThread(run(150), SELF);
+    const blocks = rows.blocks();
+    expect(blocks.flatMap((block) => block.rows)).toEqual(rows.oldestFirst());
+    expect(new Set(blocks.map((block) => block.key)).size).toBe(blocks.length);
+    expect(blocks.length).toBeGreaterThan(2);
+    expect(blocks.slice(0, -1).every((block) => block.rows.length === BLOCK_ROWS)).toBe(true);
+    // Unchanged rows give the very same blocks.
+    expect(rows.blocks()).toBe(blocks);
+  });
+
+  it('makes an older page a block of its own and leaves the blocks shown as they were', () => {
+    const rows = setupThread(run(80, 100), SELF);
+    const before = layout(rows);
+    const page = [msg(ben, min(0), { text: 'p1' }), msg(ben, min(1), { text: 'p2' })];
+    rows.prepend(page, SELF);
+    const after = layout(rows);
+    expect(after.slice(1)).toEqual(before);
+    expect(after[0][1]).toEqual(
+      rows
+        .oldestFirst()
+        .slice(0, 3)
+        .map((row) => row.key),
+    );
+  });
+
+  it('fills the newest block with new messages up to its size, then starts another', () => {
+    const rows = setupThread(run(BLOCK_ROWS - 8), SELF);
+    const [only] = rows.blocks();
+    for (const message of run(40, 200)) threadAppend(rows, message, SELF);
+    const blocks = rows.blocks();
+    expect(blocks).toHaveLength(2);
+    expect(blocks[0].key).toBe(only.key);
+    expect(blocks[0].rows).toHaveLength(BLOCK_ROWS);
+    expect(blocks.flatMap((block) => block.rows)).toEqual(rows.oldestFirst());
+  });
+
+  it('keeps each remaining row in its block through a rebuild after a removal', () => {
+    const messages = run(150);
+    const first = setupThread(messages, SELF);
+    const before = blockOfRow(first);
+    const second = setupThread(
+      messages.filter((_, i) => i !== 70),
+      SELF,
+      first,
+    );
+    const after = blockOfRow(second);
+    for (const [key, block] of after) expect(before.get(key)).toBe(block);
+    expect(second.blocks().flatMap((block) => block.rows)).toEqual(second.oldestFirst());
   });
 });
 

@@ -12,6 +12,11 @@
  * message record gets a new row object under the same key. So a template that tracks
  * `row.key` keeps every existing message view, and paging over n messages costs O(n).
  *
+ * Rows are also grouped in blocks of consecutive rows (`blocks()`): an older page is a
+ * block of its own, new messages fill the newest block up to `BLOCK_ROWS`, and a row keeps
+ * its block for as long as it is shown, so a view that draws a block per element can let
+ * the browser skip every block off screen.
+ *
  * A title row starts a run of one sender's messages, and a later stretch of the run
  * when the minutes component of the gap exceeds 10 (see `isTitleDue`). The full build
  * measures from the last title row, an append from the previous message, and a page of
@@ -88,6 +93,15 @@ interface Slot {
   index: number;
 }
 
+/** Rows a block of a full build or of appended messages holds at most. */
+export const BLOCK_ROWS = 64;
+
+/** Consecutive rows drawn together; `key` stays while the block is shown. */
+export interface RowBlock {
+  readonly key: string;
+  readonly rows: readonly ThreadRow[];
+}
+
 /** Rows oldest first as one run of `setupThread` builds them, with the run's state at its end. */
 interface BuiltRun {
   rows: ThreadRow[];
@@ -105,6 +119,12 @@ export class ThreadRowList implements Iterable<ThreadRow> {
   private older: ThreadRow[] = [];
   private readonly newer: ThreadRow[] = [];
   private readonly slots = new Map<string, Slot>();
+  /** The block of each shown row, by row key. */
+  private readonly blockOf = new Map<string, number>();
+  private lastBlock = 0;
+  private newestBlock = 0;
+  private newestBlockRows = 0;
+  private grouped: { version: number; blocks: RowBlock[] } | null = null;
   private readonly version = signal(0);
 
   get length(): number {
@@ -152,6 +172,30 @@ export class ThreadRowList implements Iterable<ThreadRow> {
     };
   }
 
+  /** The rows in their blocks, oldest first. */
+  blocks(): readonly RowBlock[] {
+    const version = this.version();
+    if (this.grouped?.version === version) return this.grouped.blocks;
+    const blocks: RowBlock[] = [];
+    const seen = new Set<number>();
+    let currentId = -1;
+    let rows: ThreadRow[] = [];
+    for (const row of this) {
+      const id = this.blockOf.get(row.key) ?? 0;
+      if (id !== currentId) {
+        // A block's key is unique even if its rows ever came apart.
+        const key = seen.has(id) ? `b${id}:${row.key}` : `b${id}`;
+        seen.add(id);
+        currentId = id;
+        rows = [];
+        blocks.push({ key, rows });
+      }
+      rows.push(row);
+    }
+    this.grouped = { version, blocks };
+    return blocks;
+  }
+
   oldestFirst(): ThreadRow[] {
     return [...this];
   }
@@ -171,11 +215,30 @@ export class ThreadRowList implements Iterable<ThreadRow> {
   ): ThreadRowList {
     const list = new ThreadRowList();
     const { rows } = buildRun(messages, selfId);
+    // Blocks oldest first: a row shown before keeps its block, a new one joins the row before.
+    const blocks: number[] = [];
+    let block = 0;
+    let inBlock = 0;
+    for (const row of rows) {
+      const before = previous?.blockOf.get(row.key);
+      if (before !== undefined) {
+        if (before !== block) inBlock = 0;
+        block = before;
+      } else if (block === 0 || inBlock >= BLOCK_ROWS) {
+        block = ++list.lastBlock + (previous?.lastBlock ?? 0);
+        inBlock = 0;
+      }
+      blocks.push(block);
+      inBlock++;
+    }
+    list.lastBlock += previous?.lastBlock ?? 0;
     for (let index = rows.length - 1; index >= 0; index--) {
       const row = rows[index];
       const kept = previous?.get(row.key);
-      list.pushOlder(kept && sameRow(kept, row) ? kept : row);
+      list.pushOlder(kept && sameRow(kept, row) ? kept : row, blocks[index]);
     }
+    list.newestBlock = block;
+    list.newestBlockRows = inBlock;
     return list;
   }
 
@@ -184,6 +247,10 @@ export class ThreadRowList implements Iterable<ThreadRow> {
     const previous = this.at(0)?.message ?? null;
     const previousSender = previous ? senderOf(previous) : null;
     const created = parseCreated(message.created);
+    if (this.newestBlock === 0 || this.newestBlockRows >= BLOCK_ROWS) {
+      this.newestBlock = ++this.lastBlock;
+      this.newestBlockRows = 0;
+    }
     let sender: User;
     if (!previousSender || !sameId(message.userId, previousSender.id)) {
       sender = senderOf(message);
@@ -215,10 +282,19 @@ export class ThreadRowList implements Iterable<ThreadRow> {
       if (oldest.isTitle && !due) {
         this.removeOldest();
       } else if (!oldest.isTitle && due) {
-        this.pushOlder(titleRow(head, sameSender ? run.sender! : senderOf(head), created, selfId));
+        const title = titleRow(head, sameSender ? run.sender! : senderOf(head), created, selfId);
+        // The title stays with its message's block.
+        this.pushOlder(title, this.blockOf.get(oldest.key) ?? 0);
       }
     }
-    for (let index = run.rows.length - 1; index >= 0; index--) this.pushOlder(run.rows[index]);
+    const block = ++this.lastBlock;
+    if (this.newestBlock === 0) {
+      this.newestBlock = block;
+      this.newestBlockRows = BLOCK_ROWS;
+    }
+    for (let index = run.rows.length - 1; index >= 0; index--) {
+      this.pushOlder(run.rows[index], block);
+    }
     this.changed();
   }
 
@@ -247,13 +323,16 @@ export class ThreadRowList implements Iterable<ThreadRow> {
     return newer[index - older.length];
   }
 
-  private pushOlder(row: ThreadRow): void {
+  private pushOlder(row: ThreadRow, block: number): void {
     this.slots.set(row.key, { side: this.older, index: this.older.length });
+    this.blockOf.set(row.key, block);
     this.older.push(row);
   }
 
   private pushNewer(row: ThreadRow): void {
     this.slots.set(row.key, { side: this.newer, index: this.newer.length });
+    this.blockOf.set(row.key, this.newestBlock);
+    this.newestBlockRows++;
     this.newer.push(row);
   }
 
@@ -264,7 +343,10 @@ export class ThreadRowList implements Iterable<ThreadRow> {
       this.older.forEach((row, index) => this.slots.set(row.key, { side: this.older, index }));
     }
     const row = this.older.pop();
-    if (row) this.slots.delete(row.key);
+    if (row) {
+      this.slots.delete(row.key);
+      this.blockOf.delete(row.key);
+    }
   }
 
   private changed(): void {
