@@ -61,6 +61,12 @@ async function lighthouse(url, chromium, out, tries = 2) {
     bytes: audit('total-byte-weight'),
     bootupMs: audit('bootup-time'),
     consoleErrors: report.audits['errors-in-console']?.details?.items?.length ?? 0,
+    // What the blocking time is made of: each main-thread task over 50 ms (simulated times).
+    longTasks: (report.audits['long-tasks']?.details?.items ?? []).map((task) => ({
+      start: task.startTime,
+      duration: task.duration,
+      script: task.url.startsWith('http') ? new URL(task.url).pathname.slice(1) : task.url,
+    })),
   };
 }
 
@@ -109,4 +115,16 @@ for (const [label, key, kB] of rows) {
     (starter ? app / starter : NaN).toFixed(2).padStart(12),
     `  [${all}]`,
   );
+}
+
+// The long tasks of each site's run with the median blocking time; FCP marks where the
+// blocking time starts to count.
+console.log('\nLong tasks (start and length in ms, attributed script) of the median run:');
+for (const name of names) {
+  const runs = [...results[name]].sort((a, b) => a.tbt - b.tbt);
+  const run = runs[Math.floor((runs.length - 1) / 2)];
+  const tasks = [...run.longTasks]
+    .sort((a, b) => a.start - b.start)
+    .map((task) => `${Math.round(task.start)}+${Math.round(task.duration)} ${task.script}`);
+  console.log(`${name.padEnd(9)} FCP ${Math.round(run.fcp)}: ${tasks.join(', ') || 'none'}`);
 }

@@ -88,7 +88,6 @@ import { LoadingService } from '../../services/loading.service';
 import { MessageService } from '../../services/message.service';
 import { PhotoService } from '../../services/photo.service';
 import { ToastService } from '../../services/toast.service';
-import { MessageComponent } from '../components/message/message.component';
 import { OptionsPopoverComponent } from '../components/options-popover/options-popover.component';
 import { BottomScroller } from './bottom-scroller';
 import { parseChatId, threadTitle } from './chat-route';
@@ -97,15 +96,10 @@ import { ConversationPoll } from './conversation-poll';
 import { retryDelay } from '../../utils/retry-delay';
 import { DeliveryState, Outbox, OutboxEntry, SentMessage } from './outbox';
 import { Outboxes } from './outboxes';
+import { RowBlockComponent } from './row-block.component';
 import { nextRowIndex } from './row-navigation';
 import { ThreadRow } from './thread-row';
-import {
-  RowBlock,
-  ThreadRowList,
-  messageKey,
-  sameId,
-  setupThread as buildThreadRows,
-} from './thread-rows';
+import { ThreadRowList, messageKey, sameId, setupThread as buildThreadRows } from './thread-rows';
 import { firstUnreadIndex } from './unread-marker';
 import { IonTextAccessorDirective } from '../../../utils/ion-text-accessor.directive';
 
@@ -129,8 +123,6 @@ export const AT_END_DISTANCE = 120;
 const UNREAD_MARGIN = 8;
 /** Rows that PageUp and PageDown move the focus by. */
 const ROWS_PER_PAGE = 10;
-/** A text row of one or two lines, in px: the guess for rows not drawn yet. */
-const ESTIMATED_ROW_HEIGHT = 56;
 
 /** The older-messages loader's event, through which the loader is released. */
 export interface HistoryLoaderEvent {
@@ -182,7 +174,7 @@ function isMessageRecord(value: unknown): value is Message {
     IonSkeletonText,
     IonFooter,
     IonTextAccessorDirective,
-    MessageComponent,
+    RowBlockComponent,
   ],
   // ion-textarea is used as the element itself, bound through IonTextAccessorDirective.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -255,10 +247,11 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   editingRow: ThreadRow | null = null;
   optionsOpen = false;
 
-  @ViewChild(IonContent) messageList?: IonContent;
-  @ViewChild(IonTextAccessorDirective, { read: ElementRef })
+  // Static: a query refreshed on every change would walk all the rows' views each time.
+  @ViewChild(IonContent, { static: true }) messageList?: IonContent;
+  @ViewChild(IonTextAccessorDirective, { read: ElementRef, static: true })
   composer?: ElementRef<HTMLIonTextareaElement>;
-  @ViewChild('rowsElement') rowsElement?: ElementRef<HTMLElement>;
+  @ViewChild('rowsElement', { static: true }) rowsElement?: ElementRef<HTMLElement>;
   messageScroll?: HTMLElement;
 
   private readonly rowList = signal(new ThreadRowList());
@@ -376,10 +369,9 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     if (this.user) this.threadRows.append(message, this.user.id);
   }
 
-  /** A block's height until it is first drawn: its rows at a typical row's height. */
-  protected blockEstimate(block: RowBlock): string {
-    return `auto ${block.rows.length * ESTIMATED_ROW_HEIGHT}px`;
-  }
+  /** The same for the row blocks: one function each, so they redraw only on what they read. */
+  protected readonly rowDelivery = (row: ThreadRow) => this.deliveryOf(row);
+  protected readonly rowProgress = (row: ThreadRow) => this.progressOf(row);
 
   /** The delivery state drawn beside an own message row. */
   deliveryOf(row: ThreadRow): DeliveryState | null {

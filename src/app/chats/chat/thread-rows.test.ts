@@ -293,6 +293,9 @@ describe('ThreadRowList.blocks', () => {
     expect(new Set(blocks.map((block) => block.key)).size).toBe(blocks.length);
     expect(blocks.length).toBeGreaterThan(2);
     expect(blocks.slice(0, -1).every((block) => block.rows.length === BLOCK_ROWS)).toBe(true);
+    const last = rows.at(0)!;
+    expect(rows.blockKeyOf(last.key)).toBe(blocks[blocks.length - 1].key);
+    expect(rows.blockKeyOf('i:-1')).toBeNull();
     // Unchanged rows give the very same blocks.
     expect(rows.blocks()).toBe(blocks);
   });
@@ -300,10 +303,16 @@ describe('ThreadRowList.blocks', () => {
   it('makes an older page a block of its own and leaves the blocks shown as they were', () => {
     const rows = setupThread(run(80, 100), SELF);
     const before = layout(rows);
+    const shownBlocks = rows.blocks();
     const page = [msg(ben, min(0), { text: 'p1' }), msg(ben, min(1), { text: 'p2' })];
     rows.prepend(page, SELF);
     const after = layout(rows);
     expect(after.slice(1)).toEqual(before);
+    // The very block objects, so their views need no redraw.
+    rows
+      .blocks()
+      .slice(1)
+      .forEach((block, index) => expect(block).toBe(shownBlocks[index]));
     expect(after[0][1]).toEqual(
       rows
         .oldestFirst()

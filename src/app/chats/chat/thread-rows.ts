@@ -124,7 +124,11 @@ export class ThreadRowList implements Iterable<ThreadRow> {
   private lastBlock = 0;
   private newestBlock = 0;
   private newestBlockRows = 0;
-  private grouped: { version: number; blocks: RowBlock[] } | null = null;
+  private grouped: {
+    version: number;
+    blocks: RowBlock[];
+    blockKeys: Map<string, string>;
+  } | null = null;
   private readonly version = signal(0);
 
   get length(): number {
@@ -172,11 +176,15 @@ export class ThreadRowList implements Iterable<ThreadRow> {
     };
   }
 
-  /** The rows in their blocks, oldest first. */
+  /**
+   * The rows in their blocks, oldest first. A block whose rows are the same objects as
+   * before is the same object as before, so a view of an unchanged block need not redraw.
+   */
   blocks(): readonly RowBlock[] {
     const version = this.version();
     if (this.grouped?.version === version) return this.grouped.blocks;
     const blocks: RowBlock[] = [];
+    const blockKeys = new Map<string, string>();
     const seen = new Set<number>();
     let currentId = -1;
     let rows: ThreadRow[] = [];
@@ -191,9 +199,21 @@ export class ThreadRowList implements Iterable<ThreadRow> {
         blocks.push({ key, rows });
       }
       rows.push(row);
+      blockKeys.set(row.key, blocks[blocks.length - 1].key);
     }
-    this.grouped = { version, blocks };
+    const before = new Map(this.grouped?.blocks.map((block) => [block.key, block]));
+    for (let index = 0; index < blocks.length; index++) {
+      const kept = before.get(blocks[index].key);
+      if (kept && sameRows(kept.rows, blocks[index].rows)) blocks[index] = kept;
+    }
+    this.grouped = { version, blocks, blockKeys };
     return blocks;
+  }
+
+  /** The key of the block that holds the row with this key, if it is shown. */
+  blockKeyOf(key: string | null): string | null {
+    this.blocks();
+    return (key !== null && this.grouped?.blockKeys.get(key)) || null;
   }
 
   oldestFirst(): ThreadRow[] {
@@ -385,6 +405,10 @@ function buildRun(messages: readonly Message[], selfId: number): BuiltRun {
     rows.push(messageRow(message, sender, selfId));
   }
   return { rows, sender, reference };
+}
+
+function sameRows(a: readonly ThreadRow[], b: readonly ThreadRow[]): boolean {
+  return a.length === b.length && a.every((row, index) => row === b[index]);
 }
 
 function sameRow(a: ThreadRow, b: ThreadRow): boolean {
