@@ -123,15 +123,18 @@ async function measure(port) {
   await page.locator('app-chat .placeholder').waitFor({ state: 'detached', timeout: 30_000 });
   // Older pages, until every message is held.
   for (let page_ = 0; page_ < MESSAGES / 50; page_++) {
-    const older = page.waitForResponse((r) => r.url().includes(`/chat/${chat.id}/message/before`), {
-      timeout: 10_000,
-    });
+    // No page within the time ends the paging (the rows count printed below says so).
+    const older = page
+      .waitForResponse((r) => r.url().includes(`/chat/${chat.id}/message/before`), {
+        timeout: 10_000,
+      })
+      .catch(() => null);
     await page.locator('app-chat ion-content').evaluate(async (content) => {
       const scroller = await content.getScrollElement();
       scroller.scrollTop = 0;
       scroller.dispatchEvent(new Event('scroll'));
     });
-    const answer = await older.catch(() => null);
+    const answer = await older;
     if (!answer || (await answer.json()).length === 0) break;
     await page.waitForTimeout(150);
   }
