@@ -40,18 +40,25 @@ export async function startBench() {
   if (!chromium) throw new Error('No Chromium found: install it or set CHROME_PATH.');
   build();
 
-  const apiPort = await freePort();
+  // BENCH_API_PORT: a fixed port, for older builds that hold the API address in their code.
+  const apiPort = Number(process.env.BENCH_API_PORT) || (await freePort());
   const apiUrl = `http://127.0.0.1:${apiPort}/`;
   const appPort = await freePort();
   const starterPort = await freePort();
   const appBase = `http://127.0.0.1:${appPort}`;
   const starterBase = `http://127.0.0.1:${starterPort}`;
   writeFileSync(join(APP_OUT, 'browser', 'config.json'), JSON.stringify({ apiUrl }));
-  // BASELINE_WWW: another build of the app (an older commit's), measured in the same run.
-  const baselineRoot = process.env.BASELINE_WWW;
-  const baselinePort = await freePort();
-  const baselineBase = `http://127.0.0.1:${baselinePort}`;
-  if (baselineRoot) writeFileSync(join(baselineRoot, 'config.json'), JSON.stringify({ apiUrl }));
+  // BASELINE_WWW: other builds of the app (older commits'), measured in the same run, as
+  // `<web root>` or a list of `<label>=<web root>`, separated by commas.
+  const baselineSites = [];
+  for (const [i, item] of (process.env.BASELINE_WWW ?? '').split(',').entries()) {
+    if (!item.trim()) continue;
+    const [label, root] = item.includes('=') ? item.split('=') : [null, item];
+    const name = label?.trim() || (i === 0 ? 'baseline' : `baseline${i + 1}`);
+    const base = `http://127.0.0.1:${await freePort()}`;
+    writeFileSync(join(root.trim(), 'config.json'), JSON.stringify({ apiUrl }));
+    baselineSites.push({ name, root: root.trim(), base });
+  }
 
   const filesDir = mkdtempSync(join(tmpdir(), 'skarvel-bench-files-'));
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
@@ -63,7 +70,11 @@ export async function startBench() {
       DATABASE: ':memory:',
       FILES_DIR: filesDir,
       PUBLIC_URL: apiUrl,
-      APP_ORIGINS: `${appBase},http://localhost:${appPort},${baselineBase}`,
+      APP_ORIGINS: [
+        appBase,
+        `http://localhost:${appPort}`,
+        ...baselineSites.map((b) => b.base),
+      ].join(','),
       MODE: 'development',
       SEED: 'true',
     },
@@ -80,7 +91,9 @@ export async function startBench() {
   const webs = [
     await serveWww({ root: join(APP_OUT, 'browser'), port: appPort }),
     await serveWww({ root: STARTER_OUT, port: starterPort }),
-    ...(baselineRoot ? [await serveWww({ root: baselineRoot, port: baselinePort })] : []),
+    ...(await Promise.all(
+      baselineSites.map(({ root, base }) => serveWww({ root, port: Number(new URL(base).port) })),
+    )),
   ];
 
   const ann = await approvedUser(apiUrl, 'ann', benchProfile('Ann'));
@@ -102,6 +115,7 @@ export async function startBench() {
     firstScreenPath: '/login',
     firstScreenSelector: 'app-login ion-button',
     rowSelector: 'app-chat app-message',
+    pollPath: '/message/after',
     contentSelector: 'app-chat ion-content.message-list',
     beforePath: '/message/before',
     item: (id) => {
@@ -139,7 +153,7 @@ export async function startBench() {
     },
   });
   const app = appTarget('app', appBase);
-  const baseline = baselineRoot ? appTarget('baseline', baselineBase) : null;
+  const baselines = baselineSites.map(({ name, base }) => appTarget(name, base));
 
   const starter = {
     name: 'starter',
@@ -147,6 +161,7 @@ export async function startBench() {
     firstScreenPath: '/',
     firstScreenSelector: 'app-home ion-title',
     rowSelector: 'app-home ion-item.row',
+    pollPath: '/bench/after',
     contentSelector: 'app-home ion-content',
     beforePath: '/bench/before',
     item: (id) => ({
@@ -173,11 +188,13 @@ export async function startBench() {
     chromium,
     app,
     starter,
-    baseline,
+    baselines,
+    /** The first of the baselines, if any. */
+    baseline: baselines[0] ?? null,
     sites: {
       app: `${appBase}/login`,
       starter: `${starterBase}/`,
-      ...(baseline ? { baseline: `${baselineBase}/login` } : {}),
+      ...Object.fromEntries(baselineSites.map(({ name, base }) => [name, `${base}/login`])),
     },
     async close() {
       for (const web of webs) web.close();

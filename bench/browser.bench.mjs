@@ -7,14 +7,27 @@
 // Conversation figures use a thread whose messages the benchmark answers itself (like the
 // paging browser test): a first load of 50, older pages of 50 down to 1,000 rows, and polls
 // answered empty or with one message. The starter's page does the same with plain items.
+// A poll's own cost comes from a trace of its window (bench/poll-trace.mjs); the script
+// time of the whole window between two polls is printed too.
+//
+//   BASELINE_WWW=<web root>[,<label>=<web root>...]   older builds measured in the same run
+//   BENCH_POLLS_ONLY=1                                 skips the first screen and scrolling
+//   BENCH_TRACE_DIR=<dir>                              keeps each poll's trace there
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { startBench } from './bench-servers.mjs';
+import { pollCost, startTrace } from './poll-trace.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 const PAGE = 50;
 const PAGES = 19;
 const SCROLL_MS = 6000;
+const POLLS_ONLY = Boolean(process.env.BENCH_POLLS_ONLY);
+const TRACE_DIR = process.env.BENCH_TRACE_DIR;
+/** Empty polls measured per run; a run's figure is their median. */
+const EMPTY_POLLS = 5;
 
 const log = (...args) => process.env.BENCH_DEBUG && process.stderr.write(args.join(' ') + '\n');
 
@@ -24,6 +37,14 @@ const median = (values) => {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+
+/** The median of each numeric field over a list of records. */
+const medianOf = (records) =>
+  Object.fromEntries(
+    Object.keys(records[0])
+      .filter((key) => typeof records[0][key] === 'number')
+      .map((key) => [key, median(records.map((record) => record[key]))]),
+  );
 
 /** A page with CPU slowdown and main-thread counters, in a fresh context (cold cache). */
 async function openPage(browser, options = {}) {
@@ -38,7 +59,7 @@ async function openPage(browser, options = {}) {
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'ScriptDuration').value * 1000;
   };
-  return { context, page, scriptMs };
+  return { context, page, cdp, scriptMs };
 }
 
 /** Marks, inside the page, the first frame after `selector` matches `count` elements. */
@@ -86,9 +107,9 @@ function made(target, from, to) {
   return items;
 }
 
-async function conversation(browser, target) {
+async function conversation(browser, target, run) {
   // The app's service worker would take its requests out of the page's reach.
-  const { context, page, scriptMs } = await openPage(browser, { serviceWorkers: 'block' });
+  const { context, page, cdp, scriptMs } = await openPage(browser, { serviceWorkers: 'block' });
   const total = PAGE * (PAGES + 1);
   const polls = [];
   const pollAnswers = [];
@@ -105,6 +126,7 @@ async function conversation(browser, target) {
       return answer;
     },
   });
+  await page.route('**/bench-floor?*', (route) => route.fulfill({ json: [] }));
   await page.addInitScript(drawnMarker(target.rowSelector));
   await target.open(page);
   log(target.name, 'conversation: opened');
@@ -142,21 +164,66 @@ async function conversation(browser, target) {
     await page.waitForTimeout(300);
   }
 
-  // One empty poll, then one that brings a message, each alone in its window.
-  const pollWindow = async (answer) => {
-    const count = polls.length;
-    while (polls.length === count) await page.waitForTimeout(50);
-    await page.waitForTimeout(600);
+  // Empty polls, then one that brings a message, each alone in its window: a window opens
+  // a while after one poll's request and closes a while after the next one's, so a poll's
+  // answer and all it sets off fall inside it. The windows follow each other.
+  const settled = polls.length;
+  while (polls.length === settled) await page.waitForTimeout(50);
+  await page.waitForTimeout(600);
+  const traced = async (label, act, urlPart) => {
     const script0 = await scriptMs();
-    if (answer) pollAnswers.push(answer);
-    const next = polls.length;
-    while (polls.length === next) await page.waitForTimeout(20);
-    await page.waitForTimeout(600);
-    return (await scriptMs()) - script0;
+    const endTrace = await startTrace(cdp);
+    await act();
+    const events = await endTrace();
+    const window = (await scriptMs()) - script0;
+    if (TRACE_DIR) {
+      mkdirSync(TRACE_DIR, { recursive: true });
+      const file = join(TRACE_DIR, `${target.name}-${label}-${run + 1}.json`);
+      writeFileSync(file, JSON.stringify({ traceEvents: events }));
+    }
+    return { window, ...pollCost(events, urlPart) };
   };
-  const emptyPoll = await pollWindow(null);
-  const onePoll = await pollWindow(made(target, total + 1, total + 1));
-  log(target.name, 'polls', emptyPoll, onePoll);
+  const pollWindow = (answer, label) =>
+    traced(
+      label,
+      async () => {
+        if (answer) pollAnswers.push(answer);
+        const next = polls.length;
+        while (polls.length === next) await page.waitForTimeout(20);
+        await page.waitForTimeout(600);
+      },
+      target.pollPath,
+    );
+  const emptyPolls = [];
+  for (let i = 0; i < EMPTY_POLLS; i++) emptyPolls.push(await pollWindow(null, `empty${i + 1}`));
+  const emptyPoll = medianOf(emptyPolls);
+  const onePoll = await pollWindow(made(target, total + 1, total + 1), 'one');
+  // The browser's own floor: a bare XMLHttpRequest sent from a timer, its answer parsed
+  // (nothing waits on it from here, so the protocol's own work stays out of its tasks).
+  const floor = await traced(
+    'floor',
+    async () => {
+      await page.evaluate(() => {
+        setTimeout(() => {
+          const request = new XMLHttpRequest();
+          request.open('GET', '/bench-floor?after=0');
+          request.onload = () => {
+            window.__floorAnswer = JSON.parse(request.responseText);
+          };
+          request.send();
+        }, 100);
+      });
+      await page.waitForTimeout(700);
+    },
+    '/bench-floor',
+  );
+  log(target.name, 'polls', JSON.stringify({ emptyPolls, onePoll, floor }));
+
+  if (POLLS_ONLY) {
+    const rows = await rowCount();
+    await context.close();
+    return { pages, emptyPoll, onePoll, floor, frames: {}, rows };
+  }
 
   // Scrolling the whole list, from the top down, one step per frame.
   const frames = await page.evaluate(
@@ -189,23 +256,21 @@ async function conversation(browser, target) {
   );
   const rows = await rowCount();
   await context.close();
-  return { pages, emptyPoll, onePoll, frames, rows };
+  return { pages, emptyPoll, onePoll, floor, frames, rows };
 }
-
-const figure = (name, unit, app, starter) => ({ name, unit, app, starter });
 
 const bench = await startBench();
 const browser = await chromium.launch({
   executablePath: bench.chromium,
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
 });
-const targets = [bench.app, bench.starter, ...(bench.baseline ? [bench.baseline] : [])];
+const targets = [bench.app, bench.starter, ...bench.baselines];
 const results = Object.fromEntries(targets.map((target) => [target.name, []]));
 try {
   for (let run = 0; run < RUNS; run++) {
     for (const target of targets) {
-      const first = await firstScreen(browser, target);
-      const talk = await conversation(browser, target);
+      const first = POLLS_ONLY ? {} : await firstScreen(browser, target);
+      const talk = await conversation(browser, target, run);
       results[target.name].push({ first, talk });
       process.stderr.write(`run ${run + 1}/${RUNS} ${target.name} done\n`);
     }
@@ -219,8 +284,16 @@ const of = (name, pick) => median(results[name].map(pick));
 const figures = [
   ['first screen drawn', 'ms', (r) => r.first.drawn],
   ['start-up script to the first screen', 'ms', (r) => r.first.script],
-  ['one empty poll, script (1,000 rows)', 'ms', (r) => r.talk.emptyPoll],
-  ['one poll bringing one message, script', 'ms', (r) => r.talk.onePoll],
+  ['one empty poll, script (1,000 rows)', 'ms', (r) => r.talk.emptyPoll.script],
+  ['  a bare XMLHttpRequest in the same page', 'ms', (r) => r.talk.floor.script],
+  ['one empty poll, tasks', 'ms', (r) => r.talk.emptyPoll.tasks],
+  ['one empty poll, task count', 'tasks', (r) => r.talk.emptyPoll.count],
+  ['one poll bringing one message, task count', 'tasks', (r) => r.talk.onePoll.count],
+  ['one poll bringing one message, script', 'ms', (r) => r.talk.onePoll.script],
+  ['one poll bringing one message, tasks', 'ms', (r) => r.talk.onePoll.tasks],
+  ['one poll bringing one message, rendering', 'ms', (r) => r.talk.onePoll.rendering],
+  ['empty poll, script over its 5 s window', 'ms', (r) => r.talk.emptyPoll.window],
+  ['one-message poll, script over its window', 'ms', (r) => r.talk.onePoll.window],
   ['older page at depth 1, to drawn', 'ms', (r) => r.talk.pages[0].drawMs],
   ['older page at depth 19, to drawn', 'ms', (r) => r.talk.pages.at(-1).drawMs],
   ['older page at depth 1, script', 'ms', (r) => r.talk.pages[0].scriptMs],
@@ -231,22 +304,24 @@ const figures = [
 const fmt = (v) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a');
 const ratio = (a, b) => (Number.isFinite(a / b) ? (a / b).toFixed(2) : 'n/a');
 const names = targets.map((target) => target.name);
+const baselineNames = bench.baselines.map((target) => target.name);
+const width = Math.max(9, ...names.map((name) => name.length + 1));
 console.log(`\nBrowser figures, median of ${RUNS}, ${CPU_SLOWDOWN}x CPU slowdown:`);
 console.log(
-  'figure'.padEnd(42),
-  ...names.map((name) => name.padStart(9)),
+  'figure'.padEnd(48),
+  ...names.map((name) => name.padStart(width)),
   'app/starter'.padStart(12),
-  ...(bench.baseline ? ['baseline/starter'.padStart(17), 'app/baseline'.padStart(13)] : []),
+  ...baselineNames.map((name) => `app/${name}`.padStart(width + 4)),
 );
 for (const [label, unit, pick] of figures) {
-  const [app, starter, baseline] = names.map((name) => of(name, pick));
+  const values = names.map((name) => of(name, pick));
+  if (values.every((v) => !Number.isFinite(v))) continue;
+  const [app, starter, ...baselines] = values;
   console.log(
-    `${label} (${unit})`.padEnd(42),
-    ...[app, starter, ...(bench.baseline ? [baseline] : [])].map((v) => fmt(v).padStart(9)),
+    `${label} (${unit})`.padEnd(48),
+    ...values.map((v) => fmt(v).padStart(width)),
     ratio(app, starter).padStart(12),
-    ...(bench.baseline
-      ? [ratio(baseline, starter).padStart(17), ratio(app, baseline).padStart(13)]
-      : []),
+    ...baselines.map((v) => ratio(app, v).padStart(width + 4)),
   );
 }
 for (const name of names) {

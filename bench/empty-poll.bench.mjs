@@ -4,8 +4,10 @@
 //   node bench/empty-poll.bench.mjs <baseline web root> <web root>
 //
 // Both builds must have been made with API_URL=http://127.0.0.1:3412/ (see the closing
-// note of the change for the commands). Prints, per build, the median over 5 poll periods
-// of the main thread's script and task time between two poll answers, and the ratio.
+// note of the change for the commands). Prints, per build, the median over 5 polls of the
+// poll's own script and task time (from a trace, see poll-trace.mjs), the script time of
+// the whole period between two answers as CDP's metric counts it (it leaves microtasks
+// out), and the ratios.
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../e2e/chromium.mjs';
 import { serveWww } from '../scripts/serve-www.mjs';
+import { pollCost, startTrace } from './poll-trace.mjs';
 
 const [baselineRoot, currentRoot] = process.argv.slice(2);
 if (!baselineRoot || !currentRoot) {
@@ -146,33 +149,38 @@ async function measure(port) {
   };
   await poll();
   await page.waitForTimeout(300);
+  const period = [];
   const script = [];
   const task = [];
   for (let i = 0; i < PERIODS; i++) {
     const before = await metrics();
+    const endTrace = await startTrace(cdp);
     await poll();
     await page.waitForTimeout(300);
+    const cost = pollCost(await endTrace(), `/chat/${chat.id}/message/after`);
     const after = await metrics();
-    script.push(after.script - before.script);
-    task.push(after.task - before.task);
+    period.push(after.script - before.script);
+    script.push(cost?.script ?? NaN);
+    task.push(cost?.tasks ?? NaN);
   }
   const rows = await page.locator('app-chat app-message').count();
   await context.close();
-  return { script: median(script), task: median(task), rows };
+  return { script: median(script), task: median(task), period: median(period), rows };
 }
 
 try {
   const baseline = await measure(ports[0]);
   const current = await measure(ports[1]);
   const line = (label, r) =>
-    `${label.padEnd(9)} rows ${String(r.rows).padStart(5)}  script ${r.script.toFixed(1).padStart(7)} ms  task ${r.task.toFixed(1).padStart(7)} ms`;
+    `${label.padEnd(9)} rows ${String(r.rows).padStart(5)}  script ${r.script.toFixed(1).padStart(7)} ms  task ${r.task.toFixed(1).padStart(7)} ms  period ${r.period.toFixed(1).padStart(7)} ms`;
   console.log(
-    `One poll period with an empty answer, ${MESSAGES} messages, 4x CPU slowdown, median of ${PERIODS}`,
+    `One poll with an empty answer, ${MESSAGES} messages, 4x CPU slowdown, median of ${PERIODS}`,
   );
   console.log(line('baseline', baseline));
   console.log(line('this', current));
+  const ratio = (key) => (current[key] / baseline[key]).toFixed(2);
   console.log(
-    `ratio     script ${(current.script / baseline.script).toFixed(2)}  task ${(current.task / baseline.task).toFixed(2)}`,
+    `ratio     script ${ratio('script')}  task ${ratio('task')}  period ${ratio('period')}`,
   );
 } finally {
   await browser.close();
