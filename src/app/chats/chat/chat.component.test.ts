@@ -1162,6 +1162,62 @@ describe('ChatComponent', () => {
     );
   });
 
+  describe('actions on the drawn rows', () => {
+    const page = () => fixture.nativeElement as HTMLElement;
+    const rowOf = (text: string) =>
+      [...page().querySelectorAll<HTMLElement>('app-message[role="article"]')].find((row) =>
+        row.getAttribute('aria-label')?.endsWith(text),
+      )!;
+    const photo = { attachmentId: 3, attachment: { id: 3, type: 10, url: 'p' } };
+
+    it.each<[string, () => Promise<void>, Record<string, unknown>]>([
+      [
+        'Enter on an own text',
+        async () => {
+          await openLoaded([msg(1, ann, { text: 'Bed 4' })]);
+          fixture.detectChanges();
+          rowOf('Bed 4').dispatchEvent(
+            new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }),
+          );
+        },
+        { showEdit: true, showDelete: true },
+      ],
+      [
+        'the context-menu key on an own photo',
+        async () => {
+          await openLoaded([msg(1, ann, { ...photo, text: undefined })]);
+          fixture.detectChanges();
+          rowOf('Photo').dispatchEvent(
+            new KeyboardEvent('keydown', { key: 'ContextMenu', bubbles: true }),
+          );
+        },
+        { showEdit: false, showDelete: true },
+      ],
+      [
+        'a tap on a refused text',
+        async () => {
+          await openLoaded([]);
+          screen.messageText = 'Refused one';
+          screen.send();
+          flushError(posts()[0]);
+          fixture.detectChanges();
+          rowOf('Refused one').querySelector<HTMLElement>('.bubble')!.click();
+        },
+        {
+          showEdit: false,
+          showDelete: false,
+          retry: expect.any(Function),
+          discard: expect.any(Function),
+        },
+      ],
+    ])('%s opens its options', async (_case, act, props) => {
+      await act();
+      await settle();
+      expect(popover?.options.componentProps).toMatchObject(props);
+      polls().forEach((req) => req.flush([]));
+    });
+  });
+
   describe('exportChat', () => {
     it('opens the exported file and confirms with a toast', async () => {
       await openLoaded([]);
