@@ -3,13 +3,12 @@
 //
 //   node bench/empty-poll.bench.mjs <baseline web root> <web root>
 //
-// Both builds must have been made with API_URL=http://127.0.0.1:3412/ (see the closing
-// note of the change for the commands). Prints, per build, the median over 5 polls of the
-// poll's own script and task time (from a trace, see poll-trace.mjs), the script time of
-// the whole period between two answers as CDP's metric counts it (it leaves microtasks
-// out), and the ratios.
+// Any two builds do: each root's config.json is set to name this benchmark's API server.
+// Prints, per build, the median over 5 polls of the poll's own script and task time (from a
+// trace, see poll-trace.mjs), the script time of the whole period between two answers as
+// CDP's metric counts it (it leaves microtasks out), and the ratios.
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -99,9 +98,13 @@ for (let i = 0; i < MESSAGES; i++) {
   await call('POST', `api/v1/chat/${chat.id}/message`, { text: `Message ${i}` }, author.token);
 }
 
+// A root's config.json may still name the API of another benchmark's run.
+for (const root of [baselineRoot, currentRoot]) {
+  writeFileSync(join(root, 'config.json'), JSON.stringify({ apiUrl: API }));
+}
 const servers = [
-  serveWww({ root: baselineRoot, port: ports[0] }),
-  serveWww({ root: currentRoot, port: ports[1] }),
+  serveWww({ root: baselineRoot, port: ports[0], apiUrls: [API] }),
+  serveWww({ root: currentRoot, port: ports[1], apiUrls: [API] }),
 ];
 const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,
