@@ -1,11 +1,11 @@
 // Builds and serves what the browser benchmarks measure: the app's production web build
 // against the reference server (in-memory database, demo data), and the bare Ionic
 // starter of bench/starter. Answers one target description per site.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '../e2e/chromium.mjs';
+import { spawnReferenceServer } from '../scripts/reference-server.mjs';
 import { serveWww } from '../scripts/serve-www.mjs';
 import { freePort } from '../scripts/free-port.mjs';
 import { api, approvedUser } from './api-user.mjs';
@@ -60,24 +60,11 @@ export async function startBench() {
     baselineSites.push({ name, root: root.trim(), base });
   }
 
-  const filesDir = mkdtempSync(join(tmpdir(), 'skarvel-bench-files-'));
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(apiPort),
-      DATABASE: ':memory:',
-      FILES_DIR: filesDir,
-      PUBLIC_URL: apiUrl,
-      APP_ORIGINS: [
-        appBase,
-        `http://localhost:${appPort}`,
-        ...baselineSites.map((b) => b.base),
-      ].join(','),
-      MODE: 'development',
-      SEED: 'true',
-    },
+  const { server, filesDir } = spawnReferenceServer({
+    port: apiPort,
+    publicUrl: apiUrl,
+    origins: [appBase, `http://localhost:${appPort}`, ...baselineSites.map((b) => b.base)],
+    label: 'bench',
   });
   for (let i = 0; ; i++) {
     const up = await fetch(`${apiUrl}api/v1/user`).then(

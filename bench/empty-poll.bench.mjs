@@ -7,13 +7,13 @@
 // Prints, per build, the median over 5 polls of the poll's own script and task time (from a
 // trace, see poll-trace.mjs), the script time of the whole period between two answers as
 // CDP's metric counts it (it leaves microtasks out), and the ratios.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../e2e/chromium.mjs';
+import { spawnReferenceServer } from '../scripts/reference-server.mjs';
 import { serveWww } from '../scripts/serve-www.mjs';
+import { api, approvedUser } from './api-user.mjs';
 import { pollCost, startTrace } from './poll-trace.mjs';
 
 const [baselineRoot, currentRoot] = process.argv.slice(2);
@@ -26,57 +26,13 @@ const ports = [8412, 8413];
 const MESSAGES = 1000;
 const PERIODS = 5;
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+const { server } = spawnReferenceServer({
+  port: 3412,
+  publicUrl: API,
+  origins: ports.map((port) => `http://127.0.0.1:${port}`),
   stdio: ['ignore', 'ignore', 'inherit'],
-  env: {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: '3412',
-    DATABASE: ':memory:',
-    FILES_DIR: mkdtempSync(join(tmpdir(), 'poll-bench-files-')),
-    PUBLIC_URL: API,
-    APP_ORIGINS: ports.map((port) => `http://127.0.0.1:${port}`).join(','),
-    MODE: 'development',
-    SEED: 'true',
-  },
+  label: 'poll-bench',
 });
-
-async function call(method, path, body, token) {
-  const res = await fetch(API + path, {
-    method,
-    headers: {
-      ...(body instanceof FormData || !body ? {} : { 'Content-Type': 'application/json' }),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body instanceof FormData ? body : body ? JSON.stringify(body) : undefined,
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-async function approvedUser(name) {
-  const address = `${name}-${Date.now()}@example.org`;
-  const loginId = await call('POST', 'api/v1/auth/login', { Email: address });
-  const { code } = await call('GET', `api/v1/dev/outbox?address=${encodeURIComponent(address)}`);
-  const { token } = await call('POST', 'api/v1/auth/confirm', { LoginId: loginId, Code: code });
-  const form = new FormData();
-  const png =
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-  form.append('file', new Blob([Buffer.from(png, 'base64')], { type: 'image/png' }), 'a.png');
-  const photo = await call('POST', 'api/v1/file/upload', form, token);
-  const user = await call(
-    'PATCH',
-    'api/v1/user',
-    { firstName: name, lastName: 'Bench', position: 'Nurse', institution: 'H', photo },
-    token,
-  );
-  return { token, id: user.id };
-}
 
 for (let i = 0; ; i++) {
   if (
@@ -89,13 +45,20 @@ for (let i = 0; ; i++) {
   if (i > 100) throw new Error('The reference server did not start');
   await new Promise((done) => setTimeout(done, 200));
 }
-const ann = await approvedUser('ann');
-const bob = await approvedUser('bob');
-const chat = await call('POST', 'api/v1/chat', { name: 'Bench' }, ann.token);
-await call('PATCH', `api/v1/chat/${chat.id}`, { ids: [ann.id, bob.id] }, ann.token);
+const profile = (firstName) => ({
+  firstName,
+  lastName: 'Bench',
+  position: 'Nurse',
+  institution: 'H',
+});
+const asStaff = ({ token, user }) => ({ token, id: user.id });
+const ann = asStaff(await approvedUser(API, 'ann', profile('ann')));
+const bob = asStaff(await approvedUser(API, 'bob', profile('bob')));
+const chat = await api(API, 'POST', 'api/v1/chat', { name: 'Bench' }, ann.token);
+await api(API, 'PATCH', `api/v1/chat/${chat.id}`, { ids: [ann.id, bob.id] }, ann.token);
 for (let i = 0; i < MESSAGES; i++) {
   const author = i % 3 === 0 ? ann : bob;
-  await call('POST', `api/v1/chat/${chat.id}/message`, { text: `Message ${i}` }, author.token);
+  await api(API, 'POST', `api/v1/chat/${chat.id}/message`, { text: `Message ${i}` }, author.token);
 }
 
 // A root's config.json may still name the API of another benchmark's run.

@@ -1,9 +1,9 @@
 // Browser tests: the production build against the reference server (in-memory database,
 // demo data, development outbox) in Chromium. Extra arguments go to Playwright.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawnReferenceServer } from '../scripts/reference-server.mjs';
 import { serveWww } from '../scripts/serve-www.mjs';
 import { findChromium } from './chromium.mjs';
 import { freePort } from '../scripts/free-port.mjs';
@@ -36,20 +36,12 @@ if (!process.env.E2E_SKIP_BUILD || !existsSync(join(webRoot, 'index.html'))) {
 }
 writeFileSync(join(webRoot, 'config.json'), JSON.stringify({ apiUrl }));
 
-const filesDir = mkdtempSync(join(tmpdir(), 'skarvel-e2e-files-'));
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+const { server, filesDir } = spawnReferenceServer({
+  port: apiPort,
+  publicUrl: apiUrl,
+  origins: [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`],
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: String(apiPort),
-    DATABASE: ':memory:',
-    FILES_DIR: filesDir,
-    PUBLIC_URL: apiUrl,
-    APP_ORIGINS: `http://127.0.0.1:${webPort},http://localhost:${webPort}`,
-    MODE: 'development',
-    SEED: 'true',
-  },
+  label: 'e2e',
 });
 let serverLog = '';
 server.stdout.on('data', (chunk) => {
