@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { API_URL, TOKEN_KEY, newApprovedUser, openSignedIn } from './helpers';
+import { API_URL, TOKEN_KEY, newApprovedUser, openSignedIn, tapUnlessGone } from './helpers';
 
 const OFFLINE = 'Offline - messages will be sent when the connection is back';
 
@@ -48,7 +48,8 @@ test.describe('an unreachable server', () => {
     await expect(page.getByRole('heading', { name: 'Cannot reach the server' })).toBeVisible();
 
     await serverUp();
-    await page.getByRole('button', { name: 'Try again' }).click();
+    // Its own next try may come before the tap.
+    await tapUnlessGone(page.getByRole('button', { name: 'Try again' }));
     await expect(page).toHaveURL(new RegExp(`/chats/chat/${chat.id}$`));
     await expect(page.getByText('Still here')).toBeVisible();
     await expect(page.locator('ion-menu')).toContainText(name);

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const API_URL = process.env.E2E_API_URL ?? 'http://127.0.0.1:3000/';
 export const TOKEN_KEY = 'CapacitorStorage.Skarvel_Token';
@@ -118,4 +118,15 @@ export function watchErrors(page: Page): string[] {
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
   return errors;
+}
+
+/**
+ * Taps a button that the app may take away by itself (an automatic retry that won the
+ * race): a tap that finds nothing to press is fine, as the caller then asserts where the
+ * app went.
+ */
+export async function tapUnlessGone(button: Locator): Promise<void> {
+  await button.click({ timeout: 2_000 }).catch(async (error: unknown) => {
+    if ((await button.count()) > 0 && (await button.isVisible())) throw error;
+  });
 }

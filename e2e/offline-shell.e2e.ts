@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { API_URL, TOKEN_KEY, newApprovedUser } from './helpers';
+import { API_URL, TOKEN_KEY, newApprovedUser, tapUnlessGone } from './helpers';
 
 // The other browser tests block service workers (page.route cannot see their requests).
 test.use({ serviceWorkers: 'allow' });
@@ -171,9 +171,9 @@ test.describe('offline shell', () => {
     await expect(page.getByText('You are still signed in.')).toBeVisible();
     await page.screenshot({ path: 'test-results/offline-shell.png' });
 
-    // Back online, the app goes on by itself, still signed in.
+    // Back online, the app goes on by itself or on a tap, whichever comes first.
     await context.setOffline(false);
-    await page.getByRole('button', { name: 'Try again' }).click();
+    await tapUnlessGone(page.getByRole('button', { name: 'Try again' }));
     await expect(page.locator('app-rooms ion-searchbar')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Cannot reach the server' })).toHaveCount(0);
   });
