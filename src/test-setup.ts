@@ -27,3 +27,15 @@ vi.mock('@capacitor/filesystem', () => ({
     requestPermissions: vi.fn(async () => ({ publicStorage: 'granted' })),
   },
 }));
+
+// No unit test reaches a network: the live stream's fetch stays unanswered (until aborted)
+// unless a test hands its own.
+vi.stubGlobal(
+  'fetch',
+  (_input: unknown, init?: { signal?: AbortSignal }) =>
+    new Promise((_resolve, reject) => {
+      init?.signal?.addEventListener('abort', () =>
+        reject(new DOMException('aborted', 'AbortError')),
+      );
+    }),
+);

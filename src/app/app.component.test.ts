@@ -98,6 +98,7 @@ describe('AppComponent', () => {
 
   function configure(): void {
     push = new FakePush();
+    resume = () => undefined;
     TestBed.configureTestingModule({
       imports: [AppComponent],
       // The menu and the busy bar load apart; the tests draw them at once.
@@ -119,7 +120,13 @@ describe('AppComponent', () => {
         { provide: PushPlatform, useValue: push },
         {
           provide: AppLifecycle,
-          useValue: { onResume: (handler: () => void) => (resume = handler) },
+          // The live stream registers too, once it has loaded: the test's return runs all.
+          useValue: {
+            onResume: (handler: () => void) => {
+              const previous = resume;
+              resume = () => (previous(), handler());
+            },
+          },
         },
       ],
     });

@@ -10,6 +10,12 @@
  * - Device token: every published user that holds another token than the device's is sent
  *   it, except an update already in flight or already answered with the value the user
  *   still holds. A token reported by the push service is sent at once.
+ * - Live updates: the stream's events are followed by `LiveUpdates`. While the stream is
+ *   up, a message notification for another thread fetches the list (merged with the
+ *   stream's own fetch) instead of raising the count by one, which would count it twice.
+ * - Web build: pushes received while the app is visible and taps on web notifications take
+ *   the same paths as the device's push service (`WebNotifications`).
+ * - The window's title carries the total unread count of the published list.
  * - Failures nobody here handles (background reloads, the push service of the web build,
  *   which has none) go to the global error handler; the app carries on.
  */
@@ -19,12 +25,14 @@ import {
   Component,
   ErrorHandler,
   HostListener,
+  Injector,
   NgZone,
   OnInit,
   computed,
   inject,
   signal,
 } from '@angular/core';
+import { Title } from '@angular/platform-browser';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -34,13 +42,17 @@ import { BusyBarComponent } from './menu/busy-bar.component';
 import { SideMenuComponent } from './menu/side-menu.component';
 import { DeviceTokenUpdate, needsDeviceToken } from './device-token';
 import { ChatUser, User, isApproved } from './entities';
+import type { LiveUpdates } from './live/live-updates';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { PushAction, PushNotification, PushPlatform } from './platform/push-notifications';
+import { webPushSupported } from './platform/web-push';
 import { AuthService } from './services/auth.service';
 import { ChatService } from './services/chat.service';
 import { LoadingService } from './services/loading.service';
 import { ToastService } from './services/toast.service';
 import { UserService } from './services/user.service';
+import type { WebNotifications } from './pwa/web-notifications.service';
+import { tabTitle } from './tab-title';
 
 export const NEW_MESSAGE_TEXT = 'New message...';
 
@@ -64,6 +76,8 @@ export class AppComponent implements OnInit {
   private readonly lifecycle = inject(AppLifecycle);
   private readonly zone = inject(NgZone);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly windowTitle = inject(Title);
+  private readonly injector = inject(Injector);
 
   readonly chats = signal<ChatUser[]>([]);
   /** The session user as shown (a photo shown ahead of its save included). */
@@ -75,6 +89,9 @@ export class AppComponent implements OnInit {
   protected readonly location = signal('');
 
   private lastTokenUpdate: DeviceTokenUpdate | null = null;
+  /** The live stream's follower, loaded with the first signed-in user. */
+  private liveUpdates: LiveUpdates | null = null;
+  private liveLoading = false;
 
   /** Hands a failure that no one here handles to the global error handler. */
   private readonly unhandled = (failure: unknown): void => {
@@ -85,7 +102,10 @@ export class AppComponent implements OnInit {
     this.location.set(this.router.url);
 
     this.auth.user.subscribe((user) => this.showUser(user));
-    this.chatService.chats.subscribe((chats) => this.chats.set(chats));
+    this.chatService.chats.subscribe((chats) => {
+      this.chats.set(chats);
+      this.windowTitle.setTitle(tabTitle(chats));
+    });
     // A new thread list ends any busy period; one changed entry does not.
     this.chatService.replacements.subscribe(() => this.loading.stop());
     this.router.events
@@ -128,9 +148,35 @@ export class AppComponent implements OnInit {
   }
 
   private showUser(user: User | null): void {
+    if (user) this.loadLiveParts();
     if (user && needsDeviceToken(user, this.userToken, this.lastTokenUpdate)) {
       this.sendDeviceToken(user);
     }
+  }
+
+  /**
+   * The live stream and the web notifications load apart from the first bundle, once
+   * someone is signed in; each then follows the session by itself.
+   */
+  private loadLiveParts(): void {
+    if (this.liveLoading) return;
+    this.liveLoading = true;
+    import('./live/live-updates')
+      .then(({ LiveUpdates }) => (this.liveUpdates = this.injector.get(LiveUpdates)))
+      .catch(this.unhandled);
+    if (!webPushSupported()) return;
+    import('./pwa/web-notifications.service')
+      .then(({ WebNotifications }) =>
+        this.followWebNotifications(this.injector.get(WebNotifications)),
+      )
+      .catch(this.unhandled);
+  }
+
+  private followWebNotifications(notifications: WebNotifications): void {
+    notifications.follow({
+      received: (n) => this.inZone(() => this.notificationReceived(n)),
+      tapped: (action) => this.inZone(() => this.notificationTapped(action)),
+    });
   }
 
   private tokenReported(token: string): void {
@@ -172,10 +218,14 @@ export class AppComponent implements OnInit {
     }
   }
 
-  /** A message for a thread that is not on screen raises its count. */
+  /**
+   * A message for a thread that is not on screen raises its count; while the live stream
+   * is up the list is fetched instead, as the stream's own fetch may already hold it.
+   */
   private raiseUnread(chatId: number | null): void {
     if (chatId === null || openThreadId(this.router.url) === chatId) return;
-    this.chatService.raiseUnread(chatId);
+    if (this.liveUpdates?.live()) this.liveUpdates.reloadList();
+    else this.chatService.raiseUnread(chatId);
   }
 
   private notificationTapped(action: PushAction): void {

@@ -19,9 +19,10 @@ import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonNote } from '@ionic/angular/ion-note';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { chatbox, chatbubbles, logOut, settings } from 'ionicons/icons';
+import { chatbox, chatbubbles, logOut, notifications, settings } from 'ionicons/icons';
 import { isAllThreadsCurrent, isSettingsCurrent, isThreadCurrent, menuAvatar } from '../app-menu';
 import { ChatUser, User } from '../entities';
+import { NotificationsEntryComponent } from './notifications-entry.component';
 
 // The split pane first: the menu asks it whether it stands beside the main area.
 defineSplitPane();
@@ -40,6 +41,7 @@ defineMenu();
     IonAvatar,
     IonNote,
     IonMenuToggle,
+    NotificationsEntryComponent,
   ],
   templateUrl: './side-menu.component.html',
   styleUrl: './side-menu.component.scss',

@@ -16,4 +16,7 @@ export const ApiPaths = {
   photoUpload: 'api/v1/file/upload',
   attachmentUpload: 'api/v1/file/attachment',
   exportChat: (chatId: number) => `api/v1/file/export/${chatId}`,
+  events: 'api/v1/events',
+  vapidKey: 'api/v1/push/vapid-key',
+  pushSubscription: 'api/v1/user/push-subscription',
 };

@@ -29,6 +29,11 @@ import { TokenService } from './token.service';
 
 /** The longest wait for the user fetch, so that a hung server ends in the unreachable screen. */
 export const USER_FETCH_TIMEOUT = 15_000;
+/** The longest that the user's own sign-out waits for its steps (see `addSignOutStep`). */
+export const SIGN_OUT_STEP_TIMEOUT = 3000;
+
+/** Work for the server while the session still stands; null when there is none. */
+export type SignOutStep = () => Promise<unknown> | null;
 
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -38,6 +43,7 @@ export class AuthService {
   private readonly loading = inject(LoadingService);
 
   private cachedUser: User | null = null;
+  private readonly signOutSteps: SignOutStep[] = [];
   private readonly userSubject = new BehaviorSubject<User | null>(null);
   readonly user: Observable<User | null> = this.userSubject.asObservable();
   private readonly shownUser = signal<User | null>(null);
@@ -71,6 +77,18 @@ export class AuthService {
     }
   }
 
+  /**
+   * Reads the signed-in user again, as the server said the record changed, and publishes
+   * it as any new user (a 401 signs out in the pipeline). Nothing happens when no one is
+   * signed in, or someone else is by the time the answer comes.
+   */
+  async refreshUser(): Promise<void> {
+    const asked = this.cachedUser;
+    if (!asked) return;
+    const user = await firstValueFrom(this.http.get<User>(ApiPaths.user));
+    if (this.cachedUser?.id === asked.id && user && typeof user === 'object') this.setUser(user);
+  }
+
   async startLogin(body: LoginStartBody, completion: (loginId: string) => void): Promise<void> {
     try {
       const loginId = await firstValueFrom(
@@ -92,7 +110,31 @@ export class AuthService {
     );
   }
 
+  /**
+   * Adds a step to the user's own sign-out that needs the session (a request with the
+   * token). The steps run first, at most `SIGN_OUT_STEP_TIMEOUT` ms, and their failures
+   * are ignored; then the session is ended. Without steps to run, the sign-out is as quick
+   * as ever.
+   */
+  addSignOutStep(step: SignOutStep): void {
+    this.signOutSteps.push(step);
+  }
+
   signOut(): Promise<void> {
+    const steps = this.signOutSteps
+      .map((step) => step())
+      .filter((running): running is Promise<unknown> => running !== null);
+    if (steps.length === 0) return this.endSession();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeUp = new Promise((done) => (timer = setTimeout(done, SIGN_OUT_STEP_TIMEOUT)));
+    const finished = Promise.all(steps.map((running) => running.catch(() => undefined)));
+    return Promise.race([finished, timeUp]).then(() => {
+      clearTimeout(timer);
+      return this.endSession();
+    });
+  }
+
+  private endSession(): Promise<void> {
     // Sent before the store is cleared, so that it still reads the token. Its answer does
     // not matter: a server without the endpoint answers 404, and a dead token 401.
     this.http.delete(ApiPaths.session).subscribe({ error: () => undefined });

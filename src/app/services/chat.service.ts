@@ -18,7 +18,7 @@ import { retryDelay } from '../utils/retry-delay';
 
 interface ListState {
   chats: ChatUser[];
-  /** False when only one entry changed. */
+  /** False when only one entry changed, or the list was fetched again unasked (live). */
   whole: boolean;
 }
 
@@ -92,6 +92,14 @@ export class ChatService {
   }
 
   /**
+   * Fetches the list again because the server said it changed (the live stream): without
+   * the busy indicator, and not published as a load, so it ends no busy period either.
+   */
+  async refreshChats(): Promise<void> {
+    if (this.signedIn) await this.fetchList(false);
+  }
+
+  /**
    * The full chat last fetched (or changed by `replaceMembers`), whichever thread it
    * belongs to. Screens only read it; it is written here and by tests that seed it.
    */
@@ -159,7 +167,7 @@ export class ChatService {
     this.state.next({ chats: next, whole: false });
   }
 
-  private async fetchList(): Promise<void> {
+  private async fetchList(whole = true): Promise<void> {
     let chats: ChatUser[];
     try {
       chats = await firstValueFrom(this.http.get<ChatUser[]>(ApiPaths.chats));
@@ -169,7 +177,7 @@ export class ChatService {
     }
     // A late answer after sign-out must not refill the list while no one is signed in.
     if (!this.signedIn) return;
-    this.state.next({ chats, whole: true });
+    this.state.next({ chats, whole });
     this.knownState.set(true);
     this.failedState.set(false);
     this.retries = 0;

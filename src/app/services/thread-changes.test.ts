@@ -52,6 +52,7 @@ describe('a thread changed through the chat directory', () => {
       .flush([entry(7, 'Ward A', 2), entry(8, 'Pharmacy')]);
     for (let i = 0; i < 10; i++) await Promise.resolve();
 
+    await TestBed.compileComponents();
     menu = TestBed.createComponent(SideMenuComponent);
     // The root screen hands the menu what the directory publishes.
     chats.chats.subscribe((published) => menu.componentRef.setInput('chats', published));

@@ -77,6 +77,8 @@ import {
   send,
 } from 'ionicons/icons';
 import { Chat, ChatUser, Message, User } from '../../entities';
+import { LiveEvent } from '../../live/live-event';
+import { LiveEvents } from '../../live/live-events.service';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { FilePickerPlatform } from '../../platform/file-picker';
 import { StoragePermission } from '../../platform/storage-permission';
@@ -106,6 +108,8 @@ import { IonTextAccessorDirective } from '../../../utils/ion-text-accessor.direc
 defineTextarea();
 
 export const REFRESH_DURATION = 5000;
+/** The poll's period while the live stream is up: only a safety net then. */
+export const LIVE_REFRESH_DURATION = 30_000;
 /** A full chat of this many messages may have older ones; a page asks for as many. */
 export const HISTORY_PAGE_SIZE = 50;
 /** The placeholder rows stay a moment after the messages arrive, while they are laid out. */
@@ -202,6 +206,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
   private readonly clipboard = inject(TextClipboard);
+  private readonly live = inject(LiveEvents);
 
   readonly REFRESH_DURATION = REFRESH_DURATION;
   readonly placeholderItems = Array.from({ length: PLACEHOLDER_ITEMS }, (_, index) => index);
@@ -315,6 +320,11 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     this.auth.user.pipe(takeUntilDestroyed()).subscribe((user) => {
       this.user = user;
     });
+    // While the stream is up it says when to poll; the period is only a safety net then.
+    this.live.connected
+      .pipe(takeUntilDestroyed())
+      .subscribe((live) => this.poll.setPeriod(live ? LIVE_REFRESH_DURATION : REFRESH_DURATION));
+    this.live.events.pipe(takeUntilDestroyed()).subscribe((event) => this.liveEvent(event));
   }
 
   ngOnInit(): void {
@@ -805,6 +815,15 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
       .write(text)
       .then(() => this.toast.show(TEXT_COPIED))
       .catch((failure: unknown) => this.toast.showError(failure));
+  }
+
+  /** A new message of this thread (one not held yet), or a stream back after a gap: poll now. */
+  private liveEvent(event: LiveEvent): void {
+    if (this.isDestroying) return;
+    const news =
+      event.kind === 'reconnected' ||
+      (event.kind === 'message' && sameId(event.chatId, this.chatId) && event.id > this.latestId);
+    if (news) this.poll.now();
   }
 
   private resumed(): void {

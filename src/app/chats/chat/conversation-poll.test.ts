@@ -60,7 +60,10 @@ describe('ConversationPoll', () => {
     reach(poll);
     const before = runs;
     poll.stop();
-    for (const operation of ['start', 'answered', 'failed', 'resume'] as const) poll[operation]();
+    for (const operation of ['start', 'answered', 'failed', 'resume', 'now'] as const) {
+      poll[operation]();
+    }
+    poll.setPeriod(1);
     vi.advanceTimersByTime(10 * PERIOD);
     expect(runs).toBe(before);
     expect(poll.state).toBe<PollState>('ended');
@@ -76,5 +79,48 @@ describe('ConversationPoll', () => {
     poll.answered();
     vi.advanceTimersByTime(PERIOD / 2);
     expect(runs).toBe(1);
+  });
+
+  it('now polls at once when scheduled, and right after the answer when one is in flight', () => {
+    poll.start();
+    poll.now();
+    expect([runs, poll.state]).toEqual([1, 'inFlight']);
+    // News that came while this request was out: the next request follows its answer.
+    poll.now();
+    poll.now();
+    poll.answered();
+    expect([runs, poll.state]).toEqual([2, 'inFlight']);
+    poll.failed();
+    expect([runs, poll.state]).toEqual([2, 'scheduled']);
+    vi.advanceTimersByTime(PERIOD);
+    expect(runs).toBe(3);
+  });
+
+  it('a longer period applies from the next poll; a shorter one takes over at once', () => {
+    const LIVE = 30_000;
+    poll.start();
+    poll.setPeriod(LIVE);
+    // The timer armed before stays as it was.
+    vi.advanceTimersByTime(PERIOD);
+    expect(runs).toBe(1);
+    poll.answered();
+    vi.advanceTimersByTime(LIVE - 1);
+    expect(runs).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(runs).toBe(2);
+    poll.answered();
+    vi.advanceTimersByTime(LIVE / 2);
+    poll.setPeriod(PERIOD);
+    expect([runs, poll.state]).toEqual([3, 'inFlight']);
+    poll.answered();
+    vi.advanceTimersByTime(PERIOD);
+    expect(runs).toBe(4);
+    // Changed while a poll is in flight: the next wait is the new period.
+    poll.setPeriod(LIVE);
+    poll.setPeriod(PERIOD);
+    expect(runs).toBe(4);
+    poll.answered();
+    vi.advanceTimersByTime(PERIOD);
+    expect(runs).toBe(5);
   });
 });

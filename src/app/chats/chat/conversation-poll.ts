@@ -6,19 +6,25 @@
  *
  * The next poll is armed a period after the previous one ends (answer or failure), so
  * there is never more than one request or one timer. `resume` starts a scheduled poll at
- * once and does nothing while one is in flight. The poll never decides what an answer
- * means: the owner runs the request in `run` and reports `answered` or `failed`.
+ * once and does nothing while one is in flight. `now` does the same, but a poll in flight
+ * is followed at once by another: what it asks for may have been sent before the news
+ * that `now` was called for. The period may change (`setPeriod`): a longer one applies
+ * from the next poll on; a shorter one polls at once when a timer is pending, since the
+ * longer wait was a safety net that no longer holds. The poll never decides what an
+ * answer means: the owner runs the request in `run` and reports `answered` or `failed`.
  */
 export type PollState = 'idle' | 'scheduled' | 'inFlight' | 'ended';
 
 export class ConversationPoll {
   private current: PollState = 'idle';
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Another poll is due as soon as the one in flight ends. */
+  private again = false;
 
   constructor(
     /** Sends one poll request; called on entering inFlight. */
     private readonly run: () => void,
-    private readonly period: number,
+    private period: number,
   ) {}
 
   get state(): PollState {
@@ -44,12 +50,28 @@ export class ConversationPoll {
     if (this.current === 'scheduled') this.fire();
   }
 
+  /** Something new is known to be there: poll at once, or right after the one in flight. */
+  now(): void {
+    if (this.current === 'scheduled') this.fire();
+    else if (this.current === 'inFlight') this.again = true;
+  }
+
+  setPeriod(period: number): void {
+    const shorter = period < this.period;
+    this.period = period;
+    if (shorter && this.current === 'scheduled') this.fire();
+  }
+
   stop(): void {
     this.clearTimer();
     this.current = 'ended';
   }
 
   private schedule(): void {
+    if (this.again) {
+      this.fire();
+      return;
+    }
     this.clearTimer();
     this.current = 'scheduled';
     this.timer = setTimeout(() => {
@@ -59,6 +81,7 @@ export class ConversationPoll {
   }
 
   private fire(): void {
+    this.again = false;
     this.clearTimer();
     this.current = 'inFlight';
     this.run();

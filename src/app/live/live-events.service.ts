@@ -1,0 +1,84 @@
+/**
+ * The server's live stream for the signed-in user (`GET api/v1/events`), read with fetch:
+ * `EventSource` cannot send the bearer token.
+ *
+ * - Open while a user is signed in, closed at sign-out. A 401 or 403 signs out, as for any
+ *   other request of the app; a server without the stream leaves it off until the next
+ *   sign-in, and the app keeps its polls.
+ * - Device build: closed in the background (where the push service takes over and the
+ *   system would cut it anyway), opened again on the return. Web build: a hidden tab keeps
+ *   it, so its title and badges stay current; a return still reconnects a dropped stream
+ *   at once.
+ * - `connected` is what the conversation's poll follows: slow while the stream is up,
+ *   back to its normal period the moment it drops.
+ */
+import { ErrorHandler, Injectable, inject, signal } from '@angular/core';
+import { BehaviorSubject, Observable, Subject, distinctUntilChanged } from 'rxjs';
+import { environment } from '../../environments/environment';
+import { AppLifecycle } from '../platform/app-lifecycle';
+import { isDeviceBuild } from '../platform/device';
+import { ApiPaths } from '../services/api-paths';
+import { AuthService } from '../services/auth.service';
+import { TokenService } from '../services/token.service';
+import { LiveEvent, decodeLiveEvent } from './live-event';
+import { LiveStream, LiveStreamState, StreamResponse } from './live-stream';
+
+@Injectable({ providedIn: 'root' })
+export class LiveEvents {
+  private readonly auth = inject(AuthService);
+  private readonly tokens = inject(TokenService);
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  private readonly stateSignal = signal<LiveStreamState>('stopped');
+  readonly state = this.stateSignal.asReadonly();
+  private readonly live = new BehaviorSubject(false);
+  /** Whether the stream is connected now; each change, and the current value at once. */
+  readonly connected: Observable<boolean> = this.live.pipe(distinctUntilChanged());
+  private readonly eventSubject = new Subject<LiveEvent>();
+  readonly events: Observable<LiveEvent> = this.eventSubject.asObservable();
+
+  /** Set once the stream has been connected since the last sign-in. */
+  private connectedBefore = false;
+
+  private readonly stream = new LiveStream({
+    open: (abort) => this.open(abort),
+    onEvent: (event) => {
+      const decoded = decodeLiveEvent(event);
+      if (decoded) this.eventSubject.next(decoded);
+    },
+    onState: (state) => this.stateChanged(state),
+    onRefused: () => void this.auth.logout(),
+    onError: (failure) => this.errorHandler.handleError(failure),
+  });
+
+  constructor() {
+    this.auth.user.subscribe((user) => {
+      if (user) {
+        this.stream.start();
+      } else {
+        this.connectedBefore = false;
+        this.stream.stop();
+      }
+    });
+    this.lifecycle.onResume(() => this.stream.resume());
+    if (isDeviceBuild()) this.lifecycle.onPause(() => this.stream.pause());
+  }
+
+  private stateChanged(state: LiveStreamState): void {
+    this.stateSignal.set(state);
+    this.live.next(state === 'connected');
+    if (state !== 'connected') return;
+    if (this.connectedBefore) this.eventSubject.next({ kind: 'reconnected' });
+    this.connectedBefore = true;
+  }
+
+  private async open(abort: AbortSignal): Promise<StreamResponse> {
+    const token = await this.tokens.getToken();
+    return fetch(environment.API_URL + ApiPaths.events, {
+      headers: { Authorization: 'Bearer ' + (token ?? ''), Accept: 'text/event-stream' },
+      cache: 'no-store',
+      signal: abort,
+    });
+  }
+}
