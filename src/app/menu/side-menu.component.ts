@@ -19,7 +19,7 @@ import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonNote } from '@ionic/angular/ion-note';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { chatbox, chatbubbles, logOut, notifications, settings } from 'ionicons/icons';
+import { chatbox, chatbubbles, logOut, settings } from 'ionicons/icons';
 import { isAllThreadsCurrent, isSettingsCurrent, isThreadCurrent, menuAvatar } from '../app-menu';
 import { ChatUser, User } from '../entities';
 import { NotificationsEntryComponent } from './notifications-entry.component';
