@@ -27,7 +27,15 @@ import { PhotoService, SavedPhoto } from '../../services/photo.service';
 import { ToastService } from '../../services/toast.service';
 import { TextClipboard } from '../../platform/clipboard';
 import { OptionsPopoverComponent } from '../components/options-popover/options-popover.component';
-import { ChatComponent, EXPORT_DONE_TEXT, HistoryLoaderEvent } from './chat.component';
+import { LiveEvent } from '../../live/live-event';
+import { LiveEvents } from '../../live/live-events.service';
+import {
+  ChatComponent,
+  EXPORT_DONE_TEXT,
+  HistoryLoaderEvent,
+  LIVE_REFRESH_DURATION,
+  REFRESH_DURATION,
+} from './chat.component';
 import { ThreadRow } from './thread-row';
 
 const ann: User = { id: 1, access: UserAccess.Approved, displayName: 'Ann Lee' };
@@ -86,6 +94,8 @@ describe('ChatComponent', () => {
   let files: ReturnType<typeof makeStubs>['files'];
   let popovers: ReturnType<typeof makeStubs>['popovers'];
   let keyValues: ReturnType<typeof memoryStore>;
+  /** The live stream, driven by the test: down unless a test brings it up. */
+  let live: { connected: BehaviorSubject<boolean>; events: Subject<LiveEvent> };
 
   /** The key-value store, in memory. */
   function memoryStore(entries: Record<string, string> = {}) {
@@ -141,6 +151,7 @@ describe('ChatComponent', () => {
       makeStubs());
     userSubject = new BehaviorSubject<User | null>(ann);
     keyValues = memoryStore();
+    live = { connected: new BehaviorSubject(false), events: new Subject() };
     scrolls = vi.spyOn(IonContent.prototype, 'scrollToBottom').mockResolvedValue(undefined);
     scrollElement = {
       scrollTop: 0,
@@ -190,6 +201,7 @@ describe('ChatComponent', () => {
         { provide: PopoverController, useValue: popovers },
         { provide: KeyValueStore, useValue: keyValues },
         { provide: NetworkStatus, useValue: { onReconnect: () => () => undefined } },
+        { provide: LiveEvents, useValue: live },
         {
           provide: AppLifecycle,
           useValue: {
@@ -588,6 +600,71 @@ describe('ChatComponent', () => {
       vi.advanceTimersByTime(30_000);
       expect(polls()).toHaveLength(0);
       expect(removeResume).toHaveBeenCalled();
+    });
+  });
+
+  describe('live stream', () => {
+    it('slows the poll to 30000 ms while the stream is up; when it drops, 5000 ms takes over at once', async () => {
+      await openLoaded([msg(1)]);
+      live.connected.next(true);
+      // The poll armed before the stream came up keeps its time.
+      vi.advanceTimersByTime(REFRESH_DURATION - 1000);
+      pollFor(1).flush([]);
+      vi.advanceTimersByTime(LIVE_REFRESH_DURATION - 1);
+      expect(polls()).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      pollFor(1).flush([]);
+      vi.advanceTimersByTime(10_000);
+      live.connected.next(false);
+      pollFor(1).flush([]);
+      vi.advanceTimersByTime(REFRESH_DURATION - 1);
+      expect(polls()).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      pollFor(1).flush([]);
+    });
+
+    it('opened while the stream is up, polls first after 30000 ms', async () => {
+      live.connected.next(true);
+      await openLoaded([msg(1)]);
+      vi.advanceTimersByTime(LIVE_REFRESH_DURATION - 1001);
+      expect(polls()).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      pollFor(1).flush([]);
+    });
+
+    it('polls at once for a new message of this thread; not for another thread or one it holds', async () => {
+      live.connected.next(true);
+      await openLoaded([msg(1), msg(2)]);
+      live.events.next({ kind: 'message', chatId: 13, id: 3 });
+      live.events.next({ kind: 'message', chatId: 12, id: 2 });
+      live.events.next({ kind: 'chat' });
+      expect(polls()).toHaveLength(0);
+      live.events.next({ kind: 'message', chatId: 12, id: 3 });
+      pollFor(2).flush([msg(3)]);
+      expect(ids(screen.messages())).toEqual([1, 2, 3]);
+    });
+
+    it('news during a poll in flight brings one more poll right after its answer', async () => {
+      await openLoaded([msg(1)]);
+      vi.advanceTimersByTime(4000);
+      const inFlight = pollFor(1);
+      live.events.next({ kind: 'message', chatId: 12, id: 2 });
+      live.events.next({ kind: 'message', chatId: 12, id: 3 });
+      expect(polls()).toHaveLength(0);
+      inFlight.flush([msg(2)]);
+      pollFor(2).flush([msg(3)]);
+      expect(ids(screen.messages())).toEqual([1, 2, 3]);
+    });
+
+    it('a stream back after a gap polls at once; after the screen was left nothing polls', async () => {
+      await openLoaded([msg(1)]);
+      live.events.next({ kind: 'reconnected' });
+      pollFor(1).flush([]);
+      fixture.destroy();
+      live.events.next({ kind: 'message', chatId: 12, id: 5 });
+      live.connected.next(false);
+      vi.advanceTimersByTime(60_000);
+      expect(polls()).toHaveLength(0);
     });
   });
 
