@@ -14,6 +14,7 @@ import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'v
 import { AppComponent, NEW_MESSAGE_TEXT } from './app.component';
 import { DEFAULT_AVATAR } from './app-menu';
 import { ChatUser, User, UserAccess } from './entities';
+import { LiveUpdates } from './live/live-updates';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { PushAction, PushNotification, PushPlatform } from './platform/push-notifications';
 import { AuthService } from './services/auth.service';
@@ -94,10 +95,14 @@ describe('AppComponent', () => {
     preloadWhenIdle: vi.fn(),
   };
   const errorHandler = { handleError: vi.fn() };
+  /** The live stream's follower, once the root screen has loaded it. */
+  const liveUpdates = { live: vi.fn(() => false), reloadList: vi.fn(), loaded: false };
   let navigateRoot: MockInstance<NavController['navigateRoot']>;
 
   function configure(): void {
     push = new FakePush();
+    liveUpdates.loaded = false;
+    liveUpdates.live.mockReturnValue(false);
     resume = () => undefined;
     TestBed.configureTestingModule({
       imports: [AppComponent],
@@ -118,6 +123,13 @@ describe('AppComponent', () => {
         { provide: ToastService, useValue: toast },
         { provide: ErrorHandler, useValue: errorHandler },
         { provide: PushPlatform, useValue: push },
+        {
+          provide: LiveUpdates,
+          useFactory: () => {
+            liveUpdates.loaded = true;
+            return liveUpdates;
+          },
+        },
         {
           provide: AppLifecycle,
           // The live stream registers too, once it has loaded: the test's return runs all.
@@ -194,6 +206,14 @@ describe('AppComponent', () => {
       await answerLists(chats);
       expect(app.chats()).toBe(chats);
       expect(loading.isLoading).toBe(false);
+    });
+
+    it('puts the total unread in the window title, and the name alone without any', async () => {
+      await create();
+      await signIn(approved(''), [entry(1, 'Ward A', 2), entry(2, 'Pharmacy', 1)]);
+      expect(document.title).toBe('(3) Skarvel Chat');
+      await auth.logout();
+      expect(document.title).toBe('Skarvel Chat');
     });
 
     it.each([
@@ -364,6 +384,18 @@ describe('AppComponent', () => {
       expect(toast.show).toHaveBeenCalledExactlyOnceWith('Hi');
       expect(counts()).toEqual(expected);
       expect(router.url).toBe(url);
+    });
+
+    it('while the live stream is up, a "Message" for a thread not on screen fetches the list instead of counting', async () => {
+      await vi.waitFor(() => expect(liveUpdates.loaded).toBe(true));
+      liveUpdates.live.mockReturnValue(true);
+      await router.navigateByUrl('/chats/chat/7');
+      push.received?.(message('7', 'Hi'));
+      expect(liveUpdates.reloadList).not.toHaveBeenCalled();
+      push.received?.(message('8', 'Hi'));
+      expect(toast.show).toHaveBeenCalledTimes(2);
+      expect(liveUpdates.reloadList).toHaveBeenCalledOnce();
+      expect(counts()).toEqual([2, 0]);
     });
 
     it('raises the count through the chat directory, so the menu shows it at the next redraw', async () => {
