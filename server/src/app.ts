@@ -34,6 +34,9 @@ import { storedFileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
 import { messageRoutes } from './routes/message';
 import { userRoutes } from './routes/user';
+import { eventRoutes } from './routes/events';
+import { Announcer } from './live/announce';
+import { HEARTBEAT_MS, LiveHub, WATCH_MS } from './live/hub';
 import { sessionRoutes } from './routes/session';
 import { seedDemoData, type SeedSummary } from './seed';
 import { FileSigner } from './signed-urls';
@@ -72,6 +75,8 @@ export interface AppOptions {
   printCodes?: boolean;
   maxUploadBytes?: number;
   bodyLimit?: number;
+  /** The live stream's timers; tests shorten them. */
+  live?: { heartbeatMs?: number; watchMs?: number };
 }
 
 declare module 'fastify' {
@@ -83,6 +88,7 @@ declare module 'fastify' {
     files: FileSigner;
     /** What the seed created, when it ran. */
     seeded: SeedSummary | null;
+    live: LiveHub;
   }
 }
 
@@ -135,6 +141,18 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
   const sessions = options.sessions ?? DEFAULT_SESSIONS;
   const day = 24 * 60 * 60 * 1000;
+  const sessionLimits = { idleMs: sessions.idleDays * day, maxMs: sessions.maxDays * day };
+  const live = new LiveHub({
+    heartbeatMs: options.live?.heartbeatMs ?? HEARTBEAT_MS,
+    watchMs: options.live?.watchMs ?? WATCH_MS,
+    sessionAccess: (hash) => store.sessionUser(hash, sessionLimits, false)?.access ?? null,
+    dataVersion: () => db.pragma('data_version', { simple: true }) as number,
+  });
+  store.watch((change) => {
+    if (change.kind === 'access') live.userChanged(change.userId);
+    else if (change.kind === 'session-ended') live.endSession(change.tokenHash);
+    else live.endUser(change.userId);
+  });
   const ctx: Context = {
     store,
     mode,
@@ -144,7 +162,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     delivery,
     outbox,
     maxUploadBytes,
-    sessions: { idleMs: sessions.idleDays * day, maxMs: sessions.maxDays * day },
+    sessions: sessionLimits,
     rateLimits: {
       ...(mode === 'production' ? PRODUCTION_RATE_LIMITS : DEVELOPMENT_RATE_LIMITS),
       ...options.rateLimits,
@@ -158,12 +176,17 @@ export function buildApp(options: AppOptions): FastifyInstance {
       // Links inside an export are signed like any other and last as long.
       fileLink: (name) => files.url(name),
     }),
+    live,
+    announce: new Announcer(store, live, null),
   };
 
   app.decorate('store', store);
   app.decorate('outbox', outbox);
   app.decorate('files', ctx.files);
   app.decorate('seeded', options.seed ? seedDemoData(store, options.filesDir, now) : null);
+  app.decorate('live', live);
+  // Open streams would hold the server's close up: they end before it waits for requests.
+  app.addHook('preClose', async () => live.close());
   app.decorateRequest('caller', null);
   app.decorateRequest('sessionHash', null);
   app.addHook('onRequest', async (request, reply) => {
@@ -223,6 +246,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
         await secured.register(chatRoutes, ctx);
         await secured.register(messageRoutes, ctx);
         await secured.register(fileRoutes, ctx);
+        await secured.register(eventRoutes, ctx);
       });
     },
     { prefix: '/api/v1' },
