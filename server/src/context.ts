@@ -6,6 +6,7 @@ import type { FileSigner } from './signed-urls';
 import type { ChatExporter } from './exports';
 import type { Announcer } from './live/announce';
 import type { LiveHub } from './live/hub';
+import type { Devices } from './push/devices';
 
 /** What every route plugin is given. */
 export interface Context {
@@ -27,4 +28,8 @@ export interface Context {
   live: LiveHub;
   /** Tells open apps and devices of changes to threads. */
   announce: Announcer;
+  /** Where each session's pushes go. */
+  devices: Devices;
+  /** Null while Web Push is off. */
+  vapidPublicKey: string | null;
 }

@@ -22,7 +22,7 @@ describe('GET api/v1/events', () => {
     try {
       const base = await listen(t.app);
       const ann = await member(t.app, 'ann@example.org');
-      for (const header of [{}, { authorization: 'Bearer nonsense' }]) {
+      for (const header of [{}, { authorization: 'Bearer nonsense' }] as Record<string, string>[]) {
         const refused = await fetch(`${base}/api/v1/events`, { headers: header });
         assert.equal(refused.status, 401);
         assert.equal(typeof ((await refused.json()) as { error: unknown }).error, 'string');
