@@ -80,6 +80,8 @@ export class PushQueue implements PushSink {
       sessions: SessionLimits;
       now: () => number;
       retry?: RetryPolicy;
+      /** Tests drive the passes themselves with tick(). */
+      manual?: boolean;
       log: FastifyBaseLogger;
     },
   ) {
@@ -94,19 +96,19 @@ export class PushQueue implements PushSink {
       dropEvent: db.prepare<[number]>('DELETE FROM push_events WHERE id = ?'),
       // The devices of live sessions: the same rules as a request's token.
       targets: db.prepare<
-        [string, number, number],
+        { ids: string; used: number; created: number },
         { user_id: number; channel: ChannelName; target: string }
       >(
         `SELECT s.user_id, CASE s.device_platform WHEN 'ios' THEN 'apns' ELSE 'fcm' END AS channel,
            s.device_token AS target
          FROM sessions s
-         WHERE s.user_id IN (SELECT value FROM json_each(?1)) AND s.ended IS NULL
-           AND s.last_used >= ?2 AND s.created >= ?3 AND s.device_token <> ''
+         WHERE s.user_id IN (SELECT value FROM json_each(@ids)) AND s.ended IS NULL
+           AND s.last_used >= @used AND s.created >= @created AND s.device_token <> ''
          UNION ALL
          SELECT p.user_id, 'web', p.endpoint
          FROM push_subscriptions p JOIN sessions s ON s.token_hash = p.session_hash
-         WHERE p.user_id IN (SELECT value FROM json_each(?1)) AND s.ended IS NULL
-           AND s.last_used >= ?2 AND s.created >= ?3`,
+         WHERE p.user_id IN (SELECT value FROM json_each(@ids)) AND s.ended IS NULL
+           AND s.last_used >= @used AND s.created >= @created`,
       ),
       enqueue: db.prepare<[number, string, string, string, number, number | null, number, number]>(
         `INSERT INTO push_queue (user_id, channel, target, type, chat_id, message_id, first_queued, due)
@@ -162,7 +164,7 @@ export class PushQueue implements PushSink {
   }
 
   wake(): void {
-    if (this.stopped) return;
+    if (this.stopped || this.options.manual) return;
     this.schedule(0);
   }
 
@@ -235,7 +237,11 @@ export class PushQueue implements PushSink {
             ? (JSON.parse(event.recipients) as number[])
             : store.memberIds(event.chat_id).filter((id) => id !== event.actor_id);
           if (recipients.length) {
-            for (const t of this.s.targets.all(JSON.stringify(recipients), used, created)) {
+            for (const t of this.s.targets.all({
+              ids: JSON.stringify(recipients),
+              used,
+              created,
+            })) {
               if (!this.channels.has(t.channel)) continue;
               this.s.enqueue.run(
                 t.user_id,

@@ -18,6 +18,8 @@ export interface PushOptions {
   /** Keys null: made once and kept in the database. */
   web?: { subject: string; keys?: VapidKeys | null; agent?: https.Agent } | null;
   retry?: RetryPolicy;
+  /** No worker timer: tests run each pass with tick(). */
+  manual?: boolean;
 }
 
 export interface Push {
@@ -57,6 +59,7 @@ export function setUpPush(
     channels,
     preview: options.preview ?? 'none',
     retry: options.retry,
+    manual: options.manual,
   });
   return { queue, vapidPublicKey };
 }
