@@ -40,6 +40,7 @@ export class LiveEvents {
 
   /** Set once the stream has been connected since the last sign-in. */
   private connectedBefore = false;
+  private signedIn = false;
 
   private readonly stream = new LiveStream({
     open: (abort) => this.open(abort),
@@ -54,11 +55,18 @@ export class LiveEvents {
 
   constructor() {
     this.auth.user.subscribe((user) => {
+      this.signedIn = user !== null;
       if (user) {
         this.stream.start();
       } else {
         this.connectedBefore = false;
-        this.stream.stop();
+        // Once every other follower of the session has seen the sign-out: what reacts to
+        // the stream going down (the conversation's poll) must find no one signed in.
+        // A sign-in that came meanwhile gets a stream of its own, with its own token.
+        queueMicrotask(() => {
+          this.stream.stop();
+          if (this.signedIn) this.stream.start();
+        });
       }
     });
     this.lifecycle.onResume(() => this.stream.resume());

@@ -656,6 +656,15 @@ describe('ChatComponent', () => {
       expect(ids(screen.messages())).toEqual([1, 2, 3]);
     });
 
+    it('signed out, the stream going down sends no poll: it would be refused', async () => {
+      live.connected.next(true);
+      await openLoaded([msg(1)]);
+      userSubject.next(null);
+      live.connected.next(false);
+      vi.advanceTimersByTime(60_000);
+      expect(polls()).toHaveLength(0);
+    });
+
     it('a stream back after a gap polls at once; after the screen was left nothing polls', async () => {
       await openLoaded([msg(1)]);
       live.events.next({ kind: 'reconnected' });

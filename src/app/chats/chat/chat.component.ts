@@ -401,7 +401,8 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
 
   /** One poll: run by the poll's timer, or at once on a return to the foreground. */
   refresh(): void {
-    if (this.isDestroying) return;
+    // Signed out (the sign-out leaves the screen soon): a request now would be refused.
+    if (this.isDestroying || !this.user) return;
     this.zone.runOutsideAngular(() =>
       this.chatService
         .refreshMessages(this.chatId, this.latestId)
