@@ -1,5 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { newApprovedUser, openSignedIn, watchErrors, type ApiClient } from './helpers';
+import {
+  newApprovedUser,
+  openSignedIn,
+  waitForAppIdle,
+  watchErrors,
+  type ApiClient,
+} from './helpers';
 
 type Staff = Awaited<ReturnType<typeof newApprovedUser>>;
 
@@ -58,7 +64,7 @@ test.describe('conversation under faults', () => {
     await openThread(page, ann, chatId);
     // Going offline while the app still preloads its screens is another matter; here the
     // app has loaded what it needs.
-    await page.waitForLoadState('networkidle');
+    await waitForAppIdle(page);
 
     await context.setOffline(true);
     await send(page, 'Sent from the dead zone');

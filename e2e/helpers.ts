@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
 
 export const API_URL = process.env.E2E_API_URL ?? 'http://127.0.0.1:3000/';
 export const TOKEN_KEY = 'CapacitorStorage.Skarvel_Token';
@@ -92,8 +92,39 @@ export async function newApprovedUser(
   return { ...client, address, id: user.id };
 }
 
+const pendingRequests = new WeakMap<Page, Set<Request>>();
+
+/** Keeps the page's requests in flight, all but the live stream, which stays open. */
+function trackRequests(page: Page): void {
+  if (pendingRequests.has(page)) return;
+  const pending = new Set<Request>();
+  pendingRequests.set(page, pending);
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/api/v1/events')) pending.add(request);
+  });
+  const done = (request: Request) => pending.delete(request);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+}
+
+/**
+ * Waits until the app has fetched what it fetches by itself (screens' code, the toast's,
+ * the lists) and nothing has been under way for `quietMs`. The live stream stays open for
+ * good, so Playwright's "networkidle" would never come.
+ */
+export async function waitForAppIdle(page: Page, quietMs = 500): Promise<void> {
+  const pending = pendingRequests.get(page);
+  if (!pending) throw new Error('Open the page with openSignedIn first');
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < quietMs) {
+    await page.waitForTimeout(50);
+    if (pending.size > 0) quietSince = Date.now();
+  }
+}
+
 /** Opens the app already signed in, with the token in the key-value store. */
 export async function openSignedIn(page: Page, token: string, path = '/'): Promise<void> {
+  trackRequests(page);
   await page.goto('/login');
   await page.evaluate(([key, value]) => localStorage.setItem(key, value), [TOKEN_KEY, token]);
   await page.goto(path);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { TOKEN_KEY, newApprovedUser, openSignedIn } from './helpers';
+import { TOKEN_KEY, newApprovedUser, openSignedIn, waitForAppIdle } from './helpers';
 
 /** An approved user with a thread of one message; answers the user and the thread's address. */
 async function threadWithMessage(text: string) {
@@ -66,7 +66,7 @@ test('a step whose code cannot be fetched keeps the open thread, and works once 
   const settings = page.locator('app-side-menu').getByText('Settings', { exact: true });
   await expect(settings).toBeVisible();
   // Everything else preloaded, the toast's code among it.
-  await page.waitForLoadState('networkidle');
+  await waitForAppIdle(page);
 
   await context.setOffline(true);
   await settings.click();
