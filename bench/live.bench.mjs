@@ -84,6 +84,8 @@ async function latency() {
   try {
     for (const mode of ['poll only', 'stream']) {
       const chat = await api(apiUrl, 'POST', 'api/v1/chat', { name: `Bench ${mode}` }, ann.token);
+      // One message to open on, so the screen is drawn before the first measured one.
+      await api(apiUrl, 'POST', `api/v1/chat/${chat.id}/message`, { text: 'Start' }, ann.token);
       await api(
         apiUrl,
         'PATCH',
@@ -104,6 +106,7 @@ async function latency() {
         [TOKEN_KEY, ben.token],
       );
       await page.goto(`http://127.0.0.1:${webPort}/chats/chat/${chat.id}`);
+      await page.locator('app-chat .bubble').first().waitFor();
       await page.locator('app-chat .placeholder').waitFor({ state: 'detached' });
       await streamOpen;
       // Each new message row, stamped at the frame after it entered the page.
@@ -117,7 +120,7 @@ async function latency() {
               requestAnimationFrame(() => (seen[text] = Date.now()));
             }
           }
-        }).observe(document.querySelector('app-chat'), { childList: true, subtree: true });
+        }).observe(document.body, { childList: true, subtree: true });
       });
       const times = [];
       for (let i = 0; i < MESSAGES; i++) {
