@@ -26,6 +26,7 @@ const POLL_MS = 5000;
 const SAFETY_POLL_MS = 30_000;
 const OUT = join('www-bench', 'live');
 const TOKEN_KEY = 'CapacitorStorage.Skarvel_Token';
+const LIVE_STREAM = /\/api\/v1\/events(\?|$)/;
 
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 const percentile = (values, p) => {
@@ -95,10 +96,10 @@ async function latency() {
       );
       const context = await browser.newContext({ serviceWorkers: 'block' });
       const page = await context.newPage();
-      if (mode === 'poll only') await page.route('**/api/v1/events', (route) => route.abort());
+      if (mode === 'poll only') await page.route(LIVE_STREAM, (route) => route.abort());
       const streamOpen =
         mode === 'stream'
-          ? page.waitForResponse((r) => r.url().endsWith('/api/v1/events') && r.status() === 200)
+          ? page.waitForResponse((r) => LIVE_STREAM.test(r.url()) && r.status() === 200)
           : null;
       await page.goto(`http://127.0.0.1:${webPort}/login`);
       await page.evaluate(

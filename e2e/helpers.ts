@@ -2,6 +2,8 @@ import { expect, type Locator, type Page, type Request } from '@playwright/test'
 
 export const API_URL = process.env.E2E_API_URL ?? 'http://127.0.0.1:3000/';
 export const TOKEN_KEY = 'CapacitorStorage.Skarvel_Token';
+/** The app's live stream request (its address carries a query). */
+export const LIVE_STREAM = /\/api\/v1\/events(\?|$)/;
 
 let counter = 0;
 
@@ -100,7 +102,7 @@ function trackRequests(page: Page): void {
   const pending = new Set<Request>();
   pendingRequests.set(page, pending);
   page.on('request', (request) => {
-    if (!request.url().endsWith('/api/v1/events')) pending.add(request);
+    if (!LIVE_STREAM.test(request.url())) pending.add(request);
   });
   const done = (request: Request) => pending.delete(request);
   page.on('requestfinished', done);

@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { newApprovedUser, openSignedIn, watchErrors } from './helpers';
+import { LIVE_STREAM, newApprovedUser, openSignedIn, watchErrors } from './helpers';
 
 type Staff = Awaited<ReturnType<typeof newApprovedUser>>;
 
@@ -25,7 +25,7 @@ async function sharedThread(owner: Staff, other: Staff, name: string): Promise<n
 /** Opens the app for `user` at `path`, and waits until its live stream is open. */
 async function openLive(page: Page, user: Staff, path: string): Promise<void> {
   const stream = page.waitForResponse(
-    (response) => response.url().endsWith('/api/v1/events') && response.status() === 200,
+    (response) => LIVE_STREAM.test(response.url()) && response.status() === 200,
   );
   await openSignedIn(page, user.token, path);
   await stream;
@@ -127,7 +127,7 @@ test.describe('live updates', () => {
     const ben = await newApprovedUser('ben');
     const chatId = await sharedThread(ann, ben, `Live cut ${Date.now()}`);
     let tries = 0;
-    await page.route('**/api/v1/events', (route) => {
+    await page.route(LIVE_STREAM, (route) => {
       tries += 1;
       return route.abort('connectionreset');
     });

@@ -118,7 +118,7 @@ describe('LiveUpdates', () => {
 
   it('opens the stream with the bearer token once signed in', () => {
     expect(requests).toHaveLength(1);
-    expect(stream().url).toBe(environment.API_URL + 'api/v1/events');
+    expect(stream().url).toBe(environment.API_URL + 'api/v1/events?ngsw-bypass=1');
     expect(stream().headers['Authorization']).toBe('Bearer secret');
     expect(TestBed.inject(LiveEvents).state()).toBe('connected');
   });

@@ -16,7 +16,8 @@ export const ApiPaths = {
   photoUpload: 'api/v1/file/upload',
   attachmentUpload: 'api/v1/file/attachment',
   exportChat: (chatId: number) => `api/v1/file/export/${chatId}`,
-  events: 'api/v1/events',
+  // Past the service worker: a stream piped through it ends when the worker is stopped.
+  events: 'api/v1/events?ngsw-bypass=1',
   vapidKey: 'api/v1/push/vapid-key',
   pushSubscription: 'api/v1/user/push-subscription',
 };
