@@ -1,6 +1,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { expect, test, type BrowserContext, type Page, type Worker } from '@playwright/test';
-import { newApprovedUser, openSignedIn, watchErrors } from './helpers';
+import { axeScan, blockingViolations } from './axe';
+import { LIVE_STREAM, newApprovedUser, openSignedIn, watchErrors } from './helpers';
 
 // Angular's worker delivers the pushes and the notification clicks.
 test.use({ serviceWorkers: 'allow', permissions: ['notifications'] });
@@ -78,7 +79,10 @@ test('web notifications: a tap subscribes and tells the server; a push shows whi
   expect(body.endpoint).toMatch(/^https:\/\/127\.0\.0\.1:9\/push\//);
   expect(Object.keys(body.keys).sort()).toEqual(['auth', 'p256dh']);
   await expect(entry(page)).toContainText('On');
-  await expect(entry(page)).toHaveAttribute('aria-checked', 'true');
+  // The state is part of the entry's name: "Notifications On".
+  await expect(page.getByRole('button', { name: 'Notifications On' })).toBeVisible();
+  const scan = await axeScan(page, { include: ['app-side-menu'] });
+  expect(blockingViolations(scan).map((violation) => violation.id)).toEqual([]);
 
   // A push while the app is visible: the toast of the foreground notification.
   const payload = {
@@ -100,7 +104,9 @@ test('web notifications: a tap subscribes and tells the server; a push shows whi
   }, payload);
   await expect(page.locator('ion-toast')).toContainText('New message');
 
-  // A click on the notification the worker showed: the worker opens the thread.
+  // A click on the notification the worker showed: the worker opens the thread, in a page
+  // that the worker controls; its live stream goes past the worker, which would end it.
+  const stream = page.waitForResponse((response) => LIVE_STREAM.test(response.url()));
   await sw.evaluate(async (tag) => {
     const scope = self as unknown as ServiceWorkerGlobalScope;
     const [notification] = await scope.registration.getNotifications({ tag });
@@ -108,6 +114,7 @@ test('web notifications: a tap subscribes and tells the server; a push shows whi
   }, `chat-${chat.id}`);
   await expect(page).toHaveURL(new RegExp(`/chats/chat/${chat.id}$`));
   await expect(page.locator('app-chat .placeholder')).toHaveCount(0);
+  expect((await stream).fromServiceWorker()).toBe(false);
   // The page the worker opened finds the subscription this session made.
   await expect(entry(page)).toContainText('On');
 

@@ -22,9 +22,7 @@ const NOTES = { on: 'On', off: 'Off', blocked: 'Blocked', working: '', hidden: '
         button
         detail="false"
         class="notifications-entry"
-        role="switch"
-        [attr.aria-checked]="notifications.state() === 'on'"
-        [disabled]="notifications.state() === 'working' || notifications.state() === 'blocked'"
+        [disabled]="notifications.state() === 'working'"
         (click)="notifications.toggle()"
       >
         <ion-icon slot="start" name="notifications" aria-hidden="true"></ion-icon>

@@ -163,6 +163,17 @@ describe('WebNotifications', () => {
     }
   });
 
+  it('blocked from the start: nothing said at load; the first tap says it, without asking the browser', async () => {
+    browser.permissionNow = 'denied';
+    await signIn();
+    expect(notifications.state()).toBe('blocked');
+    expect(toast.show).not.toHaveBeenCalled();
+    notifications.toggle();
+    notifications.toggle();
+    expect(toast.show.mock.calls).toEqual([[NOTIFICATIONS_BLOCKED_TEXT]]);
+    expect(browser.requestPermission).not.toHaveBeenCalled();
+  });
+
   it('shows no control until a worker runs and someone is signed in, nor for a server without Web Push', async () => {
     expect(notifications.state()).toBe('hidden');
     auth.setUser(ann);
@@ -211,6 +222,7 @@ describe('WebNotifications', () => {
     await settle();
     expect(notifications.state()).toBe('blocked');
     expect(toast.show.mock.calls).toEqual([[NOTIFICATIONS_BLOCKED_TEXT]]);
+    // Tapped again while refused: the browser is not asked, and nothing is said again.
     notifications.toggle();
     resume();
     await settle();

@@ -7,8 +7,9 @@
  *   off     --tap--> asks the browser's permission (only ever on a tap), subscribes
  *           through Angular's worker with the server's key, sends it --> on
  *   on      --tap--> ends the subscription and tells the server --> off
- *   blocked the browser refuses (permission denied): said once, plainly, and the control
- *           stays inert until the browser's setting changes (checked on each return)
+ *   blocked the browser refuses (permission denied): said once, plainly, on the tap that
+ *           meets it; the browser is never asked again while it refuses, and the control
+ *           reads "Blocked" until the setting changes (checked on each return and tap)
  *   working while a change is under way
  *
  * The subscription belongs to the session: the user's own sign-out tells the server before
@@ -88,6 +89,7 @@ export class WebNotifications {
     const state = this.state();
     if (state === 'off') void this.enable();
     else if (state === 'on') void this.disable();
+    else if (state === 'blocked') this.tappedBlocked();
   }
 
   private start(): void {
@@ -237,6 +239,12 @@ export class WebNotifications {
     if (this.blockedSaid) return;
     this.blockedSaid = true;
     void this.toast.show(NOTIFICATIONS_BLOCKED_TEXT);
+  }
+
+  /** Still refused: the browser is not asked (it would not ask the user either). */
+  private tappedBlocked(): void {
+    if (this.platform.permission() === 'denied') this.blocked();
+    else void this.enable();
   }
 
   /** Back in the app: the browser's setting may have changed meanwhile. */
