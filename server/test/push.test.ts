@@ -122,6 +122,8 @@ describe('push channels against local services', () => {
         apns.script.received.map((r) => [r.title, r.body, r.data, r.tag, r.badge]),
         [['Skarvel Chat', 'New message', data, tag, 2]],
       );
+      const aps = (apns.script.received[0].raw as { aps: Record<string, unknown> }).aps;
+      assert.equal(aps['sound'], 'default', 'it rings');
       assert.deepEqual(
         web.script.received.map((r) => r.raw),
         [

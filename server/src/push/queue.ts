@@ -215,7 +215,13 @@ export class PushQueue implements PushSink {
       if (this.stopped) return;
       const rows = this.s.due.all(this.options.now(), BATCH);
       if (!rows.length) return;
-      await inParallel(rows, CONCURRENCY, (row) => this.deliver(row));
+      // Once stopping, rows not yet started stay queued for the next start.
+      await inParallel(
+        rows,
+        CONCURRENCY,
+        (row) => this.deliver(row),
+        () => this.stopped,
+      );
       if (rows.length < BATCH) return;
     }
   }
@@ -350,10 +356,15 @@ export class PushQueue implements PushSink {
   }
 }
 
-async function inParallel<T>(items: T[], limit: number, work: (item: T) => Promise<void>) {
+async function inParallel<T>(
+  items: T[],
+  limit: number,
+  work: (item: T) => Promise<void>,
+  stop: () => boolean,
+) {
   let next = 0;
   const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) await work(items[next++]);
+    while (next < items.length && !stop()) await work(items[next++]);
   });
   await Promise.all(lanes);
 }
