@@ -178,6 +178,28 @@ describe('push channels against local services', () => {
       await setMembers(t.app, ann.token, chatId, [ann.id, bob.id, cat.id, dan.id]);
       await drain(t);
       assert.equal(web.script.received.length, 2);
+
+      // The same browser, now signed in by eve, takes the subscription from dan, who leaves.
+      const eve = await member(t.app, 'eve@example.org');
+      await subscribe(subscription);
+      const taken = await call(
+        t.app,
+        eve.token,
+        'POST',
+        '/api/v1/user/push-subscription',
+        subscription,
+      );
+      assert.equal(taken.statusCode, 204);
+      await setMembers(t.app, ann.token, chatId, [ann.id, bob.id, cat.id, eve.id]);
+      await drain(t);
+      web.script.received = [];
+      await postText(t.app, ann.token, chatId, 'Shift change');
+      await drain(t);
+      assert.deepEqual(
+        web.script.received.map((r) => r.data['Type']),
+        ['Message'],
+        'eve\u2019s now: dan is no longer a member',
+      );
     } finally {
       await closeApp(t);
       await apns.close();
