@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { AppOptions } from '../src/app';
+import { readSettings, SettingsError } from '../src/config';
 import type { PushPreview } from '../src/push/content';
 import { apnsReceiver, fcmReceiver, webPushReceiver } from './push-receivers';
 import {
@@ -207,7 +208,7 @@ describe('push channels against local services', () => {
     }
   });
 
-  test('without Web Push settings in production, the key and subscriptions answer 404', async () => {
+  test('production without push settings: no worker, and the Web Push key answers 404', async () => {
     const t = await makeApp({ mode: 'production' });
     try {
       assert.equal(t.app.push, null, 'no channel, no worker');
@@ -500,4 +501,62 @@ describe('delivery', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('push settings', () => {
+  const mail = { SMTP_URL: 'smtp://mail.example.org', MAIL_FROM: 'chat@example.org' };
+
+  test('each channel is on with its settings, which are read and checked at start', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-push-settings-'));
+    try {
+      const account = path.join(dir, 'service-account.json');
+      fs.writeFileSync(account, JSON.stringify(fcm.account));
+      const key = path.join(dir, 'AuthKey.p8');
+      fs.writeFileSync(key, 'key');
+      const settings = readSettings({
+        ...mail,
+        PUSH_PREVIEW: 'thread',
+        FCM_SERVICE_ACCOUNT: account,
+        APNS_KEY_FILE: key,
+        APNS_KEY_ID: 'K',
+        APNS_TEAM_ID: 'T',
+        APNS_TOPIC: 'org.example.chat',
+        APNS_PRODUCTION: 'true',
+        VAPID_SUBJECT: 'mailto:it@hospital.example',
+      }).push;
+      assert.equal(settings.preview, 'thread');
+      assert.equal(settings.fcm?.client_email, fcm.account.client_email);
+      assert.deepEqual(settings.apns, {
+        keyFile: key,
+        keyId: 'K',
+        teamId: 'T',
+        topic: 'org.example.chat',
+        production: true,
+      });
+      assert.deepEqual(settings.web, {
+        subject: 'mailto:it@hospital.example',
+        publicKey: null,
+        privateKey: null,
+      });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  const bad: [string, Record<string, string>, RegExp][] = [
+    ['an unknown preview', { PUSH_PREVIEW: 'some' }, /PUSH_PREVIEW must be one of none, thread/],
+    ['a missing service account', { FCM_SERVICE_ACCOUNT: '/nowhere.json' }, /cannot read/],
+    ['APNs settings in part', { APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T' }, /missing APNS_KEY_FILE/],
+    ['half a VAPID key pair', { VAPID_PUBLIC_KEY: 'abc' }, /set together/],
+    ['a subject push services refuse', { VAPID_SUBJECT: 'http://x' }, /mailto: address or/],
+  ];
+  for (const [what, env, message] of bad) {
+    test(`refuses ${what}`, () => {
+      assert.throws(
+        () => readSettings({ ...mail, ...env }),
+        (error: unknown) =>
+          error instanceof SettingsError && error.problems.some((p) => message.test(p)),
+      );
+    });
+  }
 });
