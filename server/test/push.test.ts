@@ -225,19 +225,29 @@ describe('what a push says', () => {
   const long =
     'Patient in bed 12 was moved to the ward upstairs; please bring the charts and '.repeat(2);
   const cases: { preview: PushPreview; bodies: string[] }[] = [
-    { preview: 'none', bodies: ['New message', 'New message', 'New message'] },
+    { preview: 'none', bodies: ['New message', 'New message', 'New message', 'New message'] },
     {
       preview: 'thread',
-      bodies: ['New message in Ward 3', 'New message in Ward 3', 'New message in Ward 3'],
+      bodies: [
+        'New message in Ward 3',
+        'New message in Ward 3',
+        'New message in Ward 3',
+        'New message in Ward 3',
+      ],
     },
     {
       preview: 'full',
-      bodies: [`Ann Berg: ${long}`.slice(0, 100), 'Ann Berg: Photo', 'Ann Berg: File'],
+      bodies: [
+        `Ann Berg: ${long}`.slice(0, 100),
+        'Ann Berg: Photo',
+        'Ann Berg: File',
+        'New message',
+      ],
     },
   ];
   for (const { preview, bodies } of cases) {
-    test(`PUSH_PREVIEW=${preview}: text, photo, file`, async () => {
-      const t = await withFcm({ push: { preview } });
+    test(`PUSH_PREVIEW=${preview}: text, photo, file, a text hidden before its push left`, async () => {
+      const t = await withFcm({ push: { preview, manual: true } });
       fcm.script.received = [];
       try {
         const ann = await named(t, 'ann@example.org', 'Ann');
@@ -264,6 +274,12 @@ describe('what a push says', () => {
         await attach('scan.png', 'image/png', tinyPng());
         await drain(t);
         await attach('notes.pdf', 'application/pdf', '%PDF-1.4 notes');
+        await drain(t);
+        const regretted = await postText(t.app, ann.token, chatId, 'Wrong thread, sorry');
+        const hide = await call(t.app, ann.token, 'PATCH', `/api/v1/chat/message/${regretted.id}`, {
+          hidden: true,
+        });
+        assert.equal(hide.statusCode, 200);
         await drain(t);
         assert.deepEqual(
           fcm.script.received.map((r) => r.body),
