@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { AppOptions } from '../src/app';
+import { readSettings, SettingsError } from '../src/config';
 import type { PushPreview } from '../src/push/content';
 import { apnsReceiver, fcmReceiver, webPushReceiver } from './push-receivers';
 import {
@@ -122,6 +123,8 @@ describe('push channels against local services', () => {
         apns.script.received.map((r) => [r.title, r.body, r.data, r.tag, r.badge]),
         [['Skarvel Chat', 'New message', data, tag, 2]],
       );
+      const aps = (apns.script.received[0].raw as { aps: Record<string, unknown> }).aps;
+      assert.equal(aps['sound'], 'default', 'it rings');
       assert.deepEqual(
         web.script.received.map((r) => r.raw),
         [
@@ -176,6 +179,28 @@ describe('push channels against local services', () => {
       await setMembers(t.app, ann.token, chatId, [ann.id, bob.id, cat.id, dan.id]);
       await drain(t);
       assert.equal(web.script.received.length, 2);
+
+      // The same browser, now signed in by eve, takes the subscription from dan, who leaves.
+      const eve = await member(t.app, 'eve@example.org');
+      await subscribe(subscription);
+      const taken = await call(
+        t.app,
+        eve.token,
+        'POST',
+        '/api/v1/user/push-subscription',
+        subscription,
+      );
+      assert.equal(taken.statusCode, 204);
+      await setMembers(t.app, ann.token, chatId, [ann.id, bob.id, cat.id, eve.id]);
+      await drain(t);
+      web.script.received = [];
+      await postText(t.app, ann.token, chatId, 'Shift change');
+      await drain(t);
+      assert.deepEqual(
+        web.script.received.map((r) => r.data['Type']),
+        ['Message'],
+        'eve\u2019s now: dan is no longer a member',
+      );
     } finally {
       await closeApp(t);
       await apns.close();
@@ -183,7 +208,7 @@ describe('push channels against local services', () => {
     }
   });
 
-  test('without Web Push settings in production, the key and subscriptions answer 404', async () => {
+  test('production without push settings: no worker, and the Web Push key answers 404', async () => {
     const t = await makeApp({ mode: 'production' });
     try {
       assert.equal(t.app.push, null, 'no channel, no worker');
@@ -200,19 +225,29 @@ describe('what a push says', () => {
   const long =
     'Patient in bed 12 was moved to the ward upstairs; please bring the charts and '.repeat(2);
   const cases: { preview: PushPreview; bodies: string[] }[] = [
-    { preview: 'none', bodies: ['New message', 'New message', 'New message'] },
+    { preview: 'none', bodies: ['New message', 'New message', 'New message', 'New message'] },
     {
       preview: 'thread',
-      bodies: ['New message in Ward 3', 'New message in Ward 3', 'New message in Ward 3'],
+      bodies: [
+        'New message in Ward 3',
+        'New message in Ward 3',
+        'New message in Ward 3',
+        'New message in Ward 3',
+      ],
     },
     {
       preview: 'full',
-      bodies: [`Ann Berg: ${long}`.slice(0, 100), 'Ann Berg: Photo', 'Ann Berg: File'],
+      bodies: [
+        `Ann Berg: ${long}`.slice(0, 100),
+        'Ann Berg: Photo',
+        'Ann Berg: File',
+        'New message',
+      ],
     },
   ];
   for (const { preview, bodies } of cases) {
-    test(`PUSH_PREVIEW=${preview}: text, photo, file`, async () => {
-      const t = await withFcm({ push: { preview } });
+    test(`PUSH_PREVIEW=${preview}: text, photo, file, a text hidden before its push left`, async () => {
+      const t = await withFcm({ push: { preview, manual: true } });
       fcm.script.received = [];
       try {
         const ann = await named(t, 'ann@example.org', 'Ann');
@@ -239,6 +274,12 @@ describe('what a push says', () => {
         await attach('scan.png', 'image/png', tinyPng());
         await drain(t);
         await attach('notes.pdf', 'application/pdf', '%PDF-1.4 notes');
+        await drain(t);
+        const regretted = await postText(t.app, ann.token, chatId, 'Wrong thread, sorry');
+        const hide = await call(t.app, ann.token, 'PATCH', `/api/v1/chat/message/${regretted.id}`, {
+          hidden: true,
+        });
+        assert.equal(hide.statusCode, 200);
         await drain(t);
         assert.deepEqual(
           fcm.script.received.map((r) => r.body),
@@ -476,4 +517,62 @@ describe('delivery', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('push settings', () => {
+  const mail = { SMTP_URL: 'smtp://mail.example.org', MAIL_FROM: 'chat@example.org' };
+
+  test('each channel is on with its settings, which are read and checked at start', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-push-settings-'));
+    try {
+      const account = path.join(dir, 'service-account.json');
+      fs.writeFileSync(account, JSON.stringify(fcm.account));
+      const key = path.join(dir, 'AuthKey.p8');
+      fs.writeFileSync(key, 'key');
+      const settings = readSettings({
+        ...mail,
+        PUSH_PREVIEW: 'thread',
+        FCM_SERVICE_ACCOUNT: account,
+        APNS_KEY_FILE: key,
+        APNS_KEY_ID: 'K',
+        APNS_TEAM_ID: 'T',
+        APNS_TOPIC: 'org.example.chat',
+        APNS_PRODUCTION: 'true',
+        VAPID_SUBJECT: 'mailto:it@hospital.example',
+      }).push;
+      assert.equal(settings.preview, 'thread');
+      assert.equal(settings.fcm?.client_email, fcm.account.client_email);
+      assert.deepEqual(settings.apns, {
+        keyFile: key,
+        keyId: 'K',
+        teamId: 'T',
+        topic: 'org.example.chat',
+        production: true,
+      });
+      assert.deepEqual(settings.web, {
+        subject: 'mailto:it@hospital.example',
+        publicKey: null,
+        privateKey: null,
+      });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  const bad: [string, Record<string, string>, RegExp][] = [
+    ['an unknown preview', { PUSH_PREVIEW: 'some' }, /PUSH_PREVIEW must be one of none, thread/],
+    ['a missing service account', { FCM_SERVICE_ACCOUNT: '/nowhere.json' }, /cannot read/],
+    ['APNs settings in part', { APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T' }, /missing APNS_KEY_FILE/],
+    ['half a VAPID key pair', { VAPID_PUBLIC_KEY: 'abc' }, /set together/],
+    ['a subject push services refuse', { VAPID_SUBJECT: 'http://x' }, /mailto: address or/],
+  ];
+  for (const [what, env, message] of bad) {
+    test(`refuses ${what}`, () => {
+      assert.throws(
+        () => readSettings({ ...mail, ...env }),
+        (error: unknown) =>
+          error instanceof SettingsError && error.problems.some((p) => message.test(p)),
+      );
+    });
+  }
 });

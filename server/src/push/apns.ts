@@ -73,6 +73,7 @@ export class ApnsChannel implements Channel {
     const client = await this.client;
     const notification = new Notification(target.target, {
       alert: { title: notice.title, body: notice.body },
+      sound: 'default',
       badge: notice.badge,
       threadId: notice.tag,
       collapseId: notice.tag,

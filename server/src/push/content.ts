@@ -86,6 +86,8 @@ export function fcmMessage(token: string, notice: Notice) {
         notification: {
           tag: notice.tag,
           visibility: 'PRIVATE',
+          // A clinician's phone rings for a message, as for any other.
+          default_sound: true,
           notification_count: notice.badge,
         },
       },

@@ -2,10 +2,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db';
 import type { SessionLimits, Store } from '../db/store';
 import type { PushEvent, PushSink } from '../live/announce';
-import { displayName } from '../views';
 import type { Channel, ChannelName, Outcome, Target } from './channel';
-import { chatBody, messageBody, type Notice, PUSH_TITLE, type PushPreview, tagOf } from './content';
+import type { Notice, PushPreview } from './content';
 import type { Devices } from './devices';
+import { noticeFor } from './notice';
 
 export interface RetryPolicy {
   /** The first wait after a passing failure; each next one doubles, up to `maxMs`. */
@@ -210,12 +210,19 @@ export class PushQueue implements PushSink {
   }
 
   private async pass(): Promise<void> {
+    if (this.stopped) return;
     this.fanOut();
     for (;;) {
       if (this.stopped) return;
       const rows = this.s.due.all(this.options.now(), BATCH);
       if (!rows.length) return;
-      await inParallel(rows, CONCURRENCY, (row) => this.deliver(row));
+      // Once stopping, rows not yet started stay queued for the next start.
+      await inParallel(
+        rows,
+        CONCURRENCY,
+        (row) => this.deliver(row),
+        () => this.stopped,
+      );
       if (rows.length < BATCH) return;
     }
   }
@@ -263,7 +270,8 @@ export class PushQueue implements PushSink {
 
   private async deliver(row: QueueRow): Promise<void> {
     const target = this.currentTarget(row);
-    const notice = target && this.notice(row);
+    const badge = this.s.totalUnread.get(row.user_id)!.n ?? 0;
+    const notice = target && noticeFor(this.options.store, this.options.preview, row, badge);
     if (!target || !notice) {
       this.s.sent.run(row.id, row.seq);
       return;
@@ -287,32 +295,6 @@ export class PushQueue implements PushSink {
     }
     const live = this.s.tokenOwner.get(row.target, row.user_id, used, created);
     return live ? { channel: row.channel, target: row.target } : null;
-  }
-
-  /** The content as of now; null when there is nothing left to tell. */
-  private notice(row: QueueRow): Notice | null {
-    const { store, preview } = this.options;
-    const chat = store.chatById(row.chat_id);
-    const badge = this.s.totalUnread.get(row.user_id)!.n ?? 0;
-    const base = { type: row.type, chatId: row.chat_id, title: PUSH_TITLE, badge };
-    if (row.type === 'Chat') {
-      return {
-        ...base,
-        body: chatBody(preview, chat?.name ?? ''),
-        tag: tagOf('Chat', row.chat_id),
-      };
-    }
-    const message = row.message_id === null ? undefined : store.messageById(row.message_id);
-    if (!chat || !message || !store.isMember(row.chat_id, row.user_id)) return null;
-    const sender = store.userById(message.user_id);
-    const body = messageBody(preview, {
-      threadName: chat.name,
-      senderName: sender ? displayName(sender) : '',
-      text: message.text,
-      attachmentType: message.attachment_type,
-      hidden: message.hidden === 1,
-    });
-    return { ...base, body, tag: tagOf('Message', row.chat_id) };
   }
 
   private settle(row: QueueRow, outcome: Outcome): void {
@@ -350,10 +332,15 @@ export class PushQueue implements PushSink {
   }
 }
 
-async function inParallel<T>(items: T[], limit: number, work: (item: T) => Promise<void>) {
+async function inParallel<T>(
+  items: T[],
+  limit: number,
+  work: (item: T) => Promise<void>,
+  stop: () => boolean,
+) {
   let next = 0;
   const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) await work(items[next++]);
+    while (next < items.length && !stop()) await work(items[next++]);
   });
   await Promise.all(lanes);
 }
