@@ -97,6 +97,7 @@ describe('ChatComponent', () => {
       remove: vi.fn(async (key: string) => void values.delete(key)),
       keys: vi.fn(async () => [...values.keys()]),
       clear: vi.fn(async () => values.clear()),
+      watch: vi.fn(() => () => undefined),
     };
   }
 
@@ -886,7 +887,7 @@ describe('ChatComponent', () => {
 
     it('texts not sent yet come back when the thread is opened again, and go out', async () => {
       keyValues.values.set(
-        'outbox:12',
+        'outbox:1:12',
         JSON.stringify([
           {
             key: 'k-1',
@@ -905,7 +906,7 @@ describe('ChatComponent', () => {
       expect(post.request.body).toMatchObject({ text: 'written offline', clientKey: 'k-1' });
       post.flush({ ...post.request.body, id: 2 });
       await settle();
-      expect(keyValues.values.has('outbox:12')).toBe(false);
+      expect(keyValues.values.has('outbox:1:12')).toBe(false);
     });
   });
 
