@@ -306,6 +306,36 @@ describe('AuthService', () => {
     });
   });
 
+  describe('another tab', () => {
+    const tokenChangedElsewhere = (key: string | null = 'CapacitorStorage.Skarvel_Token') =>
+      window.dispatchEvent(new StorageEvent('storage', { key, storageArea: localStorage }));
+
+    it.each([
+      ['signs out or in (the shared token changes)', 'CapacitorStorage.Skarvel_Token'],
+      ['clears the store', null],
+    ])(
+      'when it %s, drops this tab’s user and starts again from "/", clearing nothing',
+      (_case, key) => {
+        auth.setUser(ANNA);
+        entries.set('Skarvel_Token', 'new');
+        log.length = 0;
+        tokenChangedElsewhere(key);
+        expect(log).toEqual(['published none', 'navigate /']);
+        expect(entries.get('Skarvel_Token')).toBe('new');
+      },
+    );
+
+    it('changes nothing for other entries, or while no user is signed in', () => {
+      auth.setUser(ANNA);
+      log.length = 0;
+      tokenChangedElsewhere('CapacitorStorage.outbox:1:3');
+      auth.setUser(null);
+      log.length = 0;
+      tokenChangedElsewhere();
+      expect(log).toEqual([]);
+    });
+  });
+
   describe('logout', () => {
     it('publishes none before clearing the store, then goes to "/login"', async () => {
       auth.setUser(ANNA);

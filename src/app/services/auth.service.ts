@@ -20,7 +20,7 @@
  *   "/", so that nothing goes out with another user's token as this user's.
  */
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, Observable, firstValueFrom, from, map, switchMap } from 'rxjs';
 import { LoginConfirmAnswer, LoginConfirmBody, LoginStartBody, User } from '../entities';
@@ -69,9 +69,10 @@ export class AuthService {
   readonly currentUser = this.shownUser.asReadonly();
 
   constructor() {
-    inject(KeyValueStore).watch((key) => {
+    const stop = inject(KeyValueStore).watch((key) => {
       if (key === TOKEN_NAME || key === null) this.tokenChangedElsewhere();
     });
+    inject(DestroyRef).onDestroy(stop);
   }
 
   async curentUser(): Promise<User> {

@@ -17,7 +17,7 @@
  * A sign-out or a change of user ends every outbox and the session; the stored queues
  * stay for the same user's next sign-in on this device, and are never shown to another.
  */
-import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { DestroyRef, ErrorHandler, Injectable, inject } from '@angular/core';
 import { timeout } from 'rxjs';
 import { User } from '../../entities';
 import { AppLifecycle } from '../../platform/app-lifecycle';
@@ -60,7 +60,7 @@ export class Outboxes {
     inject(NetworkStatus).onReconnect(() => this.wakeAll());
     inject(AppLifecycle).onResume(() => this.wakeAll());
     inject(UnsentMessages).register(() => this.unsentCount());
-    this.store.watch((key) => this.storeChanged(key));
+    inject(DestroyRef).onDestroy(this.store.watch((key) => this.storeChanged(key)));
   }
 
   /** The outbox of a thread; null while no one is signed in. */
