@@ -212,6 +212,7 @@ test.describe('conversation for keyboards and assistive technology', () => {
     const tiles = screen(page).locator('.file-button');
     await expect(tiles).toHaveCount(2);
     await settle(page);
+    await page.screenshot({ path: 'test-results/conversation-file-tiles.png' });
     // An experimental rule of axe: asked for by name.
     const results = await new AxeBuilder({ page })
       .include('app-chat')

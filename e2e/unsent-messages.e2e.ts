@@ -169,6 +169,8 @@ test.describe('unsent messages', () => {
     };
     await signOut();
     await expect(alert).toContainText('2 messages have not been sent. Sign out anyway?');
+    // Looked at once the alert has come in.
+    await page.waitForTimeout(400);
     await page.screenshot({ path: 'test-results/unsent-sign-out.png' });
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await expect(alert).toHaveCount(0);
