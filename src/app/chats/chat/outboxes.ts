@@ -113,10 +113,9 @@ export class Outboxes {
 
   /** A new tab session, holding its lock until it ends. */
   private startSession(user: User): Session {
-    let end = () => undefined as void;
-    const session: Session = { user, tab: randomUuid(), claimed: new Set(), end: () => end() };
+    const session: Session = { user, tab: randomUuid(), claimed: new Set(), end: () => undefined };
     if (this.locks.shared) {
-      const ended = new Promise<void>((resolve) => (end = resolve));
+      const ended = new Promise<void>((resolve) => (session.end = resolve));
       this.locks.request(TAB_LOCK_PREFIX + session.tab, () => ended).catch(this.report);
     }
     return session;
@@ -169,18 +168,17 @@ export class Outboxes {
   private async takeOver(session: Session, tab: string): Promise<void> {
     for (const key of await this.store.keys()) {
       if (this.session !== session) return;
-      const chatId =
-        outboxKeyParts(key)?.userId === session.user.id ? outboxKeyParts(key)?.chatId : undefined;
-      if (chatId === undefined) continue;
+      const parts = outboxKeyParts(key);
+      if (parts?.userId !== session.user.id) continue;
+      const theirs = (text: StoredText) => (text.tab ?? '') === tab;
       let taken: StoredText[] = [];
       await this.modify(key, (texts) => {
-        taken = texts.filter((text) => (text.tab ?? '') === tab);
-        return texts.map((text) =>
-          (text.tab ?? '') === tab ? { ...text, tab: session.tab } : text,
-        );
+        taken = texts.filter(theirs);
+        if (taken.length === 0) return texts;
+        return texts.map((text) => (theirs(text) ? { ...text, tab: session.tab } : text));
       });
       if (taken.length > 0 && this.session === session) {
-        this.forThread(chatId)?.adopt(taken, session.user);
+        this.forThread(parts.chatId)?.adopt(taken, session.user);
       }
     }
   }
@@ -200,7 +198,10 @@ export class Outboxes {
   /** Reads a stored queue, changes it and writes it back, with no other tab in between. */
   private modify(key: string, change: (texts: StoredText[]) => StoredText[]): Promise<void> {
     return this.locks.request(STORE_LOCK, async () => {
-      const texts = change(parseStoredTexts(await this.store.get(key)));
+      const stored = parseStoredTexts(await this.store.get(key));
+      const texts = change(stored);
+      // Unchanged: nothing to write, and no other tab to wake.
+      if (texts === stored) return;
       if (texts.length > 0) await this.store.set(key, JSON.stringify(texts));
       else await this.store.remove(key);
     });
