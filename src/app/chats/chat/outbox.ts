@@ -6,10 +6,11 @@
  *   queued  - waiting its turn, or waiting out the back-off after a failure that may pass
  *   sending - its upload (photo, file) or its post is under way
  *   sent    - the server answered with the stored message; the entry leaves the outbox
- *   failed  - the server refused it for good (400, 413 and the other 4xx but 408 and 429,
- *             and but 401 and 403 that are not the server's own answer), or its file
- *             could not be read; it waits for `retry` or `remove`. A photo or file whose
- *             upload the server refused is not `retryable`: the same bytes get the same no
+ *   failed  - the server refused it for good (400, 413 and the other 4xx but 401, 407,
+ *             408 and 429, and but a 403 without the server's own error body), or its
+ *             file could not be read; it waits for `retry` or `remove`. A photo or file
+ *             whose upload the server refused is not `retryable`: the same bytes would
+ *             be refused again.
  *
  * Entries leave in creation order, one at a time: the first queued entry goes out and
  * the ones behind it wait, also while it waits out a back-off. A failed entry is out of
