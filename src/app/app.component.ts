@@ -50,6 +50,7 @@ import { AuthService } from './services/auth.service';
 import { ChatService } from './services/chat.service';
 import { LoadingService } from './services/loading.service';
 import { ToastService } from './services/toast.service';
+import { UnsentSignOut } from './services/unsent-sign-out';
 import { UserService } from './services/user.service';
 import type { WebNotifications } from './pwa/web-notifications.service';
 import { tabTitle } from './tab-title';
@@ -76,6 +77,7 @@ export class AppComponent implements OnInit {
   private readonly lifecycle = inject(AppLifecycle);
   private readonly zone = inject(NgZone);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly unsentSignOut = inject(UnsentSignOut);
   private readonly windowTitle = inject(Title);
   private readonly injector = inject(Injector);
 
@@ -143,8 +145,12 @@ export class AppComponent implements OnInit {
   }
 
   signout(): void {
-    this.loading.start();
-    this.auth.signOut().catch(this.unhandled);
+    this.unsentSignOut
+      .whenConfirmed(() => {
+        this.loading.start();
+        return this.auth.signOut();
+      })
+      .catch(this.unhandled);
   }
 
   private showUser(user: User | null): void {

@@ -2,9 +2,10 @@
  * The server's live stream for the signed-in user (`GET api/v1/events`), read with fetch:
  * `EventSource` cannot send the bearer token.
  *
- * - Open while a user is signed in, closed at sign-out. A 401 or 403 signs out, as for any
- *   other request of the app; a server without the stream leaves it off until the next
- *   sign-in, and the app keeps its polls.
+ * - Open while a user is signed in, closed at sign-out. A 401 is taken as for any other
+ *   request of the app: the server's own refusal of the token still stored signs out; any
+ *   other answer (a proxy's, a portal's) only drops the stream, which comes back later. A
+ *   server without the stream leaves it off until the next sign-in; the polls go on.
  * - Device build: closed in the background (where the push service takes over and the
  *   system would cut it anyway), opened again on the return. Web build: a hidden tab keeps
  *   it, so its title and badges stay current; a return still reconnects a dropped stream
@@ -12,6 +13,7 @@
  * - `connected` is what the conversation's poll follows: slow while the stream is up,
  *   back to its normal period the moment it drops.
  */
+import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler, Injectable, inject, signal } from '@angular/core';
 import { BehaviorSubject, Observable, Subject, distinctUntilChanged } from 'rxjs';
 import { environment } from '../../environments/environment';
@@ -19,6 +21,7 @@ import { AppLifecycle } from '../platform/app-lifecycle';
 import { isDeviceBuild } from '../platform/device';
 import { ApiPaths } from '../services/api-paths';
 import { AuthService } from '../services/auth.service';
+import { isTokenRefusal } from '../services/server-unreachable';
 import { TokenService } from '../services/token.service';
 import { LiveEvent, decodeLiveEvent } from './live-event';
 import { LiveStream, LiveStreamState, StreamResponse } from './live-stream';
@@ -41,6 +44,7 @@ export class LiveEvents {
   /** Set once the stream has been connected since the last sign-in. */
   private connectedBefore = false;
   private signedIn = false;
+  private sentToken: string | null = null;
 
   private readonly stream = new LiveStream({
     open: (abort) => this.open(abort),
@@ -49,7 +53,7 @@ export class LiveEvents {
       if (decoded) this.eventSubject.next(decoded);
     },
     onState: (state) => this.stateChanged(state),
-    onRefused: () => void this.auth.logout(),
+    onUnauthorized: (response) => this.unauthorized(response),
     onError: (failure) => this.errorHandler.handleError(failure),
   });
 
@@ -81,8 +85,21 @@ export class LiveEvents {
     this.connectedBefore = true;
   }
 
+  /** Whether a 401 ends the session, by the rule of every request (`isTokenRefusal`). */
+  private async unauthorized(response: StreamResponse): Promise<boolean> {
+    const sent = this.sentToken;
+    const failure = new HttpErrorResponse({ status: 401, error: await response.text() });
+    if (!isTokenRefusal(failure)) return false;
+    const stored = await this.tokens.getToken().catch(() => null);
+    // Another tab may have signed in meanwhile: the next try carries the new token.
+    if ((stored ?? '') !== (sent ?? '')) return false;
+    await this.auth.logout();
+    return true;
+  }
+
   private async open(abort: AbortSignal): Promise<StreamResponse> {
     const token = await this.tokens.getToken();
+    this.sentToken = token;
     return fetch(environment.API_URL + ApiPaths.events, {
       headers: { Authorization: 'Bearer ' + (token ?? ''), Accept: 'text/event-stream' },
       cache: 'no-store',

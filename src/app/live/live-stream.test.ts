@@ -23,7 +23,9 @@ describe('LiveStream', () => {
   let opened: Opened[];
   let events: StreamEvent[];
   let states: LiveStreamState[];
-  let refused: number;
+  let unauthorized: number;
+  /** Whether the owner takes a 401 as the end of the session. */
+  let sessionEnds: boolean;
   let stream: LiveStream;
 
   const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -34,7 +36,8 @@ describe('LiveStream', () => {
     opened = [];
     events = [];
     states = [];
-    refused = 0;
+    unauthorized = 0;
+    sessionEnds = true;
     stream = new LiveStream({
       open: (signal) =>
         new Promise<StreamResponse>((resolve, reject) => {
@@ -45,7 +48,12 @@ describe('LiveStream', () => {
           opened.push({
             signal,
             answer: (status = 200, type = 'text/event-stream') =>
-              resolve({ status, headers: { get: () => type }, body: readable }),
+              resolve({
+                status,
+                headers: { get: () => type },
+                body: readable,
+                text: async () => '',
+              }),
             fail: () => reject(new TypeError('Failed to fetch')),
             write: (text) => body.enqueue(encoder.encode(text)),
             end: () => body.close(),
@@ -53,7 +61,10 @@ describe('LiveStream', () => {
         }),
       onEvent: (event) => events.push(event),
       onState: (state) => states.push(state),
-      onRefused: () => refused++,
+      onUnauthorized: async () => {
+        unauthorized++;
+        return sessionEnds;
+      },
       // Doubling from 1 s, without the random part.
       retryDelay: (attempt) => DELAY * 2 ** (attempt - 1),
     });
@@ -128,17 +139,20 @@ describe('LiveStream', () => {
     expect(first.signal.aborted).toBe(true);
   });
 
-  it.each([401, 403])(
-    'on %i stops for good and says the credentials were refused',
-    async (status) => {
-      stream.start();
-      last().answer(status, 'application/json');
-      await settle();
-      expect([stream.state, refused]).toEqual(['stopped', 1]);
-      await vi.advanceTimersByTimeAsync(10 * 60_000);
-      expect(opened).toHaveLength(1);
-    },
-  );
+  it.each<[string, number, boolean, LiveStreamState, number]>([
+    ['a 401 that ends the session: stopped for good', 401, true, 'stopped', 1],
+    ["a 401 that does not (a portal's): dropped, and tried again", 401, false, 'dropped', 2],
+    ['a 403: dropped, and tried again', 403, true, 'dropped', 2],
+  ])('%s', async (_case, status, ends, state, requests) => {
+    sessionEnds = ends;
+    stream.start();
+    last().answer(status, 'application/json');
+    await settle();
+    expect(stream.state).toBe(state);
+    expect(unauthorized).toBe(status === 401 ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(DELAY);
+    expect(opened).toHaveLength(requests);
+  });
 
   it('a server without the stream (404) is not asked again until the next start', async () => {
     stream.start();
@@ -202,13 +216,14 @@ describe('LiveStream', () => {
         body: new ReadableStream({
           start: (c) => c.enqueue(new TextEncoder().encode('data: 1\n\ndata: 2\n\n')),
         }),
+        text: async () => '',
       }),
       onEvent: (event) => {
         events.push(event);
         if (event.data === '1') throw new Error('handler');
       },
       onState: () => undefined,
-      onRefused: () => undefined,
+      onUnauthorized: async () => false,
       onError: (failure) => failures.push(failure),
     });
     throwing.start();

@@ -5,7 +5,8 @@
  *   connecting / connected --network error, end of body, silence, 5xx, other answer--> dropped
  *   dropped --back-off timer / resume--> connecting
  *   any open state --pause--> paused --resume--> connecting
- *   connecting --401 / 403--> stopped (the owner is told: the session has ended)
+ *   connecting --401 the owner takes as the end of the session--> stopped
+ *   connecting --any other 401, 403--> dropped (a proxy's or a portal's answer)
  *   connecting --404 / 405 / 501--> unavailable (a server without the stream; until stop)
  *   any --stop--> stopped
  *
@@ -25,6 +26,7 @@ export interface StreamResponse {
   status: number;
   headers: { get(name: string): string | null };
   body: ReadableStream<Uint8Array> | null;
+  text(): Promise<string>;
 }
 
 export interface LiveStreamOptions {
@@ -32,8 +34,8 @@ export interface LiveStreamOptions {
   open(signal: AbortSignal): Promise<StreamResponse>;
   onEvent(event: StreamEvent): void;
   onState(state: LiveStreamState): void;
-  /** The server refused the credentials (401 or 403). */
-  onRefused(): void;
+  /** A 401: answers whether it ends the session (then the stream stops for good). */
+  onUnauthorized(response: StreamResponse): Promise<boolean>;
   /** A handler that threw: reported, and the stream goes on. */
   onError?(failure: unknown): void;
   retryDelay?: (attempt: number) => number;
@@ -44,7 +46,6 @@ export const STALE_AFTER = 60_000;
 /** A connection up this long counts as healthy: the next drop reconnects quickly again. */
 export const HEALTHY_AFTER = 10_000;
 
-const REFUSED = new Set([401, 403]);
 const ABSENT = new Set([404, 405, 501]);
 
 export class LiveStream {
@@ -102,10 +103,15 @@ export class LiveStream {
       void response.body?.cancel().catch(() => undefined);
       return;
     }
-    if (REFUSED.has(response.status)) {
-      this.close();
-      this.setState('stopped');
-      this.options.onRefused();
+    if (response.status === 401) {
+      const ended = await this.options.onUnauthorized(response).catch(() => false);
+      if (this.connection !== controller) return;
+      if (ended) {
+        this.close();
+        this.setState('stopped');
+      } else {
+        this.drop();
+      }
       return;
     }
     if (ABSENT.has(response.status)) {

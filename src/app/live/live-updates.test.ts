@@ -21,7 +21,7 @@ interface StreamRequest {
   url: string;
   headers: Record<string, string>;
   signal: AbortSignal;
-  answer(status?: number): void;
+  answer(status?: number, body?: string): void;
   send(text: string): void;
   end(): void;
 }
@@ -64,11 +64,12 @@ describe('LiveUpdates', () => {
           url,
           headers: init.headers as Record<string, string>,
           signal: init.signal!,
-          answer: (status = 200) =>
+          answer: (status = 200, text = '') =>
             resolve({
               status,
               headers: { get: () => (status === 200 ? 'text/event-stream' : 'application/json') },
               body: readable,
+              text: async () => text,
             }),
           send: (text) => body.enqueue(new TextEncoder().encode(text)),
           end: () => body.close(),
@@ -183,18 +184,34 @@ describe('LiveUpdates', () => {
     expect(listFetches()).toHaveLength(1);
   });
 
-  it('a 401 on the stream signs out as any other 401 does', async () => {
+  it.each<[string, string, boolean]>([
+    ["the server's refusal of the token", '{"error":"Unknown token"}', true],
+    [
+      "a 401 without the server's error (a portal's page)",
+      '<html>Sign in to the Wi-Fi</html>',
+      false,
+    ],
+  ])('a 401 on the stream is taken as any other: %s', async (_case, body, signsOut) => {
     await auth.logout();
+    store.set('Skarvel_Token', 'secret');
     auth.setUser(user());
     listFetches()[0].flush([]);
     await settle();
     expect(requests).toHaveLength(2);
-    stream().answer(401);
+    stream().answer(401, body);
     await settle();
-    expect(TestBed.inject(LiveEvents).state()).toBe('stopped');
-    expect(auth.currentUser()).toBeNull();
-    expect(store.size).toBe(0);
-    expect(router.url).toBe('/login');
+    if (signsOut) {
+      expect(TestBed.inject(LiveEvents).state()).toBe('stopped');
+      expect(auth.currentUser()).toBeNull();
+      expect(store.size).toBe(0);
+      expect(router.url).toBe('/login');
+    } else {
+      expect(TestBed.inject(LiveEvents).state()).toBe('dropped');
+      expect(auth.currentUser()).not.toBeNull();
+      expect(store.get('Skarvel_Token')).toBe('secret');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(requests).toHaveLength(3);
+    }
   });
 
   it('sign-out closes the stream and drops a merged list fetch', async () => {

@@ -123,6 +123,7 @@ describe('WebNotifications', () => {
             set: async (key: string, value: string) => void store.set(key, value),
             remove: async (key: string) => void store.delete(key),
             clear: async () => store.clear(),
+            watch: () => () => undefined,
           },
         },
       ],
