@@ -3,10 +3,12 @@
 import { expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
 import {
   API_URL,
+  LIVE_STREAM,
   TOKEN_KEY,
   newApprovedUser,
   openSignedIn,
   signIn,
+  waitForAppIdle,
   type ApiClient,
 } from './helpers';
 
@@ -121,6 +123,15 @@ test.describe('unsent messages', () => {
     const ann = await newApprovedUser('ann');
     const bob = await newApprovedUser('bob');
     const chatId = await sharedThread(ann, bob, `Proxy ${Date.now()}`);
+    // The live stream meets the same proxy, which keeps the poll at its 5 s pace.
+    let streamAnswers = 0;
+    await page.route(LIVE_STREAM, (route) =>
+      route.fulfill(
+        streamAnswers++ % 2
+          ? { status: 401, contentType: 'text/html', body: '<html>Proxy login</html>' }
+          : { status: 403, json: { error: 'Forbidden by policy' } },
+      ),
+    );
     await openThread(page, ann.token, chatId);
     const postsBack = await postsFail(page, chatId);
     await send(page, 'Kept through the proxy');
@@ -138,6 +149,7 @@ test.describe('unsent messages', () => {
     await expect.poll(() => answers.length, { timeout: 15_000 }).toBe(0);
     await page.waitForTimeout(500);
     await expect(page).toHaveURL(new RegExp(`/chats/chat/${chatId}$`));
+    expect(streamAnswers).toBeGreaterThanOrEqual(2);
     expect(await storedToken(page)).toBe(ann.token);
     expect(await storedQueues(page)).toEqual({
       [`outbox:${ann.id}:${chatId}`]: ['Kept through the proxy'],
@@ -157,7 +169,7 @@ test.describe('unsent messages', () => {
     const bob = await newApprovedUser('bob');
     const chatId = await sharedThread(ann, bob, `Sign-out ${Date.now()}`);
     await openThread(page, ann.token, chatId);
-    await page.waitForLoadState('networkidle');
+    await waitForAppIdle(page);
     const postsBack = await postsFail(page, chatId);
     await send(page, 'First unsent');
     await send(page, 'Second unsent');
