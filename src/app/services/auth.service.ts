@@ -9,8 +9,9 @@
  *   fails with `false`. Anything else (no answer, a time-out, a 5xx, a 403, 404 or 429, a
  *   200 that is not a user, such as a captive portal's page) changes nothing: the token
  *   and the unsent messages stay, and the ask fails with `ServerUnreachableError`.
- * - `signOut` is the user's own sign-out: it asks the server to end the session, without
- *   waiting, and then runs `logout`.
+ * - `signOut` is the user's own sign-out: it runs the steps that need the session (the web
+ *   notifications' farewell; at most 3 s, none usually), asks the server to end the
+ *   session, without waiting, and then runs `logout`.
  * - `setUser` publishes synchronously, every subscriber before it returns, and
  *   then stops the busy indicator.
  * - `logout` may run twice at once (the pipeline and `curentUser` after a 401);
