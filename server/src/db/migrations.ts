@@ -221,4 +221,49 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       ALTER TABLE logins ADD COLUMN client TEXT;
     `,
   },
+  {
+    version: 9,
+    name: 'message search, replies, mentions',
+    sql: `
+      -- The message a reply answers (same thread, checked on post). No foreign key: a reply
+      -- keeps the id of an original that was deleted later.
+      ALTER TABLE messages ADD COLUMN reply_to INTEGER;
+
+      CREATE TABLE message_mentions (
+        message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        PRIMARY KEY (message_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX message_mentions_by_user ON message_mentions(user_id, message_id);
+
+      -- The words of the text messages anyone may read: hidden text is not in it, and words
+      -- of edited-away, hidden or deleted text are removed from the index pages themselves
+      -- (secure-delete), not only marked as gone. Contentless: the text lives in messages
+      -- alone, so each removal names the words it removes (OLD.text) in the triggers below.
+      CREATE VIRTUAL TABLE message_search USING fts5(
+        text, content='', tokenize='unicode61 remove_diacritics 2', prefix='2 3'
+      );
+      INSERT INTO message_search(message_search, rank) VALUES ('secure-delete', 1);
+      INSERT INTO message_search(rowid, text)
+        SELECT id, text FROM messages WHERE text IS NOT NULL AND hidden = 0;
+
+      CREATE TRIGGER messages_search_insert AFTER INSERT ON messages
+      WHEN NEW.text IS NOT NULL AND NEW.hidden = 0 BEGIN
+        INSERT INTO message_search(rowid, text) VALUES (NEW.id, NEW.text);
+      END;
+      CREATE TRIGGER messages_search_update AFTER UPDATE OF text, hidden ON messages BEGIN
+        INSERT INTO message_search(message_search, rowid, text)
+          SELECT 'delete', OLD.id, OLD.text WHERE OLD.text IS NOT NULL AND OLD.hidden = 0;
+        INSERT INTO message_search(rowid, text)
+          SELECT NEW.id, NEW.text WHERE NEW.text IS NOT NULL AND NEW.hidden = 0;
+      END;
+      CREATE TRIGGER messages_search_delete AFTER DELETE ON messages
+      WHEN OLD.text IS NOT NULL AND OLD.hidden = 0 BEGIN
+        INSERT INTO message_search(message_search, rowid, text) VALUES ('delete', OLD.id, OLD.text);
+      END;
+
+      -- An author finds their own hidden messages without the shared index.
+      CREATE INDEX messages_hidden_by_author ON messages(user_id, id) WHERE hidden = 1;
+    `,
+  },
 ];
