@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { migrate } from '../src/db';
+import { migrations } from '../src/db/migrations';
+import { Store } from '../src/db/store';
 import {
   assertError,
   call,
@@ -322,5 +326,36 @@ describe('search index', () => {
       .slice(1)
       .filter((d) => d.startsWith('SCAN') || d.includes('TEMP B-TREE'));
     assert.deepEqual(costly, [], details.join('\n'));
+  });
+
+  test('a database from before the search gets its readable messages indexed when it opens', () => {
+    const db = new Database(':memory:');
+    const step = migrations.findIndex((m) => m.sql.includes('CREATE VIRTUAL TABLE message_search'));
+    for (const earlier of migrations.slice(0, step)) db.exec(earlier.sql);
+    db.pragma(`user_version = ${migrations[step - 1].version}`);
+    db.exec(`
+      INSERT INTO users (id, created) VALUES (1, 0), (2, 0);
+      INSERT INTO chats (id, name, created) VALUES (1, 'Old ward', 0);
+      INSERT INTO chat_members (chat_id, user_id, joined) VALUES (1, 1, 0), (1, 2, 0);
+      INSERT INTO files (id, name, original_name, mime, size, created) VALUES (1, 'f', 'f.pdf', 'application/pdf', 1, 0);
+      INSERT INTO attachments (id, file_id, owner_id, type, created) VALUES (1, 1, 1, 20, 0);
+      INSERT INTO messages (id, chat_id, user_id, text, attachment_id, hidden, created) VALUES
+        (1, 1, 1, 'Digoxin level pending', NULL, 0, 10),
+        (2, 1, 1, 'Digoxin given twice', NULL, 1, 20),
+        (3, 1, 1, NULL, 1, 0, 30);
+    `);
+    migrate(db);
+    const store = new Store(db, () => 100);
+    const found = (userId: number) =>
+      store.search.find(userId, store.search.terms('digox'), Number.MAX_SAFE_INTEGER, 20);
+    assert.deepEqual(
+      found(2).map((r) => r.id),
+      [1],
+    );
+    assert.deepEqual(
+      found(1).map((r) => r.id),
+      [2, 1],
+    );
+    db.close();
   });
 });
