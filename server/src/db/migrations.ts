@@ -241,7 +241,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       -- (secure-delete), not only marked as gone. Contentless: the text lives in messages
       -- alone, so each removal names the words it removes (OLD.text) in the triggers below.
       CREATE VIRTUAL TABLE message_search USING fts5(
-        text, content='', tokenize='unicode61 remove_diacritics 2', prefix='2 3'
+        text, content='', tokenize='unicode61 remove_diacritics 2', prefix='1 2 3'
       );
       INSERT INTO message_search(message_search, rank) VALUES ('secure-delete', 1);
       INSERT INTO message_search(rowid, text)
