@@ -305,27 +305,48 @@ describe('GET search: what a query may hold', () => {
     assert.equal((await search(ann, `q=${'a'.repeat(200)}`)).statusCode, 200);
   });
 
-  test('a bad or missing token is a 401, and a waiting user a 403', async () => {
+  test('a bad or missing token is a 401; a waiting user finds nothing, even in a thread', async () => {
     assertError(await call(t.app, null, 'GET', '/api/v1/search?q=a'), 401);
     assertError(await call(t.app, 'nonsense', 'GET', '/api/v1/search?q=a'), 401);
     const waiting = await signIn(t.app, 'dora@example.org');
-    assertError(await call(t.app, waiting, 'GET', '/api/v1/search?q=a'), 403);
+    const dora = t.app.store.userByAddress('dora@example.org')!;
+    const room = await createChat(t.app, ann.token, 'Before approval');
+    await setMembers(t.app, ann.token, room, [ann.id, dora.id]);
+    await postText(t.app, ann.token, room, 'tacrolimus level');
+    const answer = await call(t.app, waiting, 'GET', '/api/v1/search?q=tacrolimus');
+    assert.equal(answer.statusCode, 200, answer.body);
+    assert.deepEqual(answer.json(), []);
+    assert.equal((await hits(ann, 'tacrolimus')).length, 1);
   });
 });
 
 describe('search index', () => {
-  test('the search reads the index in id order and each message once by its key', () => {
+  test('the search reads the index in id order, each message once by its key', () => {
     const { db, search } = t.app.store;
-    const details = (
-      db
-        .prepare(`EXPLAIN QUERY PLAN ${search.statement()}`)
-        .all({ match: '"a"*', userId: 1, before: 10, limit: 20 }) as { detail: string }[]
-    ).map((r) => r.detail);
+    const plan = (sql: string) =>
+      (
+        db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({
+          match: '"a"*',
+          userId: 1,
+          before: 10,
+          limit: 20,
+        }) as { detail: string }[]
+      ).map((r) => r.detail);
+    const { visible, ownHidden } = search.statements();
+    const details = plan(visible);
     assert.match(details[0], /^SCAN s VIRTUAL TABLE INDEX/, details.join('\n'));
     const costly = details
       .slice(1)
       .filter((d) => d.startsWith('SCAN') || d.includes('TEMP B-TREE'));
     assert.deepEqual(costly, [], details.join('\n'));
+    // An author's hidden messages come from their own index, never a scan of all messages.
+    const own = plan(ownHidden);
+    assert.match(own.join('\n'), /SEARCH m USING INDEX messages_hidden_by_author/, own.join('\n'));
+    assert.deepEqual(
+      own.filter((d) => d.startsWith('SCAN')),
+      [],
+      own.join('\n'),
+    );
   });
 
   test('a database from before the search gets its readable messages indexed when it opens', () => {

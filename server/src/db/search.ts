@@ -83,9 +83,9 @@ export class MessageSearch {
     return [...new Set(this.tokens(query).map((t) => t.token))];
   }
 
-  /** The SQL of the visible search, so a test can check its query plan. */
-  statement(): string {
-    return this.visibleHits.source;
+  /** The SQL of both searches, so a test can check their query plans. */
+  statements(): { visible: string; ownHidden: string } {
+    return { visible: this.visibleHits.source, ownHidden: this.ownHidden.source };
   }
 
   /**

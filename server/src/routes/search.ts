@@ -1,6 +1,6 @@
-import { requireApproved } from '../access';
 import { caller } from '../auth';
 import { QUERY_WORDS_LIMIT } from '../db/search';
+import { Access } from '../db/store';
 import { badRequest } from '../errors';
 import { namesOf } from '../views';
 import type { RoutePlugin } from './plugin';
@@ -30,7 +30,6 @@ export const searchRoutes: RoutePlugin = async (app, ctx) => {
     },
     async (request) => {
       const user = caller(request);
-      requireApproved(user);
       const { q } = request.query;
       if (!q.trim()) throw badRequest('q must not be empty');
       const terms = store.search.terms(q);
@@ -38,6 +37,8 @@ export const searchRoutes: RoutePlugin = async (app, ctx) => {
         throw badRequest(`q may hold at most ${QUERY_WORDS_LIMIT} words`);
       }
       const before = toNumber(request.query.before, Number.MAX_SAFE_INTEGER, 'before');
+      // A user waiting for approval reads no thread, and a 403 would sign the client out.
+      if (user.access < Access.Approved) return [];
       const nameOf = namesOf(store);
       return store.search.find(user.id, terms, before, SEARCH_PAGE).map((row) => ({
         chatId: row.chat_id,
