@@ -152,6 +152,14 @@ async function searchCorpus(app: FastifyInstance): Promise<SearchSetup> {
     `INSERT INTO message_search(rowid, text)
      SELECT id, text FROM messages WHERE id > ? AND text IS NOT NULL AND hidden = 0`,
   ).run(first);
+  db.prepare(
+    `INSERT INTO message_search_terms (term, messages)
+     SELECT t.token, COUNT(DISTINCT m.id)
+     FROM messages m JOIN message_search_tokens t ON t.input = m.text
+     WHERE m.id > ? AND m.text IS NOT NULL AND m.hidden = 0
+     GROUP BY t.token
+     ON CONFLICT (term) DO UPDATE SET messages = messages + excluded.messages`,
+  ).run(first);
   db.exec(trigger);
   const indexMs = performance.now() - indexed;
   return {

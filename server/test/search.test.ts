@@ -53,12 +53,30 @@ const idsOf = (list: Hit[]) => list.map((h) => h.messageId);
 const edit = (who: Member, id: number, body: object) =>
   call(t.app, who.token, 'PATCH', `/api/v1/chat/message/${id}`, body);
 
-/** Whether any page of the search index still holds these bytes. */
+/** Whether any page of the search index, or its word list, still holds this word. */
 function indexHolds(word: string): boolean {
-  const blocks = t.app.store.db.prepare('SELECT block FROM message_search_data').all() as {
+  const { db } = t.app.store;
+  const blocks = db.prepare('SELECT block FROM message_search_data').all() as {
     block: Buffer | null;
   }[];
-  return blocks.some((b) => b.block !== null && Buffer.from(b.block).includes(word));
+  const listed = db.prepare('SELECT 1 FROM message_search_terms WHERE term = ?').get(word);
+  return (
+    listed !== undefined ||
+    blocks.some((b) => b.block !== null && Buffer.from(b.block).includes(word))
+  );
+}
+
+/** The word list as it should be: each word of a readable text, and how many hold it. */
+function expectedWordList(): Record<string, number> {
+  const { db, search } = t.app.store;
+  const texts = db
+    .prepare('SELECT text FROM messages WHERE text IS NOT NULL AND hidden = 0')
+    .pluck()
+    .all() as string[];
+  const counts: Record<string, number> = {};
+  for (const text of texts)
+    for (const word of search.terms(text)) counts[word] = (counts[word] ?? 0) + 1;
+  return counts;
 }
 
 describe('GET search: which words find which messages', () => {
@@ -214,13 +232,38 @@ describe('GET search: words that are gone leave the index', () => {
       assert.equal(indexHolds(word), false, `${name}: the index holds no trace`);
       assert.deepEqual(idsOf(await hits(bob, word)), [], name);
     }
-    // The new text of an edit is found, and the rest of the index is intact.
+    // The new text of an edit is found, and the rest of the index and the word list are
+    // intact.
+    const list = t.app.store.db
+      .prepare('SELECT term, messages FROM message_search_terms')
+      .all() as {
+      term: string;
+      messages: number;
+    }[];
+    assert.deepEqual(Object.fromEntries(list.map((r) => [r.term, r.messages])), expectedWordList());
     assert.equal((await hits(bob, 'linezolid')).length, 1);
     assert.doesNotThrow(() =>
       t.app.store.db.exec(
         "INSERT INTO message_search(message_search, rank) VALUES ('integrity-check', 0)",
       ),
     );
+  });
+});
+
+describe('GET search: words that begin many words', () => {
+  test('a part that begins over 100 words still finds each of them', async () => {
+    const room = await createChat(t.app, ann.token, 'Many words');
+    const words = Array.from({ length: 130 }, (_, i) => `medq${String(i).padStart(3, '0')}`);
+    const ids: number[] = [];
+    for (const word of words)
+      ids.push((await postText(t.app, ann.token, room, `${word} given`)).id);
+    const newestFirst = [...ids].reverse();
+    assert.deepEqual(idsOf(await hits(ann, 'medq')), newestFirst.slice(0, 20));
+    assert.deepEqual(
+      idsOf(await hits(ann, 'medq1')),
+      newestFirst.filter((_, i) => words[words.length - 1 - i].startsWith('medq1')).slice(0, 20),
+    );
+    assert.deepEqual(idsOf(await hits(ann, 'medq042 given')), [ids[42]]);
   });
 });
 
@@ -339,6 +382,12 @@ describe('search index', () => {
       .slice(1)
       .filter((d) => d.startsWith('SCAN') || d.includes('TEMP B-TREE'));
     assert.deepEqual(costly, [], details.join('\n'));
+    const words = (
+      db.prepare(`EXPLAIN QUERY PLAN ${search.statements().words}`).all('amox', 'amox', 101) as {
+        detail: string;
+      }[]
+    ).map((r) => r.detail);
+    assert.deepEqual(words, ['SEARCH message_search_terms USING PRIMARY KEY (term>? AND term<?)']);
     // An author's hidden messages come from their own index, never a scan of all messages.
     const own = plan(ownHidden);
     assert.match(own.join('\n'), /SEARCH m USING INDEX messages_hidden_by_author/, own.join('\n'));

@@ -247,19 +247,55 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       INSERT INTO message_search(rowid, text)
         SELECT id, text FROM messages WHERE text IS NOT NULL AND hidden = 0;
 
+      -- Cuts text into the index's own words; it stores nothing.
+      CREATE VIRTUAL TABLE message_search_tokens
+        USING fts3tokenize('unicode61', 'remove_diacritics=2');
+
+      -- Every word of the index, with how many messages hold it. A word typed in part is
+      -- searched as the whole words it begins: the index reads those newest first and stops
+      -- at a page, where a prefix longer than the prefix index would collect every message
+      -- that has one. A word no message holds any more leaves this list too.
+      CREATE TABLE message_search_terms (
+        term TEXT PRIMARY KEY,
+        messages INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      INSERT INTO message_search_terms (term, messages)
+        SELECT t.token, COUNT(DISTINCT m.id)
+        FROM messages m JOIN message_search_tokens t ON t.input = m.text
+        WHERE m.text IS NOT NULL AND m.hidden = 0
+        GROUP BY t.token;
+
       CREATE TRIGGER messages_search_insert AFTER INSERT ON messages
       WHEN NEW.text IS NOT NULL AND NEW.hidden = 0 BEGIN
         INSERT INTO message_search(rowid, text) VALUES (NEW.id, NEW.text);
+        INSERT INTO message_search_terms (term, messages)
+          SELECT DISTINCT token, 1 FROM message_search_tokens WHERE input = NEW.text
+          ON CONFLICT (term) DO UPDATE SET messages = messages + 1;
       END;
       CREATE TRIGGER messages_search_update AFTER UPDATE OF text, hidden ON messages BEGIN
         INSERT INTO message_search(message_search, rowid, text)
           SELECT 'delete', OLD.id, OLD.text WHERE OLD.text IS NOT NULL AND OLD.hidden = 0;
+        UPDATE message_search_terms SET messages = messages - 1
+          WHERE OLD.text IS NOT NULL AND OLD.hidden = 0
+            AND term IN (SELECT token FROM message_search_tokens WHERE input = OLD.text);
+        DELETE FROM message_search_terms
+          WHERE messages = 0
+            AND term IN (SELECT token FROM message_search_tokens WHERE input = OLD.text);
         INSERT INTO message_search(rowid, text)
           SELECT NEW.id, NEW.text WHERE NEW.text IS NOT NULL AND NEW.hidden = 0;
+        INSERT INTO message_search_terms (term, messages)
+          SELECT DISTINCT token, 1 FROM message_search_tokens
+          WHERE input = NEW.text AND NEW.text IS NOT NULL AND NEW.hidden = 0
+          ON CONFLICT (term) DO UPDATE SET messages = messages + 1;
       END;
       CREATE TRIGGER messages_search_delete AFTER DELETE ON messages
       WHEN OLD.text IS NOT NULL AND OLD.hidden = 0 BEGIN
         INSERT INTO message_search(message_search, rowid, text) VALUES ('delete', OLD.id, OLD.text);
+        UPDATE message_search_terms SET messages = messages - 1
+          WHERE term IN (SELECT token FROM message_search_tokens WHERE input = OLD.text);
+        DELETE FROM message_search_terms
+          WHERE messages = 0
+            AND term IN (SELECT token FROM message_search_tokens WHERE input = OLD.text);
       END;
 
       -- An author finds their own hidden messages without the shared index.

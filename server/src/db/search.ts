@@ -5,8 +5,11 @@ import type { Db } from './index';
  *
  * Words are the index's own tokens (unicode61, diacritics removed, case folded): the query
  * and the snippets are cut by the same tokenizer, through SQLite's fts3tokenize, so a word
- * the index finds is a word the snippet marks. Each query word becomes a quoted prefix term,
- * so no character of the query is ever read as search syntax.
+ * the index finds is a word the snippet marks. Each query word finds the words it begins:
+ * up to three letters through the index's prefix index, longer ones as the whole words of
+ * the index's word list that they begin (read newest first, stopping at the page), or as a
+ * prefix when they begin too many. Every word goes into the search quoted, so no character
+ * of the query is ever read as search syntax.
  *
  * The shared index holds no hidden text. An author's own hidden messages are found by
  * reading them and matching their tokens here: an author hides few messages.
@@ -29,6 +32,10 @@ export interface SnippetSegment {
 
 /** The most words a query may hold. */
 export const QUERY_WORDS_LIMIT = 16;
+/** Prefixes up to this length have an index of their own. */
+const INDEXED_PREFIX = 3;
+/** A longer prefix that begins more words than this is searched as a prefix. */
+const EXPANSION_LIMIT = 100;
 /** About how many characters of a message a snippet shows. */
 export const SNIPPET_LENGTH = 160;
 /** How much of the text before the first matched word a snippet keeps. */
@@ -42,18 +49,21 @@ interface Token {
 
 export class MessageSearch {
   private readonly tokenize;
+  private readonly wordsBeginning;
   private readonly visibleHits;
   private readonly ownHidden;
 
   constructor(db: Db) {
-    // A per-connection table: it stores nothing, it only cuts text into the index's tokens.
-    db.exec(
-      `CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_tokens
-       USING fts3tokenize('unicode61', 'remove_diacritics=2')`,
-    );
     this.tokenize = db.prepare<[string], Token>(
-      'SELECT token, start, "end" FROM temp.search_tokens WHERE input = ? ORDER BY position',
+      'SELECT token, start, "end" FROM message_search_tokens WHERE input = ? ORDER BY position',
     );
+    // U+10FFFF sorts after every character a word can hold.
+    this.wordsBeginning = db
+      .prepare<[string, string, number], string>(
+        `SELECT term FROM message_search_terms
+         WHERE term >= ? AND term < ? || char(1114111) ORDER BY term LIMIT ?`,
+      )
+      .pluck();
     // Newest first straight from the index (rowid is the message id), stopping at the page.
     this.visibleHits = db.prepare<
       { match: string; userId: number; before: number; limit: number },
@@ -83,9 +93,30 @@ export class MessageSearch {
     return [...new Set(this.tokens(query).map((t) => t.token))];
   }
 
-  /** The SQL of both searches, so a test can check their query plans. */
-  statements(): { visible: string; ownHidden: string } {
-    return { visible: this.visibleHits.source, ownHidden: this.ownHidden.source };
+  /** The SQL of the searches, so a test can check their query plans. */
+  statements(): { visible: string; ownHidden: string; words: string } {
+    return {
+      visible: this.visibleHits.source,
+      ownHidden: this.ownHidden.source,
+      words: this.wordsBeginning.source,
+    };
+  }
+
+  /** The search expression for the terms; null when some term begins no indexed word. */
+  matchExpression(terms: string[]): string | null {
+    const parts: string[] = [];
+    for (const term of terms) {
+      if ([...term].length <= INDEXED_PREFIX) {
+        parts.push(`${quote(term)}*`);
+        continue;
+      }
+      const words = this.wordsBeginning.all(term, term, EXPANSION_LIMIT + 1);
+      if (!words.length) return null;
+      parts.push(
+        words.length > EXPANSION_LIMIT ? `${quote(term)}*` : `(${words.map(quote).join(' OR ')})`,
+      );
+    }
+    return parts.join(' AND ');
   }
 
   /**
@@ -94,8 +125,8 @@ export class MessageSearch {
    */
   find(userId: number, terms: string[], before: number, limit: number): SearchRow[] {
     if (!terms.length) return [];
-    const match = terms.map((term) => `"${term}"*`).join(' ');
-    const visible = this.visibleHits.all({ match, userId, before, limit });
+    const match = this.matchExpression(terms);
+    const visible = match ? this.visibleHits.all({ match, userId, before, limit }) : [];
     const hidden: SearchRow[] = [];
     for (const row of this.ownHidden.iterate({ userId, before })) {
       if (visible.length === limit && row.id < visible[limit - 1].id) break;
@@ -172,4 +203,9 @@ export class MessageSearch {
   private tokens(text: string): Token[] {
     return this.tokenize.all(text);
   }
+}
+
+/** A word as a string of the search syntax: nothing in it is read as an operator. */
+function quote(word: string): string {
+  return `"${word.replace(/"/g, '""')}"`;
 }
