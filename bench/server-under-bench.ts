@@ -35,6 +35,7 @@ export interface SearchSetup {
 
 export type BenchRequest =
   | { kind: 'synchronous'; value: 'NORMAL' | 'FULL' }
+  | { kind: 'search-triggers'; on: boolean }
   | { kind: 'export'; side: 'big' | 'small' }
   | { kind: 'search-setup' }
   | { kind: 'scan'; q: string; runs: number }
@@ -198,8 +199,26 @@ async function main() {
   const setup: BenchSetup = { port, synchronous, fillMs, big, small };
   process.send!({ kind: 'ready', setup });
 
+  let searchTriggers: string[] | undefined;
   process.on('message', async (request: BenchRequest) => {
     switch (request.kind) {
+      case 'search-triggers': {
+        // Posts without keeping the search index, to weigh what keeping it costs.
+        const { db } = app.store;
+        if (!request.on) {
+          searchTriggers ??= db
+            .prepare("SELECT sql FROM sqlite_master WHERE name LIKE 'messages_search_%'")
+            .pluck()
+            .all() as string[];
+          db.exec('DROP TRIGGER IF EXISTS messages_search_insert');
+        } else if (searchTriggers) {
+          const insert = searchTriggers.find((sql) => sql.includes('messages_search_insert'))!;
+          db.exec('DROP TRIGGER IF EXISTS messages_search_insert');
+          db.exec(insert);
+        }
+        process.send!({ kind: 'search-triggers' });
+        return;
+      }
       case 'synchronous':
         app.store.db.pragma(`synchronous = ${request.value}`);
         process.send!({

@@ -3,7 +3,8 @@
 // autocannon. Also the post under synchronous=NORMAL and FULL, and how long one export of each
 // thread blocks the server's event loop. Then message search over BENCH_SEARCH_MESSAGES
 // (default 1,000,000) more messages: each query's latency one request at a time, beside the
-// same page found by reading the texts (LIKE) in the same run, and search under load.
+// same page found by reading the texts (LIKE) in the same run, and search under load; and
+// the post with and without keeping the search index.
 // Prints figures only.
 // Each pair is measured A, B, B, A and averaged, so a machine that gets busier or quieter
 // during the run (other jobs, disk flushes) weighs on both sides alike.
@@ -155,6 +156,22 @@ async function main() {
   row(['synchronous=NORMAL', rate(normal), normal.p99]);
   row(['synchronous=FULL', rate(full), full.p99]);
   row(['FULL/NORMAL', (full.rps / normal.rps).toFixed(2), '']);
+
+  console.log('');
+  await ask(child, { kind: 'synchronous', value: 'FULL' }, 'synchronous');
+  row(['post, small thread, FULL', 'req/s', 'p99 ms']);
+  const postIndexed = async (on: boolean) => {
+    await ask(child, { kind: 'search-triggers', on }, 'search-triggers');
+    return load(setup.port, setup.small, 'post');
+  };
+  const [bare, indexed] = await abba(
+    () => postIndexed(false),
+    () => postIndexed(true),
+  );
+  row(['without the search index', rate(bare), bare.p99]);
+  row(['keeping the search index', rate(indexed), indexed.p99]);
+  row(['keeping/without', (indexed.rps / bare.rps).toFixed(2), '']);
+  await ask(child, { kind: 'search-triggers', on: true }, 'search-triggers');
 
   console.log('');
   const { setup: search } = await ask<{ setup: SearchSetup }>(
