@@ -257,20 +257,30 @@ async function main() {
         process.send!({ kind: 'search-setup', setup: await searchCorpus(app) });
         return;
       case 'scan': {
-        // The baseline: the same page found without the index, by reading the texts.
+        // Inside the server, without HTTP: the search as it runs, beside the baseline of the
+        // same page found without the index, by reading the texts (its first word only).
         const scan = app.store.db.prepare(
           `SELECT m.id FROM messages m
            JOIN chat_members cm ON cm.chat_id = m.chat_id AND cm.user_id = ?
            WHERE m.text LIKE ? AND m.hidden = 0 ORDER BY m.id DESC LIMIT 20`,
         );
+        const { search } = app.store;
         const searcher = app.store.userByAddress('dora@bench.test')!;
-        const times: number[] = [];
-        for (let i = 0; i < request.runs; i++) {
-          const started = performance.now();
-          scan.all(searcher.id, `%${request.q}%`);
-          times.push(performance.now() - started);
-        }
-        process.send!({ kind: 'scan', times });
+        const timed = (run: () => unknown) => {
+          const times: number[] = [];
+          for (let i = 0; i < request.runs; i++) {
+            const started = performance.now();
+            run();
+            times.push(performance.now() - started);
+          }
+          return times;
+        };
+        const terms = search.terms(request.q);
+        process.send!({
+          kind: 'scan',
+          index: timed(() => search.find(searcher.id, terms, Number.MAX_SAFE_INTEGER, 20)),
+          like: timed(() => scan.all(searcher.id, `%${request.q.split(' ')[0]}%`)),
+        });
         return;
       }
       case 'stop':

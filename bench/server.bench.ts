@@ -19,7 +19,7 @@ import type { BenchRequest, BenchSetup, SearchSetup, Side } from './server-under
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 4);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 10);
 const SEARCH_RUNS = 100;
-const SCAN_RUNS = 5;
+const SCAN_RUNS = 9;
 // Very common words, a common prefix, single letters, a middling drug name as typed and in
 // full, two words, rare words, an absent word, words with numbers.
 const QUERIES = [
@@ -183,9 +183,10 @@ async function main() {
     `Search: ${search.messages} messages in ${search.threads} threads, the searcher a member ` +
       `of ${search.memberOf} (rows ${(search.fillMs / 1000).toFixed(1)} s, index ` +
       `${(search.indexMs / 1000).toFixed(1)} s). ${SEARCH_RUNS} requests per query, one at a ` +
-      `time, after 10 unmeasured; LIKE scan: the same page without the index, ${SCAN_RUNS} runs.`,
+      `time, after 10 unmeasured. In the server alone (no HTTP), ${SCAN_RUNS} runs each: the ` +
+      `search, and the same page found by reading the texts (LIKE, first word).`,
   );
-  row(['query', 'hits', 'p50 ms', 'p95 ms', 'max ms', 'LIKE p50 ms']);
+  row(['query', 'hits', 'p50 ms', 'p95 ms', 'max ms', 'server: index', 'server: LIKE']);
   const url = (q: string) =>
     `http://127.0.0.1:${setup.port}/api/v1/search?q=${encodeURIComponent(q)}`;
   const headers = { authorization: `Bearer ${search.token}` };
@@ -204,11 +205,16 @@ async function main() {
       hits = body.length;
     }
     times.sort((a, b) => a - b);
-    const scan = await ask<{ times: number[] }>(
+    const scan = await ask<{ index: number[]; like: number[] }>(
       child,
-      { kind: 'scan', q: q.split(' ')[0], runs: SCAN_RUNS },
+      { kind: 'scan', q, runs: SCAN_RUNS },
       'scan',
     );
+    const median = (list: number[]) =>
+      percentile(
+        [...list].sort((a, b) => a - b),
+        50,
+      );
     const p95 = percentile(times, 95);
     worstP95 = Math.max(worstP95, p95);
     row([
@@ -217,10 +223,8 @@ async function main() {
       percentile(times, 50).toFixed(1),
       p95.toFixed(1),
       times[times.length - 1].toFixed(1),
-      percentile(
-        scan.times.sort((a, b) => a - b),
-        50,
-      ).toFixed(1),
+      median(scan.index).toFixed(1),
+      median(scan.like).toFixed(1),
     ]);
   }
   console.log(`worst p95: ${worstP95.toFixed(1)} ms (goal: under 50 ms)`);
