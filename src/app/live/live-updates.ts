@@ -32,16 +32,16 @@ export class LiveUpdates {
     LIST_RELOAD_INTERVAL,
   );
 
-  /** Whether the stream is up now. */
-  live(): boolean {
-    return this.stream.state() === 'connected';
-  }
-
   constructor() {
     this.stream.events.subscribe((event) => this.follow(event));
     this.auth.user.subscribe((user) => {
       if (!user) this.listReload.cancel();
     });
+  }
+
+  /** Whether the stream is up now. */
+  live(): boolean {
+    return this.stream.state() === 'connected';
   }
 
   /** The thread list is fetched again soon (merged with other live changes). */
