@@ -57,6 +57,8 @@ export interface AppOptions {
   mode?: Mode;
   /** Browser origins allowed by CORS, besides localhost in development. */
   origins?: string[];
+  /** Development only: a complete profile lets its user in (default: on in development). */
+  autoApprove?: boolean;
   /** Seed demo data when the database has no users yet. */
   seed?: boolean;
   /** The clock, in milliseconds since the epoch; tests move it. */
@@ -188,6 +190,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       ...options.rateLimits,
     },
     defaultCountry: options.defaultCountry ?? null,
+    autoApprove: mode === 'development' && (options.autoApprove ?? true),
     files,
     exporter: new ChatExporter({
       store,

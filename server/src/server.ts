@@ -32,6 +32,7 @@ async function main() {
     mode: settings.mode,
     origins: settings.origins,
     seed: settings.seed,
+    autoApprove: settings.autoApprove,
     logLevel: settings.logLevel,
     trustProxy: settings.trustProxy,
     channels: settings.delivery,

@@ -146,8 +146,8 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
         await sendCode(ctx, request.log, address, 'change', user.id, clientOf(request.ip));
         ctx.audit.own('address-change-requested', user, request, address.kind);
       }
-      // Development lets a new user in alone once the profile is complete.
-      if (ctx.mode === 'development' && next.access === Access.Pending && profileComplete(next)) {
+      // Development lets a new user in alone once the profile is complete (AUTO_APPROVE).
+      if (ctx.autoApprove && next.access === Access.Pending && profileComplete(next)) {
         changes.access = Access.Approved;
       }
       const before = store.userById(user.id)!;
