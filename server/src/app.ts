@@ -85,6 +85,8 @@ export interface AppOptions {
   bodyLimit?: number;
   /** Called after each change of a user's record by an administrator or the server. */
   onUserChanged?: UserChangedHook;
+  /** Called with each user who becomes waiting (e.g. to push to the Admins' devices). */
+  onUserWaiting?: (userId: number) => void;
   /** Who is told of new waiting users (default: every Admin's e-mail). */
   adminNotify?: AdminNotify;
   /** Sends those mails; default: the SMTP channel of `channels`, when there is one. */
@@ -201,7 +203,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     }),
     audit,
     accounts: new Accounts(store, audit, options.onUserChanged ?? ignoreUserChanges),
-    notifier: new WaitingNotifier(options.adminNotify ?? { to: 'admins' }, mailer, store),
+    notifier: new WaitingNotifier(
+      options.adminNotify ?? { to: 'admins' },
+      mailer,
+      store,
+      options.onUserWaiting,
+    ),
   };
 
   app.decorate('store', store);
