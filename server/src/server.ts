@@ -3,11 +3,17 @@ import { buildApp } from './app';
 import { type PushSettings, readSettings, SettingsError } from './config';
 import type { PushOptions } from './push/setup';
 import { DEMO_ADDRESS } from './seed';
+import { releaseMismatch, serverVersion } from './version';
 import { visibleSettings } from './visible-settings';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main() {
+  const mismatch = releaseMismatch();
+  if (mismatch) {
+    console.error(mismatch);
+    process.exit(1);
+  }
   let settings;
   try {
     settings = readSettings(process.env);
@@ -27,6 +33,7 @@ async function main() {
     mode: settings.mode,
     origins: settings.origins,
     seed: settings.seed,
+    autoApprove: settings.autoApprove,
     logLevel: settings.logLevel,
     trustProxy: settings.trustProxy,
     channels: settings.delivery,
@@ -35,10 +42,18 @@ async function main() {
     rateLimits: settings.rateLimits,
     fileUrlKey: settings.fileUrlKey,
     fileUrlHours: settings.fileUrlHours,
+    adminNotify: settings.adminNotify,
+    retentionDays: settings.retentionDays,
+    auditDays: settings.auditDays,
     push: pushOptions(settings.push),
   });
   // Once, whatever LOG_LEVEL says, so an operator sees what the server runs with.
-  app.log.child({}, { level: 'info' }).info({ settings: visibleSettings(settings) }, 'settings');
+  app.log
+    .child({}, { level: 'info' })
+    .info(
+      { version: serverVersion(), node: process.version, settings: visibleSettings(settings) },
+      'settings',
+    );
 
   // Stop taking connections, let open requests finish, then close the database. A second
   // signal, or requests still open after the grace period, end the process at once.
@@ -78,7 +93,7 @@ async function main() {
   // Production speaks JSON only (Fastify logs the address); development greets a person.
   if (settings.mode === 'production') return;
   console.log(
-    `Skarvel Chat server (${settings.mode}) listening on http://${settings.host}:${port}/`,
+    `Skarvel Chat server ${serverVersion()} (${settings.mode}) listening on http://${settings.host}:${port}/`,
   );
   console.log(`  database: ${settings.database}`);
   console.log(`  files:    ${settings.filesDir} (served from ${settings.publicUrl}files/)`);

@@ -8,6 +8,8 @@ import { badRequest, conflict } from '../errors';
 import { FILE_NAME } from '../files';
 import { limit } from '../throttle';
 import { addressOf } from './auth';
+import { becameWaiting } from '../admin/notify';
+import { profileComplete } from '../profile';
 import { displayName, userJson } from '../views';
 import type { RoutePlugin } from './plugin';
 import { userSchema, usersSchema } from './responses';
@@ -45,17 +47,7 @@ const confirmAddressBody = {
   },
 } as const;
 
-const filled = (text: string | null) => (text ?? '').trim() !== '';
-
-export function profileComplete(user: UserFields): boolean {
-  return (
-    filled(user.first_name) &&
-    filled(user.last_name) &&
-    filled(user.position) &&
-    filled(user.institution) &&
-    filled(user.photo_file)
-  );
-}
+export { profileComplete };
 
 export const userRoutes: RoutePlugin = async (app, ctx) => {
   const { store, files, rateLimits } = ctx;
@@ -162,15 +154,19 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
       // Codes first: when one cannot be sent, nothing of the update is kept.
       for (const address of toConfirm) {
         await sendCode(ctx, request.log, address, 'change', user.id, clientOf(request.ip));
+        ctx.audit.own('address-change-requested', user, request, address.kind);
       }
-      // Development lets a new user in alone once the profile is complete.
-      if (ctx.mode === 'development' && next.access === Access.Pending && profileComplete(next)) {
+      // Development lets a new user in alone once the profile is complete (AUTO_APPROVE).
+      if (ctx.autoApprove && next.access === Access.Pending && profileComplete(next)) {
         changes.access = Access.Approved;
       }
-      const saved = store.saveUser(store.userById(user.id)!, changes);
+      const before = store.userById(user.id)!;
+      const saved = store.saveUser(before, changes);
       if (deviceToken !== undefined) {
         ctx.devices.setToken(request.sessionHash!, deviceToken, devicePlatform ?? null);
       }
+      if (becameWaiting(before, saved)) void ctx.notifier.userWaiting(saved, request.log);
+      if (saved.access !== before.access) ctx.accounts.changedByServer(saved.id);
       return ownJson(request, saved);
     },
   );
@@ -190,6 +186,7 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
       const login = store.latestChange(user.id, address.key)!;
       if (!spendCode(store, login, Code, ctx.now())) {
         await wrongPerAddress.count(request, address.key);
+        ctx.audit.wrongCodes(store, login, request);
         throw wrongCode(store, login);
       }
       const owner = store.userByKey(address);
@@ -200,6 +197,7 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
         store.userById(user.id)!,
         address.kind === 'email' ? { email: login.shown } : { phone_number: login.shown },
       );
+      ctx.audit.own('address-change-confirmed', saved, request, address.kind);
       return ownJson(request, saved);
     },
   );
