@@ -169,7 +169,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
-  cleanUpExpiredFiles(app, store, options.filesDir);
+  cleanUpExpiredFiles(app, store, options.filesDir, now);
   if (ownsDatabase) app.addHook('onClose', async () => db.close());
 
   // An empty JSON body (a POST without content) is no body rather than an error.
