@@ -18,7 +18,7 @@ export interface RateLimits {
   perIp: number;
   /** Codes one address may be sent per minute at one client's request. */
   codesPerAddress: number;
-  /** Wrong codes for one address within the window before its confirms wait out the window. */
+  /** Wrong codes from one client address within the window before its confirms wait it out. */
   wrongCodes: number;
 }
 
