@@ -12,6 +12,7 @@ import {
   confirm,
   createChat,
   makeApp,
+  multipartForm,
   postText,
   startLogin,
   tinyPng,
@@ -139,6 +140,35 @@ describe('request log', () => {
         const entry = JSON.parse(line) as { reqId?: string; req?: unknown; res?: unknown };
         if (entry.req || entry.res) assert.match(entry.reqId ?? '', /^[0-9a-f-]{36}$/, line);
       }
+    } finally {
+      await closeApp(t);
+    }
+  });
+
+  test('at trace level no line holds the bearer token or a cookie, whatever logs it', async () => {
+    const lines: string[] = [];
+    const t = await makeApp({
+      logLevel: 'trace',
+      logStream: { write: (line) => lines.push(line) },
+    });
+    try {
+      const token = await signIn(t.app, 'trace.watch@example.org');
+      const cookie = 'session=c00kie-secret-value';
+      const form = multipartForm({ filename: 'me.png', type: 'image/png', data: tinyPng() });
+      const sent = await call(t.app, token, 'POST', '/api/v1/file/upload', form.payload, {
+        ...form.headers,
+        cookie,
+      });
+      assert.equal(sent.statusCode, 200, sent.body);
+      // A bad token, too, in a header a library might echo.
+      await call(t.app, 'not-a-real-token-1234567890', 'GET', '/api/v1/user');
+
+      const log = lines.join('');
+      assert.match(log, /busboy/, 'the multipart parser logged its options, headers included');
+      for (const secret of [token, 'c00kie-secret-value', 'not-a-real-token-1234567890']) {
+        assert.ok(!log.includes(secret), `the log holds ${secret}`);
+      }
+      assert.match(log, /"authorization":"\[redacted\]"/);
     } finally {
       await closeApp(t);
     }
