@@ -1,10 +1,13 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import { buildApp } from './app';
 import { readSettings, SettingsError } from './config';
 import { DEMO_ADDRESS } from './seed';
 import { visibleSettings } from './visible-settings';
 
 const SHUTDOWN_GRACE_MS = 10_000;
+/** How long a kept-alive connection may stay idle once closing has begun. */
+const IDLE_CLOSE_MS = 2_000;
 
 async function main() {
   let settings;
@@ -40,6 +43,9 @@ async function main() {
 
   // Stop taking connections, let open requests finish, then close the database. A second
   // signal, or requests still open after the grace period, end the process at once.
+  // Kept-alive connections are not cut at once: a client may just have written its next
+  // request onto one, which would be reset. Each answer from now on says Connection: close
+  // and ends its connection; connections that stay idle are closed after IDLE_CLOSE_MS.
   let closing = false;
   const close = async (signal: string) => {
     if (closing) {
@@ -54,6 +60,11 @@ async function main() {
     }, SHUTDOWN_GRACE_MS);
     force.unref();
     try {
+      // The plain listener close: the HTTP server's own close also drops idle connections.
+      await new Promise<void>((resolve) => {
+        net.Server.prototype.close.call(app.server, () => resolve());
+        setTimeout(() => app.server.closeIdleConnections(), IDLE_CLOSE_MS).unref();
+      });
       await app.close();
     } catch (error) {
       console.error(error);
@@ -62,7 +73,6 @@ async function main() {
     clearTimeout(force);
     process.exit(0);
   };
-  // An answer given while closing ends its connection, so no idle keep-alive holds up the exit.
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');
   });
