@@ -62,7 +62,8 @@ export const DEVELOPMENT_RATE_LIMITS: RateLimits = {
   windowMinutes: 10,
   perIp: 100_000,
   codesPerAddress: 1000,
-  wrongCodes: 10,
+  // Counted per client address: every test that types a wrong code comes from this one.
+  wrongCodes: 1000,
 };
 export const DEFAULT_FILE_URL_HOURS = 4;
 
