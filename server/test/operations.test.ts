@@ -86,21 +86,18 @@ describe('health probes', () => {
   }
 
   test('/readyz answers 503 naming the database when it can be read but not written', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-ready-'));
-    const file = path.join(dir, 'chat.sqlite');
-    openDatabase(file).close();
-    // What the server gets from a file its user may not write: SQLite opens it read-only.
-    const db = new Database(file, { readonly: true });
-    const t = await makeApp({ database: db, fileUrlKey: 'k'.repeat(32) });
+    const t = await makeApp();
     try {
+      assert.equal((await t.app.inject({ url: '/readyz' })).statusCode, 200);
+      // As for a file its user may not write, which SQLite opens read-only: reads work.
+      t.app.store.db.pragma('query_only = ON');
       const ready = await t.app.inject({ url: '/readyz' });
       assert.equal(ready.statusCode, 503, ready.body);
       assert.equal(ready.json().error, 'the database is not writable');
       assert.equal((await t.app.inject({ url: '/healthz' })).statusCode, 200);
     } finally {
+      t.app.store.db.pragma('query_only = OFF');
       await closeApp(t);
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
