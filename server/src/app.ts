@@ -56,6 +56,7 @@ import { sessionRoutes } from './routes/session';
 import { seedDemoData, type SeedSummary } from './seed';
 import { FileSigner } from './signed-urls';
 import { registerThrottling } from './throttle';
+import { redactingLogger } from './log-redaction';
 
 export interface AppOptions {
   /** A file path, ":memory:", or an open database (which the app then does not close). */
@@ -266,7 +267,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
-  cleanUpExpiredFiles(app, store, options.filesDir);
+  cleanUpExpiredFiles(app, store, options.filesDir, now);
   scheduleHousekeeping(app, {
     store,
     filesDir: options.filesDir,
@@ -359,16 +360,15 @@ function productionChannels(channels: Delivery | undefined, mailer: Mailer | nul
 
 /**
  * Request lines name the route pattern, never the raw URL: paths and queries can carry
- * addresses, stored file names and signatures. Headers and bodies are not logged at all.
+ * addresses, stored file names and signatures. Headers and bodies are not logged at all,
+ * and credentials are taken out of whatever a library logs.
  */
 function loggerOptions(options: AppOptions) {
   return {
     level: options.logLevel ?? 'silent',
     ...(options.logStream ? { stream: options.logStream } : {}),
-    redact: {
-      paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
-      censor: '[redacted]',
-    },
+    // Credentials go from every line whatever logs it (see log-redaction.ts).
+    ...redactingLogger,
     serializers: {
       req: (request: { method: string; routeOptions?: { url?: string }; ip?: string }) => ({
         method: request.method,

@@ -24,7 +24,7 @@ export interface RateLimits {
   perIp: number;
   /** Codes one address may be sent per minute at one client's request. */
   codesPerAddress: number;
-  /** Wrong codes for one address within the window before its confirms wait out the window. */
+  /** Wrong codes from one client address within the window before its confirms wait it out. */
   wrongCodes: number;
 }
 
@@ -89,7 +89,8 @@ export const DEVELOPMENT_RATE_LIMITS: RateLimits = {
   windowMinutes: 10,
   perIp: 100_000,
   codesPerAddress: 1000,
-  wrongCodes: 10,
+  // Counted per client address: every test that types a wrong code comes from this one.
+  wrongCodes: 1000,
 };
 export const DEFAULT_FILE_URL_HOURS = 4;
 

@@ -300,6 +300,7 @@ export function seedDemoData(
     mime: string,
     image: boolean,
     ownerId: number,
+    purpose: 'photo' | 'attachment' = 'attachment',
   ) => {
     const name = randomFileName(ext);
     writeStoredFile(filesDir, name, bytes);
@@ -310,6 +311,7 @@ export function seedDemoData(
       image: image ? 1 : 0,
       size: bytes.length,
       owner_id: ownerId,
+      purpose,
     });
   };
 
@@ -319,7 +321,15 @@ export function seedDemoData(
       const user = store.createUser(fields);
       ids.set(key, user.id);
       if (colour) {
-        const photo = keepFile(avatar(colour), 'png', `${key}.png`, 'image/png', true, user.id);
+        const photo = keepFile(
+          avatar(colour),
+          'png',
+          `${key}.png`,
+          'image/png',
+          true,
+          user.id,
+          'photo',
+        );
         store.saveUser(user, { photo_file: photo.name });
       }
     }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import { buildApp } from './app';
 import { type PushSettings, readSettings, SettingsError } from './config';
 import type { PushOptions } from './push/setup';
@@ -7,6 +8,8 @@ import { releaseMismatch, serverVersion } from './version';
 import { visibleSettings } from './visible-settings';
 
 const SHUTDOWN_GRACE_MS = 10_000;
+/** How long a kept-alive connection may stay idle once closing has begun. */
+const IDLE_CLOSE_MS = 2_000;
 
 async function main() {
   const mismatch = releaseMismatch();
@@ -57,6 +60,9 @@ async function main() {
 
   // Stop taking connections, let open requests finish, then close the database. A second
   // signal, or requests still open after the grace period, end the process at once.
+  // Kept-alive connections are not cut at once: a client may just have written its next
+  // request onto one, which would be reset. Each answer from now on says Connection: close
+  // and ends its connection; connections that stay idle are closed after IDLE_CLOSE_MS.
   let closing = false;
   const close = async (signal: string) => {
     if (closing) {
@@ -71,6 +77,11 @@ async function main() {
     }, SHUTDOWN_GRACE_MS);
     force.unref();
     try {
+      // The plain listener close: the HTTP server's own close also drops idle connections.
+      await new Promise<void>((resolve) => {
+        net.Server.prototype.close.call(app.server, () => resolve());
+        setTimeout(() => app.server.closeIdleConnections(), IDLE_CLOSE_MS).unref();
+      });
       await app.close();
     } catch (error) {
       console.error(error);
@@ -79,7 +90,6 @@ async function main() {
     clearTimeout(force);
     process.exit(0);
   };
-  // An answer given while closing ends its connection, so no idle keep-alive holds up the exit.
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');
   });

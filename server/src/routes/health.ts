@@ -24,12 +24,31 @@ export const healthRoutes: FastifyPluginAsync<Context & { version: string }> = a
   });
 };
 
+/**
+ * A write that is rolled back: a database the server may read but not write (a restored
+ * file owned by another user, which SQLite opens read-only) starts, then fails every
+ * write. A write lock held elsewhere (a command) is busy, not broken, and not waited for.
+ */
 function databaseProblem(ctx: Context): string | null {
+  const { db } = ctx.store;
   try {
-    ctx.store.db.prepare('SELECT 1').get();
-    return null;
+    db.prepare('SELECT 1').get();
   } catch {
     return 'the database does not answer';
+  }
+  const wait = db.pragma('busy_timeout', { simple: true }) as number;
+  try {
+    db.pragma('busy_timeout = 0');
+    db.exec('BEGIN IMMEDIATE');
+    db.prepare("DELETE FROM settings WHERE key = 'readiness probe'").run();
+    db.exec('ROLLBACK');
+    return null;
+  } catch (error) {
+    if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY')) return null;
+    return 'the database is not writable';
+  } finally {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    db.pragma(`busy_timeout = ${wait}`);
   }
 }
 

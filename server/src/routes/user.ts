@@ -63,12 +63,17 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
     message: 'Too many wrong codes for this address',
   });
 
-  /** The photo must be one of this server's stored images, kept by name. */
-  function photoFile(photo: string | null): string | null {
+  /**
+   * The photo must be an image this user uploaded as a profile photo, kept by name: never
+   * a thread's image or someone else's photo, whose name an old link or an export shows.
+   */
+  function photoFile(user: UserRow, photo: string | null): string | null {
     if (photo === null || photo === '') return null;
     const name = files.nameIn(photo) ?? '';
     const file = FILE_NAME.test(name) ? store.fileByName(name) : undefined;
-    if (!file || !file.image) throw badRequest('photo must be a URL answered by the photo upload');
+    if (!file || !file.image || file.purpose !== 'photo' || file.owner_id !== user.id) {
+      throw badRequest('photo must be a URL answered by your own photo upload');
+    }
     return file.name;
   }
 
@@ -119,7 +124,7 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
     if (body.lastName !== undefined) changes.last_name = body.lastName;
     if (body.position !== undefined) changes.position = body.position;
     if (body.institution !== undefined) changes.institution = body.institution;
-    if (body.photo !== undefined) changes.photo_file = photoFile(body.photo);
+    if (body.photo !== undefined) changes.photo_file = photoFile(user, body.photo);
     return { changes, toConfirm };
   }
 
