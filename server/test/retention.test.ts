@@ -72,12 +72,12 @@ describe('retention', () => {
       await postText(t.app, ann.token, mixed, 'day 0 in the busy ward');
       const exported = await call(t.app, ann.token, 'POST', `/api/v1/file/export/${mixed}`);
       const exportFile = new URL(exported.body).pathname.slice(7);
-      // A photo that is also someone's profile photo outlives its message.
+      // A photo that is also someone's profile photo outlives its message. The API no longer
+      // lets a thread's image become a photo; a database from before may still hold one.
       const shared = await postPhoto(t, ann.token, mixed);
-      const profile = await call(t.app, bob.token, 'PATCH', '/api/v1/user', {
-        photo: `http://files.test/files/${shared.file}`,
-      });
-      assert.equal(profile.statusCode, 200, profile.body);
+      t.app.store.db
+        .prepare('UPDATE users SET photo_file = ? WHERE id = ?')
+        .run(shared.file, bob.id);
 
       // Day 20: one new message in the busy ward; Bob has read nothing.
       t.clock.advance(20 * DAY);
