@@ -131,13 +131,16 @@ describe('AuthInterceptor', () => {
 
   describe('a refused token', () => {
     it.each([
-      ['401 signs out', 401, true],
-      ['403 signs out', 403, true],
-      ['500 leaves the session alone', 500, false],
-      ['a broken connection leaves the session alone', 0, false],
-    ])('%s, and the caller still gets the failure', async (_case, status, signsOut) => {
-      const answer = firstValueFrom(http.get('api/v1/chat')).catch((failure: unknown) => failure);
-      const request = await sent('api/v1/chat');
+      ['401 signs out', 'api/v1/chat', 401, true],
+      ['403 signs out', 'api/v1/chat', 403, true],
+      ['500 leaves the session alone', 'api/v1/chat', 500, false],
+      ['a broken connection leaves the session alone', 'api/v1/chat', 0, false],
+      ['an administration 403 leaves the session alone', 'api/v1/admin/users', 403, false],
+      ['an administration 401 signs out', 'api/v1/admin/users', 401, true],
+      ['a look-alike path keeps the 403 rule', 'api/v1/administration', 403, true],
+    ])('%s, and the caller still gets the failure', async (_case, path, status, signsOut) => {
+      const answer = firstValueFrom(http.get(path)).catch((failure: unknown) => failure);
+      const request = await sent(path);
       if (status === 0) request.error(new ProgressEvent('error'));
       else request.flush({ error: 'No' }, { status, statusText: 'x' });
       expect(await answer).toMatchObject({ status });

@@ -9,14 +9,24 @@ import {
 import { Injectable, Injector, inject } from '@angular/core';
 import { Observable, from, switchMap, tap } from 'rxjs';
 import { environment } from '../../environments/environment';
+import { ApiPaths } from '../services/api-paths';
 import { AuthService } from '../services/auth.service';
 import { ConnectionStatus } from '../services/connection-status.service';
 import { isServerUnreachable } from '../services/server-unreachable';
 import { TokenService } from '../services/token.service';
 
 /**
+ * A refused token or a refused user ends the session. The administration's own 403 only
+ * says that the user is no Admin (any more): its screens leave, the session stays.
+ */
+function signsOut(request: HttpRequest<unknown>, status: number): boolean {
+  if (status === 401) return true;
+  return status === 403 && !request.url.startsWith(ApiPaths.admin);
+}
+
+/**
  * The only interceptor: base address, bearer token, development timing log, sign-out on
- * 401/403, and the connection status (an answer from the server marks it reachable; a
+ * 401/403 (see `signsOut`), and the connection status (an answer from the server marks it reachable; a
  * broken connection, a timeout or a 5xx answer unreachable).
  */
 @Injectable()
@@ -46,10 +56,7 @@ export class AuthInterceptor implements HttpInterceptor {
             },
             error: (failure: unknown) => {
               this.noteConnection(failure);
-              if (
-                failure instanceof HttpErrorResponse &&
-                (failure.status === 401 || failure.status === 403)
-              ) {
+              if (failure instanceof HttpErrorResponse && signsOut(request, failure.status)) {
                 void this.injector.get(AuthService).logout();
               }
             },
