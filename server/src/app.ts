@@ -24,7 +24,16 @@ import { Store } from './db/store';
 import { CODE_LIFETIME_MS } from './codes';
 import { byKind, type CodeDelivery, consoleDelivery, DevOutbox, keepingIn } from './delivery';
 import { smsDelivery } from './delivery/sms';
-import { smtpDelivery } from './delivery/smtp';
+import { type Mailer, smtpDelivery, smtpMailer } from './delivery/smtp';
+import { Accounts } from './admin/accounts';
+import { AuditTrail, DEFAULT_AUDIT_DAYS } from './admin/audit';
+import { scheduleHousekeeping } from './admin/housekeeping';
+import { type AdminNotify, WaitingNotifier } from './admin/notify';
+import type { MessagesDeleted } from './admin/retention';
+import { ignoreUserChanges, type UserChangedHook } from './admin/user-changed';
+import { adminRoutes } from './routes/admin';
+import type { AppliedStep } from './db';
+import { serverVersion } from './version';
 import { ChatExporter, cleanUpExpiredFiles } from './exports';
 import { authRoutes } from './routes/auth';
 import { chatRoutes } from './routes/chat';
@@ -72,6 +81,20 @@ export interface AppOptions {
   printCodes?: boolean;
   maxUploadBytes?: number;
   bodyLimit?: number;
+  /** Called after each change of a user's record by an administrator or the server. */
+  onUserChanged?: UserChangedHook;
+  /** Who is told of new waiting users (default: every Admin's e-mail). */
+  adminNotify?: AdminNotify;
+  /** Sends those mails; default: the SMTP channel of `channels`, when there is one. */
+  mailer?: Mailer;
+  /** Messages older than this many days are deleted hourly; default: kept. */
+  retentionDays?: number | null;
+  /** Audit events are kept this many days. */
+  auditDays?: number;
+  /** Told of each message that retention deletes, in its transaction. */
+  onMessagesDeleted?: MessagesDeleted;
+  /** The version the server reports at /healthz. */
+  version?: string;
 }
 
 declare module 'fastify' {
@@ -99,8 +122,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   fs.mkdirSync(options.filesDir, { recursive: true });
 
   const ownsDatabase = typeof options.database === 'string';
+  const migrated: AppliedStep[] = [];
   const db =
-    typeof options.database === 'string' ? openDatabase(options.database) : options.database;
+    typeof options.database === 'string'
+      ? openDatabase(options.database, (step) => migrated.push(step))
+      : options.database;
   const store = new Store(db, now, options.defaultCountry ?? null);
 
   const app = Fastify({
@@ -121,10 +147,21 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
+  for (const step of migrated) {
+    app.log.info({ migration: step.version, name: step.name, ms: step.ms }, 'database migrated');
+  }
+
   const outbox = mode === 'development' ? new DevOutbox() : null;
   const print = options.printCodes === false ? () => {} : (line: string) => console.log(line);
+  const channels = options.channels;
+  const mailer =
+    options.mailer ??
+    (channels?.smtpUrl && channels.mailFrom
+      ? smtpMailer(channels.smtpUrl, channels.mailFrom)
+      : null);
+  if (mailer && !options.mailer) app.addHook('onClose', async () => mailer.close());
   const primary =
-    options.delivery ?? (outbox ? consoleDelivery(print) : productionChannels(options.channels));
+    options.delivery ?? (outbox ? consoleDelivery(print) : productionChannels(channels, mailer));
   const delivery = outbox ? keepingIn(outbox, primary) : primary;
 
   const files = new FileSigner(
@@ -135,6 +172,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
   const sessions = options.sessions ?? DEFAULT_SESSIONS;
   const day = 24 * 60 * 60 * 1000;
+  const audit = new AuditTrail(store.db, now);
   const ctx: Context = {
     store,
     mode,
@@ -158,6 +196,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
       // Links inside an export are signed like any other and last as long.
       fileLink: (name) => files.url(name),
     }),
+    audit,
+    accounts: new Accounts(store, audit, options.onUserChanged ?? ignoreUserChanges),
+    notifier: new WaitingNotifier(options.adminNotify ?? { to: 'admins' }, mailer, store),
   };
 
   app.decorate('store', store);
@@ -170,6 +211,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.header('x-request-id', request.id);
   });
   cleanUpExpiredFiles(app, store, options.filesDir);
+  scheduleHousekeeping(app, {
+    store,
+    filesDir: options.filesDir,
+    now,
+    audit,
+    retentionDays: options.retentionDays ?? null,
+    auditDays: options.auditDays ?? DEFAULT_AUDIT_DAYS,
+    onMessagesDeleted: options.onMessagesDeleted,
+  });
   if (ownsDatabase) app.addHook('onClose', async () => db.close());
 
   // An empty JSON body (a POST without content) is no body rather than an error.
@@ -223,23 +273,21 @@ export function buildApp(options: AppOptions): FastifyInstance {
         await secured.register(chatRoutes, ctx);
         await secured.register(messageRoutes, ctx);
         await secured.register(fileRoutes, ctx);
+        await secured.register(adminRoutes, ctx);
       });
     },
     { prefix: '/api/v1' },
   );
   app.register(storedFileRoutes, ctx);
-  app.register(healthRoutes, ctx);
+  app.register(healthRoutes, { ...ctx, version: options.version ?? serverVersion() });
 
   return app;
 }
 
 /** E-mail over SMTP and text messages through a webhook, whichever are configured. */
-function productionChannels(channels: Delivery | undefined): CodeDelivery {
+function productionChannels(channels: Delivery | undefined, mailer: Mailer | null): CodeDelivery {
   const minutes = CODE_LIFETIME_MS / 60_000;
-  const email =
-    channels?.smtpUrl && channels.mailFrom
-      ? smtpDelivery(channels.smtpUrl, channels.mailFrom, minutes)
-      : undefined;
+  const email = mailer ? smtpDelivery(mailer, minutes) : undefined;
   const phone = channels?.smsWebhookUrl ? smsDelivery(channels.smsWebhookUrl, minutes) : undefined;
   if (!email && !phone) {
     throw new Error(

@@ -1,7 +1,9 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import type { CountryCode } from 'libphonenumber-js';
-import { isCountryCode } from './addresses';
+import { emailAddress, isCountryCode } from './addresses';
+import { DEFAULT_AUDIT_DAYS } from './admin/audit';
+import type { AdminNotify } from './admin/notify';
 
 export type Mode = 'development' | 'production';
 
@@ -48,6 +50,11 @@ export interface Settings {
   /** The key that signs file links; null: generated once and kept in the database. */
   fileUrlKey: string | null;
   fileUrlHours: number;
+  /** Who is told by e-mail of each new waiting user. */
+  adminNotify: AdminNotify;
+  /** Messages older than this many days are deleted; null keeps them all. */
+  retentionDays: number | null;
+  auditDays: number;
 }
 
 export const DEFAULT_SESSIONS: SessionLimits = { idleDays: 30, maxDays: 90 };
@@ -222,6 +229,32 @@ export function readSettings(
   }
   const fileUrlHours = whole('FILE_URL_HOURS', DEFAULT_FILE_URL_HOURS);
 
+  const notifyText = text('ADMIN_NOTIFY') ?? 'admins';
+  let adminNotify: AdminNotify = { to: 'admins' };
+  if (notifyText.toLowerCase() === 'none') adminNotify = { to: 'none' };
+  else if (notifyText.toLowerCase() !== 'admins') {
+    const addresses = notifyText
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean);
+    const wrong = addresses.filter((entry) => !emailAddress(entry));
+    if (wrong.length || !addresses.length) {
+      problems.push(
+        `ADMIN_NOTIFY must be "admins", "none" or e-mail addresses separated by commas, not "${notifyText}"`,
+      );
+    }
+    adminNotify = { to: 'addresses', addresses };
+    if (serving && mode === 'production' && !delivery.smtpUrl) {
+      problems.push('ADMIN_NOTIFY names e-mail addresses, which needs SMTP_URL and MAIL_FROM');
+    }
+  }
+  const retentionText = text('RETENTION_DAYS');
+  const retentionDays =
+    retentionText === undefined || retentionText.toLowerCase() === 'off'
+      ? null
+      : whole('RETENTION_DAYS', 0);
+  const auditDays = whole('AUDIT_DAYS', DEFAULT_AUDIT_DAYS);
+
   if (problems.length) throw new SettingsError(problems);
   return {
     host,
@@ -240,6 +273,9 @@ export function readSettings(
     rateLimits,
     fileUrlKey,
     fileUrlHours,
+    adminNotify,
+    retentionDays,
+    auditDays,
   };
 }
 

@@ -4,6 +4,9 @@ import type { SessionLimits, Store } from './db/store';
 import type { CodeDelivery, DevOutbox } from './delivery';
 import type { FileSigner } from './signed-urls';
 import type { ChatExporter } from './exports';
+import type { Accounts } from './admin/accounts';
+import type { AuditTrail } from './admin/audit';
+import type { WaitingNotifier } from './admin/notify';
 
 /** What every route plugin is given. */
 export interface Context {
@@ -21,4 +24,9 @@ export interface Context {
   /** Makes and checks the expiring links to stored files. */
   files: FileSigner;
   exporter: ChatExporter;
+  audit: AuditTrail;
+  /** Approve, reject, disable, enable, revoke: for the admin routes and the commands. */
+  accounts: Accounts;
+  /** Tells administrators of each new waiting user. */
+  notifier: WaitingNotifier;
 }

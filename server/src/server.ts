@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { buildApp } from './app';
 import { readSettings, SettingsError } from './config';
 import { DEMO_ADDRESS } from './seed';
+import { serverVersion } from './version';
 import { visibleSettings } from './visible-settings';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -34,9 +35,17 @@ async function main() {
     rateLimits: settings.rateLimits,
     fileUrlKey: settings.fileUrlKey,
     fileUrlHours: settings.fileUrlHours,
+    adminNotify: settings.adminNotify,
+    retentionDays: settings.retentionDays,
+    auditDays: settings.auditDays,
   });
   // Once, whatever LOG_LEVEL says, so an operator sees what the server runs with.
-  app.log.child({}, { level: 'info' }).info({ settings: visibleSettings(settings) }, 'settings');
+  app.log
+    .child({}, { level: 'info' })
+    .info(
+      { version: serverVersion(), node: process.version, settings: visibleSettings(settings) },
+      'settings',
+    );
 
   // Stop taking connections, let open requests finish, then close the database. A second
   // signal, or requests still open after the grace period, end the process at once.
@@ -76,7 +85,7 @@ async function main() {
   // Production speaks JSON only (Fastify logs the address); development greets a person.
   if (settings.mode === 'production') return;
   console.log(
-    `Skarvel Chat server (${settings.mode}) listening on http://${settings.host}:${port}/`,
+    `Skarvel Chat server ${serverVersion()} (${settings.mode}) listening on http://${settings.host}:${port}/`,
   );
   console.log(`  database: ${settings.database}`);
   console.log(`  files:    ${settings.filesDir} (served from ${settings.publicUrl}files/)`);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { openDatabase } from '../src/db';
 import { migrations } from '../src/db/migrations';
 import { visibleSettings } from '../src/visible-settings';
+import packageJson from '../../package.json';
 import {
   call,
   closeApp,
@@ -26,7 +27,7 @@ describe('health probes', () => {
     try {
       const health = await t.app.inject({ url: '/healthz' });
       assert.equal(health.statusCode, 200);
-      assert.deepEqual(health.json(), { status: 'ok' });
+      assert.deepEqual(health.json(), { status: 'ok', version: packageJson.version });
       const ready = await t.app.inject({ url: '/readyz' });
       assert.equal(ready.statusCode, 200, ready.body);
       // The probe leaves nothing behind in the files folder.

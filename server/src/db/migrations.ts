@@ -221,4 +221,30 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       ALTER TABLE logins ADD COLUMN client TEXT;
     `,
   },
+  {
+    version: 8,
+    name: 'audit trail, restoring access on enable',
+    sql: `
+      -- Security events: who did what to whom, from where. Ids, kinds and counts only:
+      -- never a code, a token or message text.
+      CREATE TABLE audit (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        time INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        actor_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        subject_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        client_address TEXT,
+        detail TEXT
+      );
+      CREATE INDEX audit_by_time ON audit(time);
+      CREATE INDEX audit_by_actor ON audit(actor_id, id);
+      CREATE INDEX audit_by_subject ON audit(subject_id, id);
+
+      -- Retention finds old messages by their time.
+      CREATE INDEX messages_by_created ON messages(created);
+
+      -- A disabled or rejected user has access 0; this keeps the access that enable gives back.
+      ALTER TABLE users ADD COLUMN enable_access INTEGER;
+    `,
+  },
 ];

@@ -18,6 +18,8 @@ export interface UserRow {
   photo_file: string | null;
   device_token: string | null;
   created: number;
+  /** While disabled (access 0): the access that enable gives back; null otherwise. */
+  enable_access: number | null;
 }
 
 export interface LoginRow {
@@ -127,6 +129,7 @@ export type UserFields = Pick<
   | 'photo_file'
   | 'device_token'
   | 'access'
+  | 'enable_access'
 >;
 
 export type ApproveResult =
@@ -173,7 +176,7 @@ function prepareStatements(db: Db) {
          phone_number = @phone_number, phone_key = @phone_key, first_name = @first_name,
          last_name = @last_name,
          position = @position, institution = @institution, photo_file = @photo_file,
-         device_token = @device_token
+         device_token = @device_token, enable_access = @enable_access
        WHERE id = @id`,
     ),
 
@@ -349,6 +352,7 @@ export class Store {
       institution: null,
       photo_file: null,
       device_token: null,
+      enable_access: null,
       ...fields,
       created: this.now(),
     };
@@ -402,7 +406,10 @@ export class Store {
 
   approve(user: UserRow): ApproveResult {
     if (user.access >= Access.Approved) return { status: 'unchanged', user };
-    return { status: 'approved', user: this.saveUser(user, { access: Access.Approved }) };
+    return {
+      status: 'approved',
+      user: this.saveUser(user, { access: Access.Approved, enable_access: null }),
+    };
   }
 
   approveByAddress(address: string): ApproveResult {
@@ -410,12 +417,22 @@ export class Store {
     return user ? this.approve(user) : { status: 'not-found' };
   }
 
-  /** No sign-in and no session until approved again. */
+  /** No sign-in and no session until enabled (the access it had comes back) or approved. */
   disable(user: UserRow): UserRow {
     return this.db.transaction(() => {
       this.endSessionsOf(user.id);
-      return this.saveUser(user, { access: Access.None });
+      if (user.access === Access.None) return user;
+      return this.saveUser(user, { access: Access.None, enable_access: user.access });
     })();
+  }
+
+  /** A disabled user gets back the access held before; one disabled before that was kept, Pending. */
+  enable(user: UserRow): UserRow {
+    if (user.access !== Access.None) return user;
+    return this.saveUser(user, {
+      access: user.enable_access ?? Access.Pending,
+      enable_access: null,
+    });
   }
 
   // Codes: sign-in and address change

@@ -105,10 +105,11 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
       const login = store.loginById(LoginId)!;
       if (!spendCode(store, login, Code, now())) {
         await wrongPerAddress.count(request, login.address);
+        ctx.audit.wrongCodes(store, login, request);
         throw wrongCode(store, login);
       }
       const token = newToken();
-      store.db.transaction(() => {
+      const user = store.db.transaction(() => {
         const address = { kind: login.kind, key: login.address };
         const user =
           store.userByKey(address) ??
@@ -117,7 +118,9 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
           );
         if (user.access === Access.None) throw forbidden(DISABLED);
         store.insertSession(sha256(token), user.id);
+        return user;
       })();
+      ctx.audit.own('sign-in', user, request);
       return { token };
     },
   );

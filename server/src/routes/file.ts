@@ -138,6 +138,7 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
       const user = caller(request);
       const chat = memberChat(store, user, Number(request.params.chatId));
       const file = await ctx.exporter.export(chat, user);
+      ctx.audit.own('export', user, request, `chat ${chat.id}`);
       return reply.type('text/plain; charset=utf-8').send(files.url(file.name));
     },
   );

@@ -8,11 +8,11 @@ import type { Context } from '../context';
  * Probes for load balancers and container runtimes: no token, and registered outside the
  * API so that request limits never apply to them.
  */
-export const healthRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
+export const healthRoutes: FastifyPluginAsync<Context & { version: string }> = async (app, ctx) => {
   // Probes come every few seconds; their lines would drown the requests that matter.
   const quiet = { logLevel: 'warn' as const };
 
-  app.get('/healthz', quiet, async () => ({ status: 'ok' }));
+  app.get('/healthz', quiet, async () => ({ status: 'ok', version: ctx.version }));
 
   app.get('/readyz', quiet, async (request, reply) => {
     const problems = [databaseProblem(ctx), filesProblem(ctx.filesDir)].filter(

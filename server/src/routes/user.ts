@@ -7,6 +7,8 @@ import { badRequest, conflict } from '../errors';
 import { FILE_NAME } from '../files';
 import { limit } from '../throttle';
 import { addressOf } from './auth';
+import { becameWaiting } from '../admin/notify';
+import { profileComplete } from '../profile';
 import { displayName, userJson } from '../views';
 import type { RoutePlugin } from './plugin';
 import { userSchema, usersSchema } from './responses';
@@ -42,17 +44,7 @@ const confirmAddressBody = {
   },
 } as const;
 
-const filled = (text: string | null) => (text ?? '').trim() !== '';
-
-export function profileComplete(user: UserFields): boolean {
-  return (
-    filled(user.first_name) &&
-    filled(user.last_name) &&
-    filled(user.position) &&
-    filled(user.institution) &&
-    filled(user.photo_file)
-  );
-}
+export { profileComplete };
 
 export const userRoutes: RoutePlugin = async (app, ctx) => {
   const { store, files, rateLimits } = ctx;
@@ -152,12 +144,16 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
       // Codes first: when one cannot be sent, nothing of the update is kept.
       for (const address of toConfirm) {
         await sendCode(ctx, request.log, address, 'change', user.id, clientOf(request.ip));
+        ctx.audit.own('address-change-requested', user, request, address.kind);
       }
       // Development lets a new user in alone once the profile is complete.
       if (ctx.mode === 'development' && next.access === Access.Pending && profileComplete(next)) {
         changes.access = Access.Approved;
       }
-      const saved = store.saveUser(store.userById(user.id)!, changes);
+      const before = store.userById(user.id)!;
+      const saved = store.saveUser(before, changes);
+      if (becameWaiting(before, saved)) void ctx.notifier.userWaiting(saved, request.log);
+      if (saved.access !== before.access) ctx.accounts.changedByServer(saved.id);
       return userJson(saved, files, saved.id);
     },
   );
@@ -177,6 +173,7 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
       const login = store.latestChange(user.id, address.key)!;
       if (!spendCode(store, login, Code, ctx.now())) {
         await wrongPerAddress.count(request, address.key);
+        ctx.audit.wrongCodes(store, login, request);
         throw wrongCode(store, login);
       }
       const owner = store.userByKey(address);
@@ -187,6 +184,7 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
         store.userById(user.id)!,
         address.kind === 'email' ? { email: login.shown } : { phone_number: login.shown },
       );
+      ctx.audit.own('address-change-confirmed', saved, request, address.kind);
       return userJson(saved, files, saved.id);
     },
   );
