@@ -146,8 +146,14 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
         await sendCode(ctx, request.log, address, 'change', user.id, clientOf(request.ip));
         ctx.audit.own('address-change-requested', user, request, address.kind);
       }
-      // Development lets a new user in alone once the profile is complete.
-      if (ctx.mode === 'development' && next.access === Access.Pending && profileComplete(next)) {
+      // Development lets a new user in alone at the update that completes the profile. A
+      // user whose profile was complete already (seeded as waiting) waits for an Admin.
+      if (
+        ctx.mode === 'development' &&
+        next.access === Access.Pending &&
+        profileComplete(next) &&
+        !profileComplete(user)
+      ) {
         changes.access = Access.Approved;
       }
       const before = store.userById(user.id)!;
