@@ -10,6 +10,7 @@ import type { AlertOptions } from '@ionic/core/components';
 import { vi } from 'vitest';
 import { UserAccess } from '../app/entities';
 import { AuthService } from '../app/services/auth.service';
+import { errorText } from '../app/services/error-text';
 import { ToastService } from '../app/services/toast.service';
 import { TokenService } from '../app/services/token.service';
 import { AdminUser } from '../app/admin/admin-user';
@@ -40,10 +41,7 @@ export class AdminScreenWorld {
         provide: ToastService,
         useValue: {
           show: async (text: string) => void this.toasts.push(text),
-          showError: async (failure: unknown) => {
-            const { errorText } = await import('../app/services/error-text');
-            this.toasts.push(errorText(failure));
-          },
+          showError: async (failure: unknown) => void this.toasts.push(errorText(failure)),
         },
       },
       {
