@@ -141,6 +141,26 @@ test.describe('administration', () => {
     await row.getByRole('button', { name: 'Enable Dora Admintest' }).click();
     await expect(row).toContainText('Approved');
     await expect(row.getByRole('button', { name: 'Disable Dora Admintest' })).toBeVisible();
+
+    // Every act can be looked up afterwards: who did it, to whom.
+    await row.getByRole('button', { name: 'History of Dora Admintest' }).click();
+    await expect(
+      admin(page).getByRole('heading', { name: 'Events of Dora Admintest' }),
+    ).toBeVisible();
+    await expect(
+      admin(page).locator('ion-segment-button').filter({ hasText: 'Audit trail' }),
+    ).toHaveClass(/segment-button-checked/);
+    const events = admin(page).locator('ion-item.audit-row');
+    await expect(events.locator('.user-name')).toContainText([
+      'Enabled',
+      'Disabled',
+      'Sessions ended',
+    ]);
+    await expect(events.first()).toContainText('By Maria Jensen · About Dora Admintest');
+    await page.screenshot({ path: 'test-results/admin-audit-1280.png' });
+    await expectAccessible(page);
+    await admin(page).getByRole('button', { name: "Show everyone's" }).click();
+    await expect(admin(page).getByRole('heading', { name: 'Security events' })).toBeVisible();
   });
 
   test('looks right on a phone', async ({ page }) => {
@@ -166,6 +186,10 @@ test.describe('administration', () => {
     await showAllUsers(page);
     await expect(admin(page).locator('ion-item.user-row').first()).toBeVisible();
     await page.screenshot({ path: 'test-results/admin-users-390.png' });
+    await expectAccessible(page);
+    await admin(page).locator('ion-segment-button').filter({ hasText: 'Audit trail' }).click();
+    await expect(admin(page).locator('ion-item.audit-row').first()).toBeVisible();
+    await page.screenshot({ path: 'test-results/admin-audit-390.png' });
     await expectAccessible(page);
   });
 

@@ -44,4 +44,29 @@ describe('AdminComponent', () => {
     expect(screen.list()).toBe('users');
     expect(reads()).toEqual([]);
   });
+
+  it("opens a user's history as the audit trail of that user, and everyone's from the tab", async () => {
+    const fixture = TestBed.createComponent(AdminComponent);
+    const screen = fixture.componentInstance;
+    fixture.detectChanges();
+    reads();
+    const audits = () =>
+      http
+        .match((request) => request.url === 'api/v1/admin/audit')
+        .map((request) => {
+          request.flush([]);
+          return request.request.urlWithParams;
+        });
+
+    screen.showHistory(waitingUser(4));
+    fixture.detectChanges();
+    expect(audits()).toEqual(['api/v1/admin/audit?user=4']);
+
+    screen.listChanged(new CustomEvent('ionChange', { detail: { value: 'users' } }));
+    fixture.detectChanges();
+    reads();
+    screen.listChanged(new CustomEvent('ionChange', { detail: { value: 'audit' } }));
+    fixture.detectChanges();
+    expect(audits()).toEqual(['api/v1/admin/audit']);
+  });
 });

@@ -2,6 +2,7 @@ import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 import { ApiPaths } from '../services/api-paths';
+import { AuditEntry, readAuditEntries } from './audit-entry';
 import {
   AdminUser,
   MalformedAnswer,
@@ -10,8 +11,8 @@ import {
   readAdminUsers,
 } from './admin-user';
 
-/** One page of the user list. */
-export const USER_PAGE_SIZE = 50;
+/** One page of the user list and of the audit trail. */
+export const ADMIN_PAGE_SIZE = 50;
 
 /**
  * The administration's calls. Each is a stream that sends its request when subscribed;
@@ -52,5 +53,13 @@ export class AdminService {
         return approved;
       }),
     );
+  }
+
+  /** A page of the audit trail, newest first: ids below `before`, about `userId` when given. */
+  audit(userId?: number, before?: number): Observable<AuditEntry[]> {
+    let params = new HttpParams();
+    if (userId !== undefined) params = params.set('user', userId);
+    if (before !== undefined) params = params.set('before', before);
+    return this.http.get<unknown>(ApiPaths.adminAudit, { params }).pipe(map(readAuditEntries));
   }
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UserAccess } from '../entities';
 import { AdminScreenWorld, settle, textOf, waitingUser } from '../../testing/admin-screens';
 import { AdminUser } from './admin-user';
-import { USER_PAGE_SIZE } from './admin.service';
+import { ADMIN_PAGE_SIZE } from './admin.service';
 import { AllUsersComponent } from './all-users.component';
 
 const staff = (id: number, extra: Partial<AdminUser> = {}) =>
@@ -59,8 +59,8 @@ describe('AllUsersComponent', () => {
     ]);
     expect(first.request.params.keys()).toEqual([]);
     expect(names()).toEqual(['Nurse 3 Admin', 'Nurse 2 Disabled', 'Nurse 1 Waiting']);
-    expect(buttons('Nurse 3').map(textOf)).toEqual(['End sessions', 'Disable']);
-    expect(buttons('Nurse 2').map(textOf)).toEqual(['Enable']);
+    expect(buttons('Nurse 3').map(textOf)).toEqual(['History', 'End sessions', 'Disable']);
+    expect(buttons('Nurse 2').map(textOf)).toEqual(['History', 'Enable']);
     const label = button('End sessions', 'Nurse 3')
       ?.shadowRoot?.querySelector('button')
       ?.getAttribute('aria-label');
@@ -68,8 +68,14 @@ describe('AllUsersComponent', () => {
   });
 
   it.each([
-    ['Disable', 'disable', 'Disable Nurse 2?', { disabled: true }, ['Enable']],
-    ['End sessions', 'revoke', 'End every session of Nurse 2?', {}, ['End sessions', 'Disable']],
+    ['Disable', 'disable', 'Disable Nurse 2?', { disabled: true }, ['History', 'Enable']],
+    [
+      'End sessions',
+      'revoke',
+      'End every session of Nurse 2?',
+      {},
+      ['History', 'End sessions', 'Disable'],
+    ],
   ] as const)(
     '"%s" asks first, then shows the answer in place',
     async (label, action, question, answer, after) => {
@@ -97,18 +103,18 @@ describe('AllUsersComponent', () => {
     post('users/2/enable').flush(staff(2));
     await settle();
     expect(world.asked).toEqual([]);
-    expect(buttons('Nurse 2').map(textOf)).toEqual(['End sessions', 'Disable']);
+    expect(buttons('Nurse 2').map(textOf)).toEqual(['History', 'End sessions', 'Disable']);
   });
 
   it('searches from the first page, and reads the next page from the last id shown', async () => {
-    await shown(Array.from({ length: USER_PAGE_SIZE }, (_, i) => staff(200 - i)));
+    await shown(Array.from({ length: ADMIN_PAGE_SIZE }, (_, i) => staff(200 - i)));
     fixture.componentInstance.searchChanged(
       new CustomEvent('ionInput', { detail: { value: 'berg' } }),
     );
     const search = listRead();
     expect(search.request.params.get('q')).toBe('berg');
     expect(search.request.params.has('before')).toBe(false);
-    search.flush(Array.from({ length: USER_PAGE_SIZE }, (_, i) => staff(100 - i)));
+    search.flush(Array.from({ length: ADMIN_PAGE_SIZE }, (_, i) => staff(100 - i)));
     await settle();
 
     const scroll = { complete: async () => undefined };
@@ -120,7 +126,7 @@ describe('AllUsersComponent', () => {
     ]);
     next.flush([staff(7)]);
     await more;
-    expect(rows()).toHaveLength(USER_PAGE_SIZE + 1);
+    expect(rows()).toHaveLength(ADMIN_PAGE_SIZE + 1);
     expect(fixture.componentInstance.pages.ended()).toBe(true);
   });
 

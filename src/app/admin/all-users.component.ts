@@ -13,6 +13,7 @@ import {
   Component,
   OnInit,
   inject,
+  output,
   signal,
 } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -33,7 +34,7 @@ import {
   adminUserStatus,
 } from './admin-user';
 import { AdminService } from './admin.service';
-import { UserPages } from './user-pages';
+import { Pages } from './pages';
 
 defineSearchbar();
 
@@ -68,11 +69,14 @@ export class AllUsersComponent implements OnInit {
   private readonly admin = inject(AdminService);
   private readonly actions = inject(AdminActions);
 
-  readonly pages = new UserPages(
+  readonly pages = new Pages<AdminUser>(
     (query, before) => this.admin.users(query, before),
     (failure) => this.actions.failed(failure),
+    '',
   );
   readonly working = signal<ReadonlySet<number>>(new Set());
+  /** "History": the audit trail of this user. */
+  readonly history = output<AdminUser>();
 
   protected readonly name = adminUserName;
   protected readonly address = adminUserAddress;
@@ -84,7 +88,7 @@ export class AllUsersComponent implements OnInit {
   }
 
   reload(): Promise<void> {
-    return this.pages.search(this.pages.query());
+    return this.pages.search(this.pages.filter());
   }
 
   searchChanged(event: Event): void {

@@ -21,4 +21,5 @@ export const ApiPaths = {
   adminUsers: 'api/v1/admin/users',
   adminUserAction: (userId: number, action: string) => `api/v1/admin/users/${userId}/${action}`,
   adminApproveAll: 'api/v1/admin/users/approve-all',
+  adminAudit: 'api/v1/admin/audit',
 };

@@ -1,41 +1,44 @@
-import { signal } from '@angular/core';
+import { WritableSignal, signal } from '@angular/core';
 import { Observable, Subscription, finalize } from 'rxjs';
-import { AdminUser } from './admin-user';
-import { USER_PAGE_SIZE } from './admin.service';
+import { ADMIN_PAGE_SIZE } from './admin.service';
 
-export type PageFetch = (query: string, before?: number) => Observable<AdminUser[]>;
+export type PageFetch<T, F> = (filter: F, before?: number) => Observable<T[]>;
 
 /**
- * The searchable list of all users, read page by page (newest first).
+ * A list the server hands out page by page, newest (highest id) first: all users, found
+ * by a search text, or the audit trail, narrowed to one user.
  *
- * - `search` starts over: the pages shown go, and an answer still on its way for an
- *   earlier query is dropped (its request is cancelled).
- * - `more` reads the page after the last user shown; one read at a time, and none once a
+ * - `search` starts over with a new filter: the pages shown go, and an answer still on
+ *   its way for an earlier filter is dropped (its request is cancelled).
+ * - `more` reads the page after the last item shown; one read at a time, and none once a
  *   page came back shorter than a full one (the end).
  * - A failed read keeps what is shown, sets `failed` and hands the failure on; `more` or
  *   `search` tries again.
- * - `replace` puts a user's new record (after an action) in place of the old one.
+ * - `replace` puts an item's new record (a user's, after an act) in place of the old one.
  */
-export class UserPages {
-  readonly users = signal<AdminUser[]>([]);
+export class Pages<T extends { id: number }, F = string> {
+  readonly items = signal<T[]>([]);
   readonly loading = signal(false);
   readonly ended = signal(false);
   readonly failed = signal(false);
-  readonly query = signal('');
+  readonly filter: WritableSignal<F>;
 
   private reading: Subscription | null = null;
   /** Counts the reads, so that only the latest one's answer is taken. */
   private generation = 0;
 
   constructor(
-    private readonly fetch: PageFetch,
+    private readonly fetch: PageFetch<T, F>,
     private readonly onFailure: (failure: unknown) => void,
-  ) {}
+    initialFilter: F,
+  ) {
+    this.filter = signal(initialFilter);
+  }
 
-  search(query: string): Promise<void> {
+  search(filter: F): Promise<void> {
     this.reading?.unsubscribe();
-    this.query.set(query);
-    this.users.set([]);
+    this.filter.set(filter);
+    this.items.set([]);
     this.ended.set(false);
     return this.read();
   }
@@ -45,19 +48,19 @@ export class UserPages {
     return this.read();
   }
 
-  replace(user: AdminUser): void {
-    this.users.update((users) => users.map((shown) => (shown.id === user.id ? user : shown)));
+  replace(item: T): void {
+    this.items.update((items) => items.map((shown) => (shown.id === item.id ? item : shown)));
   }
 
   private read(): Promise<void> {
     const generation = ++this.generation;
     const current = () => generation === this.generation;
-    const shown = this.users();
+    const shown = this.items();
     const before = shown.length ? shown[shown.length - 1].id : undefined;
     this.loading.set(true);
     this.failed.set(false);
     return new Promise<void>((done) => {
-      this.reading = this.fetch(this.query(), before)
+      this.reading = this.fetch(this.filter(), before)
         .pipe(
           // Also when a new search cancels it: the caller's wait ends either way.
           finalize(() => {
@@ -68,10 +71,10 @@ export class UserPages {
         .subscribe({
           next: (page) => {
             if (!current()) return;
-            // Ids already shown are not repeated (a user added between two reads).
-            const known = new Set(this.users().map((user) => user.id));
-            this.users.update((users) => [...users, ...page.filter((user) => !known.has(user.id))]);
-            if (page.length < USER_PAGE_SIZE) this.ended.set(true);
+            // Ids already shown are not repeated (one added between two reads).
+            const known = new Set(this.items().map((item) => item.id));
+            this.items.update((items) => [...items, ...page.filter((item) => !known.has(item.id))]);
+            if (page.length < ADMIN_PAGE_SIZE) this.ended.set(true);
           },
           error: (failure: unknown) => {
             if (!current()) return;

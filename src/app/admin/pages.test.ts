@@ -2,8 +2,8 @@ import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { UserAccess } from '../entities';
 import { AdminUser } from './admin-user';
-import { USER_PAGE_SIZE } from './admin.service';
-import { UserPages } from './user-pages';
+import { ADMIN_PAGE_SIZE } from './admin.service';
+import { Pages } from './pages';
 
 const user = (id: number): AdminUser => ({
   id,
@@ -14,24 +14,25 @@ const user = (id: number): AdminUser => ({
 const page = (first: number, count: number) =>
   Array.from({ length: count }, (_, i) => user(first - i));
 
-describe('UserPages', () => {
+describe('Pages', () => {
   function setUp() {
     const asked: { query: string; before?: number; answer: Subject<AdminUser[]> }[] = [];
     const failures: unknown[] = [];
-    const pages = new UserPages(
+    const pages = new Pages<AdminUser>(
       (query, before) => {
         const answer = new Subject<AdminUser[]>();
         asked.push({ query, before, answer });
         return answer;
       },
       (failure) => failures.push(failure),
+      '',
     );
     const answer = (users: AdminUser[]) => {
       const last = asked[asked.length - 1].answer;
       last.next(users);
       last.complete();
     };
-    const ids = () => pages.users().map((shown) => shown.id);
+    const ids = () => pages.items().map((shown) => shown.id);
     return { pages, asked, failures, answer, ids };
   }
 
@@ -39,9 +40,9 @@ describe('UserPages', () => {
     const { pages, asked, answer, ids } = setUp();
     const first = pages.search('');
     expect(pages.loading()).toBe(true);
-    answer(page(200, USER_PAGE_SIZE));
+    answer(page(200, ADMIN_PAGE_SIZE));
     await first;
-    expect(ids()).toHaveLength(USER_PAGE_SIZE);
+    expect(ids()).toHaveLength(ADMIN_PAGE_SIZE);
     expect(pages.loading()).toBe(false);
 
     const second = pages.more();
@@ -51,7 +52,7 @@ describe('UserPages', () => {
     // A user who moved up between the reads is not shown twice.
     answer([user(151), ...page(150, 9)]);
     await second;
-    expect(ids()).toHaveLength(USER_PAGE_SIZE + 9);
+    expect(ids()).toHaveLength(ADMIN_PAGE_SIZE + 9);
     expect(pages.ended()).toBe(true);
 
     await pages.more();
@@ -67,19 +68,19 @@ describe('UserPages', () => {
     answer([user(7)]);
     await Promise.all([old, fresh]);
     expect(ids()).toEqual([7]);
-    expect(pages.query()).toBe('anna');
+    expect(pages.filter()).toBe('anna');
     expect(pages.loading()).toBe(false);
   });
 
   it('keeps what is shown after a failed read, hands the failure on and tries again', async () => {
     const { pages, asked, failures, answer, ids } = setUp();
     const first = pages.search('');
-    answer(page(100, USER_PAGE_SIZE));
+    answer(page(100, ADMIN_PAGE_SIZE));
     await first;
     const more = pages.more();
     asked[1].answer.error(new Error('offline'));
     await more;
-    expect(ids()).toHaveLength(USER_PAGE_SIZE);
+    expect(ids()).toHaveLength(ADMIN_PAGE_SIZE);
     expect(pages.failed()).toBe(true);
     expect(failures).toHaveLength(1);
 
@@ -97,6 +98,6 @@ describe('UserPages', () => {
     answer(page(3, 3));
     await first;
     pages.replace({ ...user(2), disabled: true });
-    expect(pages.users().map((shown) => shown.disabled ?? false)).toEqual([false, true, false]);
+    expect(pages.items().map((shown) => shown.disabled ?? false)).toEqual([false, true, false]);
   });
 });
