@@ -57,6 +57,8 @@ export interface AppOptions {
   mode?: Mode;
   /** Browser origins allowed by CORS, besides localhost in development. */
   origins?: string[];
+  /** Development only: a complete profile lets its user in (default: on in development). */
+  autoApprove?: boolean;
   /** Seed demo data when the database has no users yet. */
   seed?: boolean;
   /** The clock, in milliseconds since the epoch; tests move it. */
@@ -83,6 +85,8 @@ export interface AppOptions {
   bodyLimit?: number;
   /** Called after each change of a user's record by an administrator or the server. */
   onUserChanged?: UserChangedHook;
+  /** Called with each user who becomes waiting (e.g. to push to the Admins' devices). */
+  onUserWaiting?: (userId: number) => void;
   /** Who is told of new waiting users (default: every Admin's e-mail). */
   adminNotify?: AdminNotify;
   /** Sends those mails; default: the SMTP channel of `channels`, when there is one. */
@@ -188,6 +192,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       ...options.rateLimits,
     },
     defaultCountry: options.defaultCountry ?? null,
+    autoApprove: mode === 'development' && (options.autoApprove ?? true),
     files,
     exporter: new ChatExporter({
       store,
@@ -198,7 +203,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     }),
     audit,
     accounts: new Accounts(store, audit, options.onUserChanged ?? ignoreUserChanges),
-    notifier: new WaitingNotifier(options.adminNotify ?? { to: 'admins' }, mailer, store),
+    notifier: new WaitingNotifier(
+      options.adminNotify ?? { to: 'admins' },
+      mailer,
+      store,
+      options.onUserWaiting,
+    ),
   };
 
   app.decorate('store', store);

@@ -6,6 +6,7 @@ import { readCommandSettings, type Settings, SettingsError } from './config';
 import { openDatabase } from './db';
 import { Store, type UserRow } from './db/store';
 import { HttpError } from './errors';
+import { releaseMismatch } from './version';
 import { displayName } from './views';
 
 const ACTS = {
@@ -218,5 +219,7 @@ function describe(user: UserRow): string {
 }
 
 if (require.main === module) {
-  process.exitCode = runCommand(process.argv.slice(2), process.env);
+  const mismatch = releaseMismatch();
+  if (mismatch) console.error(mismatch);
+  process.exitCode = mismatch ? 1 : runCommand(process.argv.slice(2), process.env);
 }

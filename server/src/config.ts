@@ -39,6 +39,8 @@ export interface Settings {
   origins: string[];
   mode: Mode;
   seed: boolean;
+  /** Development only: a complete profile lets its user in without an administrator. */
+  autoApprove: boolean;
   logLevel: LogLevel;
   /** Fastify's trustProxy: false, true, a hop count, or the proxies' addresses. */
   trustProxy: boolean | number | string[];
@@ -150,6 +152,17 @@ export function readSettings(
     problems.push(`SEED must be "true" or "false", not "${seedText}"`);
   }
   const seed = ['true', '1', 'yes'].includes(seedText);
+
+  const autoApproveText = (
+    text('AUTO_APPROVE') ?? (mode === 'development' ? 'true' : 'false')
+  ).toLowerCase();
+  if (!['true', 'false', '1', '0', 'yes', 'no'].includes(autoApproveText)) {
+    problems.push(`AUTO_APPROVE must be "true" or "false", not "${autoApproveText}"`);
+  }
+  const autoApprove = ['true', '1', 'yes'].includes(autoApproveText);
+  if (autoApprove && mode === 'production') {
+    problems.push('AUTO_APPROVE=true lets anyone in who fills in a profile: development only');
+  }
 
   // Development keeps the console for the sign-in codes; production logs each request.
   const logLevelText = (
@@ -265,6 +278,7 @@ export function readSettings(
     origins,
     mode,
     seed,
+    autoApprove,
     logLevel,
     trustProxy: trustProxy ?? false,
     delivery,

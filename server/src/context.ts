@@ -21,6 +21,8 @@ export interface Context {
   sessions: SessionLimits;
   rateLimits: RateLimits;
   defaultCountry: CountryCode | null;
+  /** A complete profile lets its user in without an administrator (development only). */
+  autoApprove: boolean;
   /** Makes and checks the expiring links to stored files. */
   files: FileSigner;
   exporter: ChatExporter;

@@ -2,12 +2,17 @@ import fs from 'node:fs';
 import { buildApp } from './app';
 import { readSettings, SettingsError } from './config';
 import { DEMO_ADDRESS } from './seed';
-import { serverVersion } from './version';
+import { releaseMismatch, serverVersion } from './version';
 import { visibleSettings } from './visible-settings';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main() {
+  const mismatch = releaseMismatch();
+  if (mismatch) {
+    console.error(mismatch);
+    process.exit(1);
+  }
   let settings;
   try {
     settings = readSettings(process.env);
@@ -27,6 +32,7 @@ async function main() {
     mode: settings.mode,
     origins: settings.origins,
     seed: settings.seed,
+    autoApprove: settings.autoApprove,
     logLevel: settings.logLevel,
     trustProxy: settings.trustProxy,
     channels: settings.delivery,

@@ -316,7 +316,9 @@ describe('a waiting user who completes the profile', () => {
   test('is the one case that tells administrators, and only once', async () => {
     const mails: { to: string[]; subject: string; text: string }[] = [];
     const codes = new Map<string, { code: string; loginId: string }>();
+    const waitingIds: number[] = [];
     const t = await makeApp({
+      onUserWaiting: (id) => waitingIds.push(id),
       mode: 'production',
       delivery: { deliver: (m) => void codes.set(m.key, { code: m.code, loginId: m.loginId }) },
       mailer: { send: async (mail) => void mails.push(mail), close() {} },
@@ -354,9 +356,11 @@ describe('a waiting user who completes the profile', () => {
       assert.deepEqual(mails[0].to.sort(), ['chief@example.org', 'second.admin@example.org']);
       assert.match(mails[0].text, /Per Hansen \(Doctor, Ullevål\)/);
       assert.ok(!mails[0].text.includes('newcomer@example.org'));
+      assert.deepEqual(waitingIds, [t.app.store.userByAddress('newcomer@example.org')!.id]);
       await patch({ position: 'Senior doctor' });
       await new Promise((r) => setTimeout(r, 20));
       assert.equal(mails.length, 1, 'editing a complete profile tells nobody again');
+      assert.equal(waitingIds.length, 1);
     } finally {
       await closeApp(t);
     }

@@ -135,6 +135,7 @@ describe('settings', () => {
       origins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
       mode: 'production',
       seed: false,
+      autoApprove: false,
       logLevel: 'info',
       trustProxy: false,
       delivery: {
@@ -153,7 +154,7 @@ describe('settings', () => {
     });
   });
 
-  test('administration settings: ADMIN_NOTIFY, RETENTION_DAYS, AUDIT_DAYS', () => {
+  test('administration settings: ADMIN_NOTIFY, RETENTION_DAYS, AUDIT_DAYS, AUTO_APPROVE', () => {
     const cases: [string, Record<string, string>, Partial<Settings> | RegExp][] = [
       ['every Admin by default', {}, { adminNotify: { to: 'admins' } }],
       ['nobody', { ADMIN_NOTIFY: 'None' }, { adminNotify: { to: 'none' } }],
@@ -176,6 +177,14 @@ describe('settings', () => {
       ['retention of no days', { RETENTION_DAYS: '0' }, /RETENTION_DAYS/],
       ['audit for 30 days', { AUDIT_DAYS: '30' }, { auditDays: 30 }],
       ['audit for ever', { AUDIT_DAYS: 'forever' }, /AUDIT_DAYS/],
+      ['no auto-approval in production', {}, { autoApprove: false }],
+      ['auto-approval refused in production', { AUTO_APPROVE: 'true' }, /development only/],
+      ['auto-approval by default in development', { MODE: 'development' }, { autoApprove: true }],
+      [
+        'auto-approval off in development',
+        { MODE: 'development', AUTO_APPROVE: 'false' },
+        { autoApprove: false },
+      ],
     ];
     for (const [name, env, expected] of cases) {
       if (expected instanceof RegExp) {

@@ -161,18 +161,36 @@ describe('upgrades', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-upgrade-'));
     const file = path.join(dir, 'chat.sqlite');
     try {
-      const first = await makeApp({ database: file });
+      const logOf = (lines: string[]) => ({
+        logLevel: 'info' as const,
+        logStream: { write: (line: string) => void lines.push(line) },
+      });
+      const firstLog: string[] = [];
+      const first = await makeApp({ database: file, ...logOf(firstLog) });
       await signIn(first.app, 'keep@example.org');
       await closeApp(first);
+      // A new database runs every step, and the log names each one.
+      const steps = firstLog
+        .map((line) => JSON.parse(line))
+        .filter((entry) => entry.msg === 'database migrated');
+      assert.deepEqual(
+        steps.map((entry) => [entry.migration, entry.name]),
+        migrations.map((step) => [step.version, step.name]),
+      );
 
       const version = migrations.at(-1)!.version;
-      const second = await makeApp({ database: file });
+      const secondLog: string[] = [];
+      const second = await makeApp({ database: file, ...logOf(secondLog) });
+      assert.ok(!secondLog.some((line) => line.includes('database migrated')));
       assert.ok(second.app.store.userByAddress('keep@example.org'), 'the user survives');
       assert.equal(second.app.store.db.pragma('user_version', { simple: true }), version);
       second.app.store.db.pragma(`user_version = ${version + 1}`);
       await closeApp(second);
 
-      assert.throws(() => openDatabase(file), /newer than this server/);
+      assert.throws(
+        () => openDatabase(file),
+        /newer than this server .*leaves the database untouched/,
+      );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -162,6 +162,35 @@ describe('approval', () => {
     assert.equal((await patch(token, { ...profile, lastName: '  ' })).json().access, 10);
   });
 
+  test('development with AUTO_APPROVE off keeps a complete profile waiting, as production does', async () => {
+    const mails: string[][] = [];
+    const dev = await makeApp({
+      autoApprove: false,
+      mailer: { send: async (mail) => void mails.push(mail.to), close() {} },
+    });
+    try {
+      const admin = await member(dev.app, 'admin@example.org');
+      dev.app.store.saveUser(dev.app.store.userById(admin.id)!, { access: 30 });
+      const token = await signIn(dev.app, 'waits@example.org');
+      const url = (
+        await upload(dev.app, token, '/api/v1/file/upload', {
+          filename: 'a.png',
+          type: 'image/png',
+          data: tinyPng(),
+        })
+      ).body;
+      const answer = await call(dev.app, token, 'PATCH', '/api/v1/user', {
+        ...profile,
+        photo: url,
+      });
+      assert.equal(answer.json().access, 10);
+      for (let i = 0; i < 100 && !mails.length; i++) await new Promise((r) => setTimeout(r, 5));
+      assert.deepEqual(mails, [['admin@example.org']]);
+    } finally {
+      await closeApp(dev);
+    }
+  });
+
   test('production never approves by itself', async () => {
     const sent: string[] = [];
     const prod = await makeApp({

@@ -19,7 +19,11 @@ export async function housekeeping(options: HousekeepingOptions) {
   return { retention, auditPruned };
 }
 
-/** Runs once the app is ready and every hour after, until it closes; never two at once. */
+/**
+ * Runs once the app is ready and every hour after, until it closes; never two at once. The
+ * first run goes on beside the start: a long backlog (retention just turned on) must not
+ * hold up listening and the health checks.
+ */
 export function scheduleHousekeeping(app: FastifyInstance, options: HousekeepingOptions): void {
   let timer: ReturnType<typeof setInterval> | undefined;
   let running: Promise<unknown> | null = null;
@@ -35,7 +39,7 @@ export function scheduleHousekeeping(app: FastifyInstance, options: Housekeeping
     return running;
   };
   app.addHook('onReady', async () => {
-    await run();
+    void run();
     timer = setInterval(run, HOUSEKEEPING_INTERVAL_MS);
     timer.unref?.();
   });

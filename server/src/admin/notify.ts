@@ -27,6 +27,8 @@ export class WaitingNotifier {
     private readonly setting: AdminNotify,
     private readonly mailer: Mailer | null,
     private readonly store: Store,
+    /** Told of each waiting user too, whatever ADMIN_NOTIFY says (the push to Admins). */
+    private readonly onWaiting: (userId: number) => void = () => {},
   ) {}
 
   recipients(): string[] {
@@ -45,6 +47,7 @@ export class WaitingNotifier {
 
   /** Sends the mail in the background; failures are logged without the mail's content. */
   userWaiting(user: UserRow, log: FastifyBaseLogger): Promise<void> {
+    this.onWaiting(user.id);
     const to = this.recipients();
     if (!to.length) return Promise.resolve();
     if (!this.mailer) {

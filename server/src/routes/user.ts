@@ -146,10 +146,11 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
         await sendCode(ctx, request.log, address, 'change', user.id, clientOf(request.ip));
         ctx.audit.own('address-change-requested', user, request, address.kind);
       }
-      // Development lets a new user in alone at the update that completes the profile. A
-      // user whose profile was complete already (seeded as waiting) waits for an Admin.
+      // AUTO_APPROVE (development) lets a new user in alone at the update that completes
+      // the profile. A user whose profile was complete already (the demo's waiting user)
+      // waits for an Admin.
       if (
-        ctx.mode === 'development' &&
+        ctx.autoApprove &&
         next.access === Access.Pending &&
         profileComplete(next) &&
         !profileComplete(user)
