@@ -26,8 +26,8 @@ function signsOut(request: HttpRequest<unknown>, status: number): boolean {
 
 /**
  * The only interceptor: base address, bearer token, development timing log, sign-out on
- * 401/403 (see `signsOut`), and the connection status (an answer from the server marks it reachable; a
- * broken connection, a timeout or a 5xx answer unreachable).
+ * 401/403 (see `signsOut`), and the connection status (an answer from the server marks it
+ * reachable; a broken connection, a timeout or a 5xx answer unreachable).
  */
 @Injectable()
 export class AuthInterceptor implements HttpInterceptor {
