@@ -85,6 +85,11 @@ function newestOf(major) {
   }
 }
 
+function npmNodedir() {
+  const dir = run('npm', ['config', 'get', 'nodedir']).trim();
+  return dir && dir !== 'undefined' && existsSync(join(dir, 'include', 'node')) ? dir : null;
+}
+
 /** ABI number of a Node binary, the one native modules are built for. */
 export function moduleVersion(node) {
   return run(node.bin, ['-p', 'process.versions.modules']).trim();
@@ -118,7 +123,9 @@ export function buildSqlite(packageDir, node) {
   ].find(existsSync);
   if (!gyp) throw new Error('node-gyp (part of npm) not found');
   const args = [gyp, 'rebuild', '--release', `--target=${node.version}`];
-  if (node.nodedir) args.push(`--nodedir=${node.nodedir}`);
+  // The running Node's headers: where npm is told they are (Debian's Node keeps them in /usr).
+  const nodedir = node.nodedir ?? process.env.npm_config_nodedir ?? npmNodedir();
+  if (nodedir) args.push(`--nodedir=${nodedir}`);
   rmSync(join(packageDir, 'build'), { recursive: true, force: true });
   // Under `npm run`, npm hands its own config down as npm_config_* variables, which
   // node-gyp prefers to its command line: a distribution's `nodedir=/usr` would build

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { buildApp } from './app';
-import { readSettings, SettingsError } from './config';
+import { type PushSettings, readSettings, SettingsError } from './config';
+import type { PushOptions } from './push/setup';
 import { DEMO_ADDRESS } from './seed';
 import { releaseMismatch, serverVersion } from './version';
 import { visibleSettings } from './visible-settings';
@@ -44,6 +45,7 @@ async function main() {
     adminNotify: settings.adminNotify,
     retentionDays: settings.retentionDays,
     auditDays: settings.auditDays,
+    push: pushOptions(settings.push),
   });
   // Once, whatever LOG_LEVEL says, so an operator sees what the server runs with.
   app.log
@@ -103,6 +105,24 @@ async function main() {
     console.log('The database already has users; demo data not seeded.');
     if (app.store.userByAddress(DEMO_ADDRESS)) console.log(`Sign in as ${DEMO_ADDRESS}`);
   }
+}
+
+function pushOptions(push: PushSettings): PushOptions {
+  const { web } = push;
+  return {
+    preview: push.preview,
+    fcm: push.fcm ? { serviceAccount: push.fcm } : null,
+    apns: push.apns ? { settings: push.apns } : null,
+    web: web
+      ? {
+          subject: web.subject,
+          keys:
+            web.publicKey && web.privateKey
+              ? { publicKey: web.publicKey, privateKey: web.privateKey }
+              : null,
+        }
+      : null,
+  };
 }
 
 main().catch((error) => {

@@ -12,6 +12,7 @@ import {
   upload,
   type TestApp,
 } from './helpers';
+import { EventReader, listen } from './live-stream';
 
 const complete = {
   first_name: 'Kari',
@@ -189,6 +190,27 @@ describe('admin acts', () => {
       );
     }
     assert.equal(ctx.t.app.store.userById(user.id)!.access, Access.Pending);
+  });
+});
+
+describe('admin acts reach the open apps', () => {
+  test('approve tells the waiting user\u2019s stream; disable ends it', async () => {
+    const { t, admin } = await adminApp();
+    const base = await listen(t.app);
+    const user = await waiting(t, 'streamed@example.org');
+    const stream = await EventReader.open(base, user.token);
+    try {
+      assert.equal(stream.response.status, 200);
+      const act = (what: string) =>
+        call(t.app, admin.token, 'POST', `/api/v1/admin/users/${user.id}/${what}`);
+      assert.equal((await act('approve')).statusCode, 200);
+      await stream.until(() => stream.events().includes('user {}'), 'the approval');
+      assert.equal((await act('disable')).statusCode, 200);
+      await stream.until(() => stream.ended, 'the end of the stream');
+    } finally {
+      stream.close();
+      await closeApp(t);
+    }
   });
 });
 

@@ -43,6 +43,7 @@ import { AuthService } from './services/auth.service';
 import { ChatService } from './services/chat.service';
 import { LoadingService } from './services/loading.service';
 import { ToastService } from './services/toast.service';
+import { UnsentSignOut } from './services/unsent-sign-out';
 import { UserService } from './services/user.service';
 
 export const NEW_MESSAGE_TEXT = 'New message...';
@@ -68,6 +69,7 @@ export class AppComponent implements OnInit {
   private readonly zone = inject(NgZone);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly approval = inject(ApprovalService);
+  private readonly unsentSignOut = inject(UnsentSignOut);
 
   readonly chats = signal<ChatUser[]>([]);
   /** The session user as shown (a photo shown ahead of its save included). */
@@ -127,8 +129,12 @@ export class AppComponent implements OnInit {
   }
 
   signout(): void {
-    this.loading.start();
-    this.auth.signOut().catch(this.unhandled);
+    this.unsentSignOut
+      .whenConfirmed(() => {
+        this.loading.start();
+        return this.auth.signOut();
+      })
+      .catch(this.unhandled);
   }
 
   private showUser(user: User | null): void {

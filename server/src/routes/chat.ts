@@ -67,6 +67,7 @@ export const chatRoutes: RoutePlugin = async (app, ctx) => {
     const name = request.body.name.trim();
     if (!name) throw badRequest('name must not be blank');
     const chat = store.createChat(name, user.id);
+    ctx.announce.ownChatsChanged(user.id);
     return {
       id: chat.id,
       name: chat.name,
@@ -104,7 +105,7 @@ export const chatRoutes: RoutePlugin = async (app, ctx) => {
       const unknown = ids.filter((id) => !store.userById(id));
       if (unknown.length) throw badRequest(`Unknown user id: ${unknown.join(', ')}`);
       const before = store.memberIds(chat.id);
-      store.setMembers(chat.id, ids);
+      ctx.announce.membersChanged(chat.id, user.id, () => store.setMembers(chat.id, ids));
       auditMembers(ctx.audit, request, chat.id, before, store.memberIds(chat.id));
       return {
         id: chat.id,
@@ -118,7 +119,7 @@ export const chatRoutes: RoutePlugin = async (app, ctx) => {
   app.delete('/chat/:chatId', { schema: { params: chatParams } }, async (request, reply) => {
     const user = caller(request);
     const chat = memberChat(store, user, Number(request.params.chatId));
-    store.removeMember(chat.id, user.id);
+    ctx.announce.membersChanged(chat.id, user.id, () => store.removeMember(chat.id, user.id));
     auditMembers(ctx.audit, request, chat.id, [user.id], []);
     return reply.code(204).send();
   });

@@ -16,8 +16,7 @@ export const ApiPaths = {
   photoUpload: 'api/v1/file/upload',
   attachmentUpload: 'api/v1/file/attachment',
   exportChat: (chatId: number) => `api/v1/file/export/${chatId}`,
-  /** Everything under it answers 403 below Admin. */
-  admin: 'api/v1/admin/',
+  // Everything under api/v1/admin/ answers 403 below Admin.
   adminUsers: 'api/v1/admin/users',
   adminUserAction: (userId: number, action: string) => `api/v1/admin/users/${userId}/${action}`,
   adminApproveAll: 'api/v1/admin/users/approve-all',

@@ -48,6 +48,7 @@ import { FileService } from '../../services/file.service';
 import { LoadingService } from '../../services/loading.service';
 import { PhotoService } from '../../services/photo.service';
 import { ToastService } from '../../services/toast.service';
+import { UnsentSignOut } from '../../services/unsent-sign-out';
 import { UserService } from '../../services/user.service';
 import { ApprovalRecheck } from './approval-recheck';
 import { PROFILE_FIELDS, ProfileField, buildProfileForm, profileValues } from './profile-form';
@@ -86,6 +87,7 @@ export class ProfileComponent implements OnDestroy {
   private readonly toast = inject(ToastService);
   private readonly router = inject(Router);
   private readonly errors = inject(ErrorHandler);
+  private readonly unsentSignOut = inject(UnsentSignOut);
   private readonly backButton = new BackButtonClaim(inject(Platform));
   private readonly approval = inject(ApprovalService);
   readonly loading = inject(LoadingService);
@@ -162,8 +164,12 @@ export class ProfileComponent implements OnDestroy {
 
   /** The menu's sign-out, for users who have no menu. */
   signOut(): void {
-    this.loading.start();
-    this.auth.signOut().catch((failure: unknown) => this.errors.handleError(failure));
+    this.unsentSignOut
+      .whenConfirmed(() => {
+        this.loading.start();
+        return this.auth.signOut();
+      })
+      .catch((failure: unknown) => this.errors.handleError(failure));
   }
 
   async changePhoto(): Promise<void> {
