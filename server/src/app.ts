@@ -43,6 +43,7 @@ import { fileRoutes } from './routes/file';
 import { storedFileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
 import { messageRoutes } from './routes/message';
+import { searchRoutes } from './routes/search';
 import { userRoutes } from './routes/user';
 import { eventRoutes } from './routes/events';
 import { Announcer } from './live/announce';
@@ -328,6 +329,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
         await secured.register(userRoutes, ctx);
         await secured.register(chatRoutes, ctx);
         await secured.register(messageRoutes, ctx);
+        await secured.register(searchRoutes, ctx);
         await secured.register(fileRoutes, ctx);
         await secured.register(adminRoutes, ctx);
         await secured.register(eventRoutes, ctx);

@@ -1,6 +1,7 @@
 import type { CountryCode } from 'libphonenumber-js';
 import { parseAddress, phoneKey, type Address } from '../addresses';
 import type { Db } from './index';
+import { MessageSearch } from './search';
 
 export const Access = { None: 0, Pending: 10, Approved: 20, Admin: 30 } as const;
 
@@ -109,10 +110,24 @@ export interface MessageRow {
   created: number;
   edited: number | null;
   client_key: string | null;
+  reply_to: number | null;
   attachment_type: number | null;
   attachment_file: string | null;
   attachment_name: string | null;
   attachment_size: number | null;
+  /** The answered message, while it exists. */
+  reply_user_id: number | null;
+  reply_text: string | null;
+  reply_hidden: number | null;
+  reply_attachment_type: number | null;
+  /** JSON list of the mentioned user ids, ascending. */
+  mentions_json: string;
+}
+
+/** What a post may carry besides its content. */
+export interface PostExtras {
+  replyTo?: number | null;
+  mentions?: number[];
 }
 
 /** A stored message, and whether this call stored it or found it stored under its key. */
@@ -144,10 +159,17 @@ const WELCOME_CHAT = 'welcome_chat_id';
 
 const MESSAGE_SELECT = `
   SELECT m.*, a.type AS attachment_type, f.name AS attachment_file,
-    f.original_name AS attachment_name, f.size AS attachment_size
+    f.original_name AS attachment_name, f.size AS attachment_size,
+    r.user_id AS reply_user_id, r.text AS reply_text, r.hidden AS reply_hidden,
+    ra.type AS reply_attachment_type,
+    (SELECT json_group_array(user_id) FROM
+      (SELECT user_id FROM message_mentions WHERE message_id = m.id ORDER BY user_id)
+    ) AS mentions_json
   FROM messages m
   LEFT JOIN attachments a ON a.id = m.attachment_id
-  LEFT JOIN files f ON f.id = a.file_id`;
+  LEFT JOIN files f ON f.id = a.file_id
+  LEFT JOIN messages r ON r.id = m.reply_to
+  LEFT JOIN attachments ra ON ra.id = r.attachment_id`;
 
 type UserWrite = Omit<UserRow, 'id' | 'created'> & { created?: number; id?: number };
 export type LoginInsert = Omit<LoginRow, 'attempts' | 'state'>;
@@ -277,10 +299,16 @@ function prepareStatements(db: Db) {
     ),
 
     // A key already used by this author in this thread stores nothing.
-    insertMessage: p<[number, number, string | null, number | null, number, number, string | null]>(
-      `INSERT INTO messages (chat_id, user_id, text, attachment_id, hidden, created, client_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
+    insertMessage: p<
+      [number, number, string | null, number | null, number, number, string | null, number | null]
+    >(
+      `INSERT INTO messages (chat_id, user_id, text, attachment_id, hidden, created, client_key,
+         reply_to)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (chat_id, user_id, client_key) DO NOTHING`,
+    ),
+    insertMention: p<[number, number]>(
+      'INSERT INTO message_mentions (message_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
     ),
     messageById: p<[number], MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`),
     messageByKey: p<[number, number, string | null], MessageRow>(
@@ -299,8 +327,9 @@ function prepareStatements(db: Db) {
     newestMessageId: p<[number], { id: number | null }>(
       'SELECT MAX(id) AS id FROM messages WHERE chat_id = ?',
     ),
-    setMessageText: p<[string, number, number]>(
-      'UPDATE messages SET text = ?, edited = ? WHERE id = ?',
+    // The same text again is no edit: neither the mark nor the index changes.
+    setMessageText: p<{ text: string; edited: number; id: number }>(
+      'UPDATE messages SET text = @text, edited = @edited WHERE id = @id AND text IS NOT @text',
     ),
     setMessageHidden: p<[number, number]>('UPDATE messages SET hidden = ? WHERE id = ?'),
 
@@ -320,6 +349,7 @@ export type StoreChange =
 /** Every statement the server runs, prepared once per database. */
 export class Store {
   private readonly s: ReturnType<typeof prepareStatements>;
+  readonly search: MessageSearch;
   private readonly listeners = new Set<(change: StoreChange) => void>();
 
   constructor(
@@ -329,6 +359,7 @@ export class Store {
     readonly defaultCountry: CountryCode | null = null,
   ) {
     this.s = prepareStatements(db);
+    this.search = new MessageSearch(db);
     this.fillPhoneKeys();
   }
 
@@ -674,25 +705,31 @@ export class Store {
     clientKey: string | null,
     created = this.now(),
     hidden = false,
+    extras: PostExtras = {},
   ): PostResult {
     const text = 'text' in content ? content.text : null;
     const attachmentId = 'attachmentId' in content ? content.attachmentId : null;
-    const { changes, lastInsertRowid } = this.s.insertMessage.run(
-      chatId,
-      userId,
-      text,
-      attachmentId,
-      hidden ? 1 : 0,
-      created,
-      clientKey,
-    );
-    if (changes === 0) {
-      return {
-        message: this.s.messageByKey.get(chatId, userId, clientKey) as MessageRow,
-        stored: false,
-      };
-    }
-    return { message: this.messageById(Number(lastInsertRowid))!, stored: true };
+    return this.db.transaction((): PostResult => {
+      const { changes, lastInsertRowid } = this.s.insertMessage.run(
+        chatId,
+        userId,
+        text,
+        attachmentId,
+        hidden ? 1 : 0,
+        created,
+        clientKey,
+        extras.replyTo ?? null,
+      );
+      if (changes === 0) {
+        return {
+          message: this.s.messageByKey.get(chatId, userId, clientKey) as MessageRow,
+          stored: false,
+        };
+      }
+      const id = Number(lastInsertRowid);
+      for (const mentioned of extras.mentions ?? []) this.s.insertMention.run(id, mentioned);
+      return { message: this.messageById(id)!, stored: true };
+    })();
   }
 
   messageById(id: number): MessageRow | undefined {
@@ -716,7 +753,7 @@ export class Store {
   }
 
   setMessageText(id: number, text: string): void {
-    this.s.setMessageText.run(text, this.now(), id);
+    this.s.setMessageText.run({ text, edited: this.now(), id });
   }
 
   setMessageHidden(id: number, hidden: boolean): void {
