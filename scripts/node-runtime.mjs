@@ -127,7 +127,15 @@ export function buildSqlite(packageDir, node) {
   const nodedir = node.nodedir ?? process.env.npm_config_nodedir ?? npmNodedir();
   if (nodedir) args.push(`--nodedir=${nodedir}`);
   rmSync(join(packageDir, 'build'), { recursive: true, force: true });
-  const built = spawnSync(process.execPath, args, { cwd: packageDir, stdio: 'inherit' });
+  // Under `npm run`, npm hands its own config down as npm_config_* variables, which
+  // node-gyp prefers to its command line: a distribution's `nodedir=/usr` would build
+  // against the running Node's headers instead of the target's.
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([key]) => !/^npm_config_(nodedir|target|runtime|disturl|dist_url)$/i.test(key),
+    ),
+  );
+  const built = spawnSync(process.execPath, args, { cwd: packageDir, stdio: 'inherit', env });
   if (built.status !== 0)
     throw new Error(`compiling better-sqlite3 for Node ${node.version} failed`);
   const release = join(packageDir, 'build', 'Release');

@@ -74,6 +74,8 @@ const STAFF: Staff[] = [
     last_name: 'Lund',
     position: 'Nurse',
     institution: 'St. Olav Hospital',
+    // A complete profile: she only waits for an administrator's approval.
+    colour: [200, 140, 40, 255],
   },
 ];
 
@@ -403,7 +405,7 @@ export function seedDemoData(
         { address: DEMO_ADDRESS, note: 'approved demo user' },
         { address: 'maria.jensen@stolav.example', note: 'admin' },
         { address: 'erik.hansen@stolav.example', note: 'approved (also phone 4791234567)' },
-        { address: 'sofie.lund@stolav.example', note: 'pending, to try approval' },
+        { address: 'sofie.lund@stolav.example', note: 'waiting for approval, profile complete' },
       ],
       welcomeChatId: welcome.id,
       chats: [welcome, handover, pharmacy].map((chat) => ({

@@ -144,6 +144,18 @@ describe('approval', () => {
     );
   });
 
+  test('development leaves a user whose profile was complete already to an administrator', async () => {
+    const token = await signIn(t.app, 'seeded-waiting@example.org');
+    await patch(token, { ...profile, photo: await photoUrl(token) });
+    // Completed while waiting, the way the demo data makes a waiting user.
+    const id = (await me(token)).id;
+    t.app.store.saveUser(t.app.store.userById(id)!, { access: 10 });
+
+    const later = await patch(token, { deviceToken: '', position: 'Head nurse' });
+    assert.equal(later.json().access, 10);
+    assert.equal(later.json().position, 'Head nurse');
+  });
+
   test('a blank name does not count as complete', async () => {
     const token = await signIn(t.app, 'blank@example.org');
     await patch(token, { photo: await photoUrl(token) });

@@ -10,6 +10,8 @@
  * - Device token: every published user that holds another token than the device's is sent
  *   it, except an update already in flight or already answered with the value the user
  *   still holds. A token reported by the push service is sent at once.
+ * - The return to the foreground reloads the thread list and, for a user still waiting
+ *   for approval, reads the user's record again (the approval then leads on by itself).
  * - Failures nobody here handles (background reloads, the push service of the web build,
  *   which has none) go to the global error handler; the app carries on.
  */
@@ -36,6 +38,7 @@ import { DeviceTokenUpdate, needsDeviceToken } from './device-token';
 import { ChatUser, User, isApproved } from './entities';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { PushAction, PushNotification, PushPlatform } from './platform/push-notifications';
+import { ApprovalService } from './services/approval.service';
 import { AuthService } from './services/auth.service';
 import { ChatService } from './services/chat.service';
 import { LoadingService } from './services/loading.service';
@@ -65,6 +68,7 @@ export class AppComponent implements OnInit {
   private readonly lifecycle = inject(AppLifecycle);
   private readonly zone = inject(NgZone);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly approval = inject(ApprovalService);
   private readonly unsentSignOut = inject(UnsentSignOut);
 
   readonly chats = signal<ChatUser[]>([]);
@@ -205,6 +209,9 @@ export class AppComponent implements OnInit {
     this.loading.start();
     this.chatService.loadChats().catch(this.unhandled);
     this.push.clearDelivered().catch(this.unhandled);
+    // A waiting user may have been approved while the app was away.
+    const user = this.user();
+    if (user && !isApproved(user)) void this.approval.recheckApproval();
   }
 
   // Without zone.js this only runs the handler; kept so a zone build would still redraw.

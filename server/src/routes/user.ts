@@ -161,8 +161,15 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
         await sendCode(ctx, request.log, address, 'change', user.id, clientOf(request.ip));
         ctx.audit.own('address-change-requested', user, request, address.kind);
       }
-      // Development lets a new user in alone once the profile is complete (AUTO_APPROVE).
-      if (ctx.autoApprove && next.access === Access.Pending && profileComplete(next)) {
+      // AUTO_APPROVE (development) lets a new user in alone at the update that completes
+      // the profile. A user whose profile was complete already (the demo's waiting user)
+      // waits for an Admin.
+      if (
+        ctx.autoApprove &&
+        next.access === Access.Pending &&
+        profileComplete(next) &&
+        !profileComplete(user)
+      ) {
         changes.access = Access.Approved;
       }
       const before = store.userById(user.id)!;
