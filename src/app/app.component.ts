@@ -16,6 +16,8 @@
  * - Web build: pushes received while the app is visible and taps on web notifications take
  *   the same paths as the device's push service (`WebNotifications`).
  * - The window's title carries the total unread count of the published list.
+ * - The return to the foreground reloads the thread list and, for a user still waiting
+ *   for approval, reads the user's record again (the approval then leads on by itself).
  * - Failures nobody here handles (background reloads, the push service of the web build,
  *   which has none) go to the global error handler; the app carries on.
  */
@@ -46,6 +48,7 @@ import type { LiveUpdates } from './live/live-updates';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { PushAction, PushNotification, PushPlatform } from './platform/push-notifications';
 import { webPushSupported } from './platform/web-push';
+import { ApprovalService } from './services/approval.service';
 import { AuthService } from './services/auth.service';
 import { ChatService } from './services/chat.service';
 import { LoadingService } from './services/loading.service';
@@ -77,6 +80,7 @@ export class AppComponent implements OnInit {
   private readonly lifecycle = inject(AppLifecycle);
   private readonly zone = inject(NgZone);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly approval = inject(ApprovalService);
   private readonly unsentSignOut = inject(UnsentSignOut);
   private readonly windowTitle = inject(Title);
   private readonly injector = inject(Injector);
@@ -255,6 +259,9 @@ export class AppComponent implements OnInit {
     this.loading.start();
     this.chatService.loadChats().catch(this.unhandled);
     this.push.clearDelivered().catch(this.unhandled);
+    // A waiting user may have been approved while the app was away.
+    const user = this.user();
+    if (user && !isApproved(user)) void this.approval.recheckApproval();
   }
 
   // Without zone.js this only runs the handler; kept so a zone build would still redraw.

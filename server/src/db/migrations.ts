@@ -277,6 +277,57 @@ export const migrations: { version: number; name: string; sql: string }[] = [
     `,
   },
   {
+    version: 7,
+    name: 'what each stored file was uploaded for',
+    sql: `
+      -- A profile photo must be an image its user uploaded as one; attachments and exports
+      -- are never photos. Files from before are classed by how they are used.
+      ALTER TABLE files ADD COLUMN purpose TEXT
+        CHECK (purpose IN ('photo', 'attachment', 'export'));
+      UPDATE files SET purpose = 'attachment' WHERE id IN (SELECT file_id FROM attachments);
+      UPDATE files SET purpose = 'export' WHERE purpose IS NULL AND expires IS NOT NULL;
+      UPDATE files SET purpose = 'photo' WHERE purpose IS NULL AND image = 1;
+      -- A photo set from someone else's upload (a thread's image, say) is shown no more.
+      UPDATE users SET photo_file = NULL
+      WHERE photo_file IS NOT NULL AND NOT EXISTS (
+        SELECT 1 FROM files f
+        WHERE f.name = users.photo_file AND f.purpose = 'photo' AND f.owner_id = users.id);
+
+      -- The clean-up of uploads nothing refers to looks these up for every stored file.
+      CREATE INDEX users_by_photo ON users(photo_file) WHERE photo_file IS NOT NULL;
+      CREATE INDEX attachments_by_file ON attachments(file_id);
+      CREATE INDEX messages_by_attachment ON messages(attachment_id)
+        WHERE attachment_id IS NOT NULL;
+      CREATE INDEX files_by_owner ON files(owner_id, purpose);
+    `,
+  },
+  {
+    version: 8,
+    name: 'audit trail, restoring access on enable',
+    sql: `
+      -- Security events: who did what to whom, from where. Ids, kinds and counts only:
+      -- never a code, a token or message text.
+      CREATE TABLE audit (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        time INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        actor_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        subject_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        client_address TEXT,
+        detail TEXT
+      );
+      CREATE INDEX audit_by_time ON audit(time);
+      CREATE INDEX audit_by_actor ON audit(actor_id, id);
+      CREATE INDEX audit_by_subject ON audit(subject_id, id);
+
+      -- Retention finds old messages by their time.
+      CREATE INDEX messages_by_created ON messages(created);
+
+      -- A disabled or rejected user has access 0; this keeps the access that enable gives back.
+      ALTER TABLE users ADD COLUMN enable_access INTEGER;
+    `,
+  },
+  {
     version: 9,
     name: 'message search, replies, mentions',
     sql: `

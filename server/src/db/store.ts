@@ -19,6 +19,8 @@ export interface UserRow {
   photo_file: string | null;
   device_token: string | null;
   created: number;
+  /** While disabled (access 0): the access that enable gives back; null otherwise. */
+  enable_access: number | null;
 }
 
 export interface LoginRow {
@@ -66,7 +68,14 @@ export interface FileRow {
   owner_id: number | null;
   created: number;
   expires: number | null;
+  /** What it was uploaded for; null only for files from before this was kept. */
+  purpose: FilePurpose | null;
 }
+
+export type FilePurpose = 'photo' | 'attachment' | 'export';
+
+/** A stored file, and whether a profile or a message still refers to it. */
+export type FileUse = FileRow & { used: number };
 
 export interface AttachmentRow {
   id: number;
@@ -145,6 +154,7 @@ export type UserFields = Pick<
   | 'photo_file'
   | 'device_token'
   | 'access'
+  | 'enable_access'
 >;
 
 export type ApproveResult =
@@ -198,7 +208,7 @@ function prepareStatements(db: Db) {
          phone_number = @phone_number, phone_key = @phone_key, first_name = @first_name,
          last_name = @last_name,
          position = @position, institution = @institution, photo_file = @photo_file,
-         device_token = @device_token
+         device_token = @device_token, enable_access = @enable_access
        WHERE id = @id`,
     ),
 
@@ -244,9 +254,26 @@ function prepareStatements(db: Db) {
     ),
 
     insertFile: p<FileInsert>(
-      `INSERT INTO files (name, original_name, mime, image, size, owner_id, created, expires)
-       VALUES (@name, @original_name, @mime, @image, @size, @owner_id, @created, @expires)`,
+      `INSERT INTO files (name, original_name, mime, image, size, owner_id, created, expires,
+         purpose)
+       VALUES (@name, @original_name, @mime, @image, @size, @owner_id, @created, @expires,
+         @purpose)`,
     ),
+    photosOf: p<[number], FileRow>(
+      `SELECT * FROM files WHERE owner_id = ? AND purpose = 'photo'
+       ORDER BY created DESC, id DESC`,
+    ),
+    // Files kept without an expiry, a batch after `id`, each with whether anything uses it.
+    filesInUse: p<[number, number, number], FileUse>(
+      `SELECT f.*, (
+         EXISTS (SELECT 1 FROM users u WHERE u.photo_file = f.name) OR
+         EXISTS (SELECT 1 FROM attachments a JOIN messages m ON m.attachment_id = a.id
+                 WHERE a.file_id = f.id)) AS used
+       FROM files f
+       WHERE f.id > ? AND f.expires IS NULL AND f.created <= ?
+       ORDER BY f.id LIMIT ?`,
+    ),
+    deleteAttachmentsOf: p<[number]>('DELETE FROM attachments WHERE file_id = ?'),
     fileByName: p<[string], FileRow>('SELECT * FROM files WHERE name = ?'),
     expiredFiles: p<[number, number], FileRow>(
       'SELECT * FROM files WHERE expires IS NOT NULL AND expires <= ? LIMIT ?',
@@ -397,6 +424,7 @@ export class Store {
       institution: null,
       photo_file: null,
       device_token: null,
+      enable_access: null,
       ...fields,
       created: this.now(),
     };
@@ -451,7 +479,10 @@ export class Store {
 
   approve(user: UserRow): ApproveResult {
     if (user.access >= Access.Approved) return { status: 'unchanged', user };
-    return { status: 'approved', user: this.saveUser(user, { access: Access.Approved }) };
+    return {
+      status: 'approved',
+      user: this.saveUser(user, { access: Access.Approved, enable_access: null }),
+    };
   }
 
   approveByAddress(address: string): ApproveResult {
@@ -459,12 +490,22 @@ export class Store {
     return user ? this.approve(user) : { status: 'not-found' };
   }
 
-  /** No sign-in and no session until approved again. */
+  /** No sign-in and no session until enabled (the access it had comes back) or approved. */
   disable(user: UserRow): UserRow {
     return this.db.transaction(() => {
       this.endSessionsOf(user.id);
-      return this.saveUser(user, { access: Access.None });
+      if (user.access === Access.None) return user;
+      return this.saveUser(user, { access: Access.None, enable_access: user.access });
     })();
+  }
+
+  /** A disabled user gets back the access held before; one disabled before that was kept, Pending. */
+  enable(user: UserRow): UserRow {
+    if (user.access !== Access.None) return user;
+    return this.saveUser(user, {
+      access: user.enable_access ?? Access.Pending,
+      enable_access: null,
+    });
   }
 
   // Codes: sign-in and address change
@@ -555,7 +596,12 @@ export class Store {
 
   // Files
 
-  insertFile(file: Omit<FileRow, 'id' | 'created' | 'expires'> & { expires?: number }): FileRow {
+  insertFile(
+    file: Omit<FileRow, 'id' | 'created' | 'expires' | 'purpose'> & {
+      expires?: number;
+      purpose: FilePurpose;
+    },
+  ): FileRow {
     this.s.insertFile.run({ expires: null, ...file, created: this.now() });
     return this.fileByName(file.name)!;
   }
@@ -571,6 +617,38 @@ export class Store {
 
   deleteFile(id: number): void {
     this.s.deleteFile.run(id);
+  }
+
+  /** The profile photos `userId` uploaded, newest first. */
+  photosOf(userId: number): FileRow[] {
+    return this.s.photosOf.all(userId);
+  }
+
+  /**
+   * Deletes the rows of the files, created before `createdBefore`, that no profile and no
+   * message refers to, among the next `limit` after id `afterId`. Checked and deleted in
+   * one transaction, so a file taken into use meanwhile stays. Answers the deleted rows and
+   * the last id looked at (null when there were no more).
+   */
+  deleteUnusedFiles(
+    afterId: number,
+    createdBefore: number,
+    limit: number,
+  ): { deleted: FileRow[]; lastId: number | null } {
+    return this.db.transaction(() => {
+      const batch = this.s.filesInUse.all(afterId, createdBefore, limit);
+      const deleted = batch.filter((file) => !file.used);
+      for (const file of deleted) this.removeFileRow(file.id);
+      return { deleted, lastId: batch.length ? batch[batch.length - 1].id : null };
+    })();
+  }
+
+  /** A file's row and the attachment rows that name it (which no message uses). */
+  removeFileRow(id: number): void {
+    this.db.transaction(() => {
+      this.s.deleteAttachmentsOf.run(id);
+      this.s.deleteFile.run(id);
+    })();
   }
 
   insertAttachment(fileId: number, ownerId: number, type: number): AttachmentRow {

@@ -19,9 +19,15 @@ import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonNote } from '@ionic/angular/ion-note';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { chatbox, chatbubbles, logOut, settings } from 'ionicons/icons';
-import { isAllThreadsCurrent, isSettingsCurrent, isThreadCurrent, menuAvatar } from '../app-menu';
-import { ChatUser, User } from '../entities';
+import { chatbox, chatbubbles, logOut, settings, shieldCheckmark } from 'ionicons/icons';
+import {
+  isAdministrationCurrent,
+  isAllThreadsCurrent,
+  isSettingsCurrent,
+  isThreadCurrent,
+  menuAvatar,
+} from '../app-menu';
+import { ChatUser, User, isAdmin } from '../entities';
 import { NotificationsEntryComponent } from './notifications-entry.component';
 
 // The split pane first: the menu asks it whether it stands beside the main area.
@@ -59,9 +65,13 @@ export class SideMenuComponent {
   protected readonly avatar = computed(() => menuAvatar(this.user()));
   protected readonly allThreadsCurrent = computed(() => isAllThreadsCurrent(this.location()));
   protected readonly settingsCurrent = computed(() => isSettingsCurrent(this.location()));
+  protected readonly administrationShown = computed(() => isAdmin(this.user()));
+  protected readonly administrationCurrent = computed(() =>
+    isAdministrationCurrent(this.location()),
+  );
 
   constructor() {
-    addIcons({ chatbubbles, settings, logOut, chatbox });
+    addIcons({ chatbubbles, settings, logOut, chatbox, shieldCheckmark });
   }
 
   protected isThreadCurrent(chatId: number): boolean {
@@ -70,6 +80,10 @@ export class SideMenuComponent {
 
   protected openAllThreads(): void {
     void this.nav.navigateRoot('/chats');
+  }
+
+  protected openAdministration(): void {
+    void this.nav.navigateRoot('/admin');
   }
 
   protected openSettings(): void {

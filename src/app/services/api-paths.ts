@@ -20,4 +20,9 @@ export const ApiPaths = {
   events: 'api/v1/events?ngsw-bypass=1',
   vapidKey: 'api/v1/push/vapid-key',
   pushSubscription: 'api/v1/user/push-subscription',
+  // Everything under api/v1/admin/ answers 403 below Admin.
+  adminUsers: 'api/v1/admin/users',
+  adminUserAction: (userId: number, action: string) => `api/v1/admin/users/${userId}/${action}`,
+  adminApproveAll: 'api/v1/admin/users/approve-all',
+  adminAudit: 'api/v1/admin/audit',
 };
