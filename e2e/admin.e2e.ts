@@ -2,6 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import {
   API_URL,
+  LIVE_STREAM,
   TOKEN_KEY,
   apiSignIn,
   newApprovedUser,
@@ -94,8 +95,10 @@ test.describe('administration', () => {
       firstName: 'Nils',
       lastName: 'Vik',
     });
-    // The page's clock, so that 30 s pass without waiting for them.
+    // The page's clock, so that 30 s pass without waiting for them. Without the live
+    // stream, which would tell of the approval at once: the re-check is for when it is down.
     await page.clock.install();
+    await page.route(LIVE_STREAM, (route) => route.abort());
     await openSignedIn(page, newcomer.token, '/');
     await expect(page.getByRole('heading', { name: 'Setup Profile' })).toBeVisible();
 

@@ -1,5 +1,12 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { LIVE_STREAM, newApprovedUser, openSignedIn, watchErrors } from './helpers';
+import {
+  LIVE_STREAM,
+  apiSignIn,
+  newApprovedUser,
+  openSignedIn,
+  uniqueAddress,
+  watchErrors,
+} from './helpers';
 
 type Staff = Awaited<ReturnType<typeof newApprovedUser>>;
 
@@ -138,5 +145,20 @@ test.describe('live updates', () => {
     author = await authorPage(browser, ann, chatId);
     await post(author.page, chatId, 'Still there?');
     await expect(bubble(page, 'Still there?')).toBeVisible({ timeout: POLL_LIMIT });
+  });
+
+  test('a user waiting for approval is let in as soon as an administrator approves', async ({
+    page,
+  }) => {
+    const newcomer = await apiSignIn(uniqueAddress('newcomer'));
+    const user = await newcomer.request<{ id: number }>('PATCH', 'api/v1/user', {
+      firstName: 'Nils',
+      lastName: 'Vik',
+    });
+    await openLive(page, { ...newcomer, address: '', id: user.id }, '/');
+    await expect(page.getByRole('heading', { name: 'Setup Profile' })).toBeVisible();
+    const admin = await apiSignIn('maria.jensen@stolav.example');
+    await admin.request('POST', `api/v1/admin/users/${user.id}/approve`);
+    await expect(page).toHaveURL(/\/chats$/, { timeout: 3000 });
   });
 });
