@@ -4,11 +4,18 @@
  * It loads apart from the first bundle (the root screen defers it), together with the
  * split pane and the menu element around it, which this chunk defines.
  */
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+  output,
+} from '@angular/core';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineSplitPane } from '@ionic/core/components/ion-split-pane.js';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -20,7 +27,10 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { chatbox, chatbubbles, logOut, settings } from 'ionicons/icons';
-import { isAllThreadsCurrent, isSettingsCurrent, isThreadCurrent, menuAvatar } from '../app-menu';
+import { isAllThreadsCurrent, isSettingsCurrent, menuAvatar } from '../app-menu';
+import { KeptRows, blocksOf } from '../utils/kept-rows';
+import { BlockWindow } from '../utils/block-window';
+import { MenuThreadBlockComponent, MenuThreadRow } from './menu-thread-block.component';
 import { ChatUser, User } from '../entities';
 
 // The split pane first: the menu asks it whether it stands beside the main area.
@@ -36,14 +46,15 @@ defineMenu();
     IonItem,
     IonIcon,
     IonLabel,
-    IonBadge,
     IonAvatar,
     IonNote,
     IonMenuToggle,
+    MenuThreadBlockComponent,
   ],
   templateUrl: './side-menu.component.html',
   styleUrl: './side-menu.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [BlockWindow],
 })
 export class SideMenuComponent {
   private readonly nav = inject(NavController);
@@ -57,13 +68,18 @@ export class SideMenuComponent {
   protected readonly avatar = computed(() => menuAvatar(this.user()));
   protected readonly allThreadsCurrent = computed(() => isAllThreadsCurrent(this.location()));
   protected readonly settingsCurrent = computed(() => isSettingsCurrent(this.location()));
+  private readonly threadRows = new KeptRows<ChatUser, MenuThreadRow>(
+    (entry) => entry.chatId,
+    (a, b) => a.chat.name === b.chat.name && a.chat.unread === b.chat.unread,
+    ({ chatId, chat }) => ({ chatId, name: chat.name, unread: chat.unread }),
+  );
+  protected readonly blocks = linkedSignal<MenuThreadRow[], (readonly MenuThreadRow[])[]>({
+    source: computed(() => this.threadRows.rowsOf(this.chats())),
+    computation: (rows, previous) => blocksOf(rows, previous?.value ?? []),
+  });
 
   constructor() {
     addIcons({ chatbubbles, settings, logOut, chatbox });
-  }
-
-  protected isThreadCurrent(chatId: number): boolean {
-    return isThreadCurrent(this.location(), chatId);
   }
 
   protected openAllThreads(): void {

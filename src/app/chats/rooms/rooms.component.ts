@@ -20,12 +20,12 @@ import {
   OnDestroy,
   computed,
   inject,
+  linkedSignal,
   ChangeDetectionStrategy,
   signal,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -51,7 +51,10 @@ import { ChatService } from '../../services/chat.service';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
 import { filterChats } from './chat-filter';
-import { LastMessagePipe } from './last-message.pipe';
+import { RoomBlockComponent } from './room-block/room-block.component';
+import { RoomRow, RoomRows } from './room-rows';
+import { blocksOf } from '../../utils/kept-rows';
+import { BlockWindow } from '../../utils/block-window';
 
 defineSearchbar();
 
@@ -74,8 +77,7 @@ export const LEAVE_QUESTION = 'Are you sure that you want to leave this chat?';
     IonListHeader,
     IonItem,
     IonLabel,
-    IonBadge,
-    LastMessagePipe,
+    RoomBlockComponent,
     IonSkeletonText,
     IonThumbnail,
   ],
@@ -84,6 +86,7 @@ export const LEAVE_QUESTION = 'Are you sure that you want to leave this chat?';
   templateUrl: './rooms.component.html',
   styleUrl: './rooms.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [BlockWindow],
 })
 export class RoomsComponent implements OnDestroy {
   readonly loading = inject(LoadingService);
@@ -98,6 +101,16 @@ export class RoomsComponent implements OnDestroy {
   readonly searchQuery = signal('');
   readonly filteredChats = computed(() => filterChats(this.chats(), this.searchQuery()));
   readonly loadingChats = signal(true);
+  /** While the busy indicator is on or the placeholder shows, no thread can be left. */
+  protected readonly leaveDisabled = computed(() => this.loading.isLoading || this.loadingChats());
+  private readonly roomRows = new RoomRows();
+  protected readonly rows = computed(() => this.roomRows.rowsOf(this.filteredChats()));
+  protected readonly blocks = linkedSignal<RoomRow[], (readonly RoomRow[])[]>({
+    source: this.rows,
+    computation: (rows, previous) => blocksOf(rows, previous?.value ?? []),
+  });
+  /** Blocks drawn with the list, before the browser says what is seen: the first screen. */
+  protected readonly eagerBlocks = 1;
   /** No list is known, and the last try to get one failed. */
   protected readonly listUnavailable = computed(
     () => this.chatService.lastLoadFailed() && !this.chatService.listKnown(),
