@@ -23,12 +23,3 @@ readApiUrl(environment.API_URL)
   .then(() => platformBrowser().bootstrapModule(AppModule))
   .then((app) => registerServiceWorker(app.injector, environment.production))
   .catch((err: unknown) => console.error(err));
-
-// The web build's camera dialog, loaded apart so that it stays out of the first bundle.
-void Promise.all([
-  import('@ionic/pwa-elements/loader'),
-  import('./app/platform/web-camera-sheet'),
-]).then(([{ defineCustomElements }, { prepareWebCameraSheets }]) => {
-  prepareWebCameraSheets();
-  return defineCustomElements(window);
-});
