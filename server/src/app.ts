@@ -9,6 +9,7 @@ import type { CountryCode } from 'libphonenumber-js';
 import {
   DEFAULT_FILE_URL_HOURS,
   DEFAULT_SESSIONS,
+  DEVELOPMENT_VAPID_SUBJECT,
   DEVELOPMENT_RATE_LIMITS,
   PRODUCTION_RATE_LIMITS,
   type Delivery,
@@ -34,6 +35,13 @@ import { storedFileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
 import { messageRoutes } from './routes/message';
 import { userRoutes } from './routes/user';
+import { eventRoutes } from './routes/events';
+import { Announcer } from './live/announce';
+import { HEARTBEAT_MS, LiveHub, WATCH_MS } from './live/hub';
+import { Devices } from './push/devices';
+import type { PushQueue } from './push/queue';
+import { type PushOptions, setUpPush } from './push/setup';
+import { pushSubscriptionRoutes, vapidKeyRoutes } from './routes/push';
 import { sessionRoutes } from './routes/session';
 import { seedDemoData, type SeedSummary } from './seed';
 import { FileSigner } from './signed-urls';
@@ -72,6 +80,10 @@ export interface AppOptions {
   printCodes?: boolean;
   maxUploadBytes?: number;
   bodyLimit?: number;
+  /** The live stream's timers; tests shorten them. */
+  live?: { heartbeatMs?: number; watchMs?: number };
+  /** Push channels; left out, none (but Web Push in development). */
+  push?: PushOptions;
 }
 
 declare module 'fastify' {
@@ -83,6 +95,9 @@ declare module 'fastify' {
     files: FileSigner;
     /** What the seed created, when it ran. */
     seeded: SeedSummary | null;
+    live: LiveHub;
+    /** The push queue; null while no push channel is on. */
+    push: PushQueue | null;
   }
 }
 
@@ -135,6 +150,23 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
   const sessions = options.sessions ?? DEFAULT_SESSIONS;
   const day = 24 * 60 * 60 * 1000;
+  const sessionLimits = { idleMs: sessions.idleDays * day, maxMs: sessions.maxDays * day };
+  const live = new LiveHub({
+    heartbeatMs: options.live?.heartbeatMs ?? HEARTBEAT_MS,
+    watchMs: options.live?.watchMs ?? WATCH_MS,
+    sessionAccess: (hash) => store.sessionUser(hash, sessionLimits, false)?.access ?? null,
+    dataVersion: () => db.pragma('data_version', { simple: true }) as number,
+  });
+  const devices = new Devices(db);
+  const push = setUpPush(
+    options.push ?? (mode === 'development' ? { web: { subject: DEVELOPMENT_VAPID_SUBJECT } } : {}),
+    { db, store, devices, sessions: sessionLimits, now, log: app.log },
+  );
+  store.watch((change) => {
+    if (change.kind === 'access') live.userChanged(change.userId);
+    else if (change.kind === 'session-ended') live.endSession(change.tokenHash);
+    else live.endUser(change.userId);
+  });
   const ctx: Context = {
     store,
     mode,
@@ -144,7 +176,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     delivery,
     outbox,
     maxUploadBytes,
-    sessions: { idleMs: sessions.idleDays * day, maxMs: sessions.maxDays * day },
+    sessions: sessionLimits,
     rateLimits: {
       ...(mode === 'production' ? PRODUCTION_RATE_LIMITS : DEVELOPMENT_RATE_LIMITS),
       ...options.rateLimits,
@@ -158,12 +190,25 @@ export function buildApp(options: AppOptions): FastifyInstance {
       // Links inside an export are signed like any other and last as long.
       fileLink: (name) => files.url(name),
     }),
+    live,
+    announce: new Announcer(store, live, push?.queue ?? null),
+    devices,
+    vapidPublicKey: push?.vapidPublicKey ?? null,
   };
 
   app.decorate('store', store);
   app.decorate('outbox', outbox);
   app.decorate('files', ctx.files);
   app.decorate('seeded', options.seed ? seedDemoData(store, options.filesDir, now) : null);
+  app.decorate('live', live);
+  app.decorate('push', push?.queue ?? null);
+  // Open streams would hold the server's close up: they end before it waits for requests.
+  // The push worker finishes its sends under way; what is left waits in the table.
+  app.addHook('preClose', async () => {
+    live.close();
+    await push?.queue.stop();
+  });
+  app.addHook('onReady', async () => push?.queue.start());
   app.decorateRequest('caller', null);
   app.decorateRequest('sessionHash', null);
   app.addHook('onRequest', async (request, reply) => {
@@ -215,6 +260,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(
     async (api) => {
       await api.register(authRoutes, ctx);
+      await api.register(vapidKeyRoutes, ctx);
       if (outbox) await api.register(devRoutes, ctx);
       await api.register(async (secured) => {
         secured.addHook('onRequest', authenticate(store, ctx.sessions));
@@ -223,6 +269,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
         await secured.register(chatRoutes, ctx);
         await secured.register(messageRoutes, ctx);
         await secured.register(fileRoutes, ctx);
+        await secured.register(eventRoutes, ctx);
+        await secured.register(pushSubscriptionRoutes, ctx);
       });
     },
     { prefix: '/api/v1' },

@@ -1,7 +1,11 @@
+import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import type { CountryCode } from 'libphonenumber-js';
 import { isCountryCode } from './addresses';
+import type { ApnsSettings } from './push/apns';
+import { PUSH_PREVIEWS, type PushPreview } from './push/content';
+import { readServiceAccount, type ServiceAccount } from './push/fcm';
 
 export type Mode = 'development' | 'production';
 
@@ -48,7 +52,21 @@ export interface Settings {
   /** The key that signs file links; null: generated once and kept in the database. */
   fileUrlKey: string | null;
   fileUrlHours: number;
+  push: PushSettings;
 }
+
+/** Each push channel is on when its settings are present. */
+export interface PushSettings {
+  preview: PushPreview;
+  /** Read from FCM_SERVICE_ACCOUNT (a file path) at start. */
+  fcm: ServiceAccount | null;
+  apns: ApnsSettings | null;
+  /** Web Push: on in development, and in production with VAPID_SUBJECT. */
+  web: { subject: string; publicKey: string | null; privateKey: string | null } | null;
+}
+
+/** Development's own contact for the push services, so Web Push can be tried alone. */
+export const DEVELOPMENT_VAPID_SUBJECT = 'mailto:development@example.org';
 
 export const DEFAULT_SESSIONS: SessionLimits = { idleDays: 30, maxDays: 90 };
 export const PRODUCTION_RATE_LIMITS: RateLimits = {
@@ -222,6 +240,8 @@ export function readSettings(
   }
   const fileUrlHours = whole('FILE_URL_HOURS', DEFAULT_FILE_URL_HOURS);
 
+  const push = readPushSettings(text, mode, serving, problems);
+
   if (problems.length) throw new SettingsError(problems);
   return {
     host,
@@ -240,7 +260,86 @@ export function readSettings(
     rateLimits,
     fileUrlKey,
     fileUrlHours,
+    push,
   };
+}
+
+function readPushSettings(
+  text: (name: string) => string | undefined,
+  mode: Mode,
+  serving: boolean,
+  problems: string[],
+): PushSettings {
+  const previewText = (text('PUSH_PREVIEW') ?? 'none').toLowerCase();
+  const preview = PUSH_PREVIEWS.find((p) => p === previewText) ?? 'none';
+  if (preview !== previewText) {
+    problems.push(`PUSH_PREVIEW must be one of ${PUSH_PREVIEWS.join(', ')}, not "${previewText}"`);
+  }
+
+  let fcm: ServiceAccount | null = null;
+  const account = text('FCM_SERVICE_ACCOUNT');
+  if (account && serving) {
+    try {
+      fcm = readServiceAccount(account);
+    } catch (error) {
+      problems.push((error as Error).message);
+    }
+  }
+
+  const apnsNames = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const;
+  const given = apnsNames.filter((name) => text(name));
+  let apns: ApnsSettings | null = null;
+  const productionText = (text('APNS_PRODUCTION') ?? 'false').toLowerCase();
+  if (!['true', 'false'].includes(productionText)) {
+    problems.push(`APNS_PRODUCTION must be "true" or "false", not "${productionText}"`);
+  }
+  if (given.length && given.length < apnsNames.length) {
+    const missing = apnsNames.filter((name) => !text(name));
+    problems.push(`APNs needs ${apnsNames.join(', ')} together; missing ${missing.join(', ')}`);
+  } else if (given.length) {
+    const keyFile = text('APNS_KEY_FILE')!;
+    if (serving && !isReadable(keyFile)) problems.push(`APNS_KEY_FILE: cannot read ${keyFile}`);
+    apns = {
+      keyFile,
+      keyId: text('APNS_KEY_ID')!,
+      teamId: text('APNS_TEAM_ID')!,
+      topic: text('APNS_TOPIC')!,
+      production: productionText === 'true',
+    };
+  }
+
+  const publicKey = text('VAPID_PUBLIC_KEY') ?? null;
+  const privateKey = text('VAPID_PRIVATE_KEY') ?? null;
+  if ((publicKey === null) !== (privateKey === null)) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither');
+  }
+  if (publicKey && Buffer.from(publicKey, 'base64url').length !== 65) {
+    problems.push('VAPID_PUBLIC_KEY must be a P-256 public key, 65 bytes in base64url');
+  }
+  if (privateKey && Buffer.from(privateKey, 'base64url').length !== 32) {
+    problems.push('VAPID_PRIVATE_KEY must be a P-256 private key, 32 bytes in base64url');
+  }
+  const subject =
+    text('VAPID_SUBJECT') ?? (mode === 'development' ? DEVELOPMENT_VAPID_SUBJECT : undefined);
+  if (subject && !/^(mailto:[^@\s]+@[^@\s]+|https:\/\/[^/\s]+.*)$/.test(subject)) {
+    problems.push(`VAPID_SUBJECT must be a mailto: address or an https: URL, not "${subject}"`);
+  }
+  if (!subject && publicKey) {
+    problems.push(
+      'VAPID_SUBJECT must be set with the VAPID keys: the contact the push services see',
+    );
+  }
+  const web = subject ? { subject, publicKey, privateKey } : null;
+  return { preview, fcm, apns, web };
+}
+
+function isReadable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Which hops may set X-Forwarded-For/-Proto: none, all, the nearest N, or listed addresses. */

@@ -4,6 +4,9 @@ import type { SessionLimits, Store } from './db/store';
 import type { CodeDelivery, DevOutbox } from './delivery';
 import type { FileSigner } from './signed-urls';
 import type { ChatExporter } from './exports';
+import type { Announcer } from './live/announce';
+import type { LiveHub } from './live/hub';
+import type { Devices } from './push/devices';
 
 /** What every route plugin is given. */
 export interface Context {
@@ -21,4 +24,12 @@ export interface Context {
   /** Makes and checks the expiring links to stored files. */
   files: FileSigner;
   exporter: ChatExporter;
+  /** The open apps' event streams. */
+  live: LiveHub;
+  /** Tells open apps and devices of changes to threads. */
+  announce: Announcer;
+  /** Where each session's pushes go. */
+  devices: Devices;
+  /** Null while Web Push is off. */
+  vapidPublicKey: string | null;
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { buildApp } from './app';
-import { readSettings, SettingsError } from './config';
+import { type PushSettings, readSettings, SettingsError } from './config';
+import type { PushOptions } from './push/setup';
 import { DEMO_ADDRESS } from './seed';
 import { visibleSettings } from './visible-settings';
 
@@ -34,6 +35,7 @@ async function main() {
     rateLimits: settings.rateLimits,
     fileUrlKey: settings.fileUrlKey,
     fileUrlHours: settings.fileUrlHours,
+    push: pushOptions(settings.push),
   });
   // Once, whatever LOG_LEVEL says, so an operator sees what the server runs with.
   app.log.child({}, { level: 'info' }).info({ settings: visibleSettings(settings) }, 'settings');
@@ -88,6 +90,24 @@ async function main() {
     console.log('The database already has users; demo data not seeded.');
     if (app.store.userByAddress(DEMO_ADDRESS)) console.log(`Sign in as ${DEMO_ADDRESS}`);
   }
+}
+
+function pushOptions(push: PushSettings): PushOptions {
+  const { web } = push;
+  return {
+    preview: push.preview,
+    fcm: push.fcm ? { serviceAccount: push.fcm } : null,
+    apns: push.apns ? { settings: push.apns } : null,
+    web: web
+      ? {
+          subject: web.subject,
+          keys:
+            web.publicKey && web.privateKey
+              ? { publicKey: web.publicKey, privateKey: web.privateKey }
+              : null,
+        }
+      : null,
+  };
 }
 
 main().catch((error) => {

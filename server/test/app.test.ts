@@ -147,6 +147,8 @@ describe('settings', () => {
       rateLimits: { windowMinutes: 10, perIp: 30, codesPerAddress: 3, wrongCodes: 10 },
       fileUrlKey: null,
       fileUrlHours: 4,
+      // No push channel until its settings are given; nothing readable by default.
+      push: { preview: 'none', fcm: null, apns: null, web: null },
     });
   });
 

@@ -221,4 +221,59 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       ALTER TABLE logins ADD COLUMN client TEXT;
     `,
   },
+  {
+    version: 6,
+    name: 'push devices and queue',
+    sql: `
+      -- A device token belongs to the session that registered it: signing out, a revoke or
+      -- an ended session stops the device's pushes. Clients send theirs again at start, so
+      -- the per-user column is no longer read.
+      ALTER TABLE sessions ADD COLUMN device_token TEXT;
+      ALTER TABLE sessions ADD COLUMN device_platform TEXT;
+      CREATE INDEX sessions_by_device_token ON sessions(device_token) WHERE device_token IS NOT NULL;
+      UPDATE users SET device_token = NULL;
+
+      -- A browser's Web Push subscription, one per endpoint, bound to a session like a token.
+      CREATE TABLE push_subscriptions (
+        endpoint TEXT PRIMARY KEY,
+        session_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        created INTEGER NOT NULL
+      );
+      CREATE INDEX push_subscriptions_by_session ON push_subscriptions(session_hash);
+
+      -- What happened, written in the transaction of the change itself; the push worker
+      -- turns each into one delivery per device of each recipient.
+      CREATE TABLE push_events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        type TEXT NOT NULL CHECK (type IN ('Message', 'Chat')),
+        chat_id INTEGER NOT NULL,
+        message_id INTEGER,
+        -- JSON array of user ids; null: every member of the thread but the actor.
+        recipients TEXT,
+        actor_id INTEGER,
+        created INTEGER NOT NULL
+      );
+
+      -- One waiting push per device and thread: a newer event for the same thread replaces
+      -- the content (the device shows one notification per thread anyway) and bumps seq.
+      CREATE TABLE push_queue (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL,
+        channel TEXT NOT NULL CHECK (channel IN ('fcm', 'apns', 'web')),
+        target TEXT NOT NULL,
+        type TEXT NOT NULL,
+        chat_id INTEGER NOT NULL,
+        message_id INTEGER,
+        seq INTEGER NOT NULL DEFAULT 0,
+        first_queued INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        due INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX push_queue_per_thread ON push_queue(channel, target, type, chat_id);
+      CREATE INDEX push_queue_by_due ON push_queue(due);
+    `,
+  },
 ];

@@ -45,6 +45,9 @@ export interface SessionRow {
   created: number;
   last_used: number;
   ended: number | null;
+  /** The push token of the session's device; "" before the device has one. */
+  device_token: string | null;
+  device_platform: string | null;
 }
 
 export interface SessionLimits {
@@ -202,13 +205,20 @@ function prepareStatements(db: Db) {
     insertSession: p<[string, number, number, number]>(
       'INSERT INTO sessions (token_hash, user_id, created, last_used) VALUES (?, ?, ?, ?)',
     ),
+    dropSubscriptionsOfSession: p<[string]>(
+      'DELETE FROM push_subscriptions WHERE session_hash = ?',
+    ),
+    dropSubscriptionsOfUser: p<[number]>('DELETE FROM push_subscriptions WHERE user_id = ?'),
     sessionByHash: p<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?'),
     touchSession: p<[number, string]>('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
+    // An ended session keeps no way to reach its device.
     endSession: p<[number, string]>(
-      'UPDATE sessions SET ended = ? WHERE token_hash = ? AND ended IS NULL',
+      `UPDATE sessions SET ended = ?, device_token = NULL, device_platform = NULL
+       WHERE token_hash = ? AND ended IS NULL`,
     ),
     endSessionsOf: p<[number, number]>(
-      'UPDATE sessions SET ended = ? WHERE user_id = ? AND ended IS NULL',
+      `UPDATE sessions SET ended = ?, device_token = NULL, device_platform = NULL
+       WHERE user_id = ? AND ended IS NULL`,
     ),
 
     insertFile: p<FileInsert>(
@@ -298,9 +308,16 @@ function prepareStatements(db: Db) {
   };
 }
 
+/** Changes that a signed-in device must hear of at once. */
+export type StoreChange =
+  | { kind: 'access'; userId: number }
+  | { kind: 'session-ended'; tokenHash: string }
+  | { kind: 'sessions-ended'; userId: number };
+
 /** Every statement the server runs, prepared once per database. */
 export class Store {
   private readonly s: ReturnType<typeof prepareStatements>;
+  private readonly listeners = new Set<(change: StoreChange) => void>();
 
   constructor(
     readonly db: Db,
@@ -364,6 +381,7 @@ export class Store {
       if (user.access < Access.Approved && next.access >= Access.Approved) {
         this.joinWelcomeChat(user.id);
       }
+      if (next.access !== user.access) this.emit({ kind: 'access', userId: user.id });
       return this.userById(user.id)!;
     })();
   }
@@ -458,7 +476,7 @@ export class Store {
    * The user of a live session, which this use keeps alive. A session ends when it is
    * ended, unused for `idleMs`, or older than `maxMs`; a disabled user has none.
    */
-  sessionUser(tokenHash: string, limits: SessionLimits): UserRow | undefined {
+  sessionUser(tokenHash: string, limits: SessionLimits, touch = true): UserRow | undefined {
     const session = this.s.sessionByHash.get(tokenHash);
     if (!session || session.ended !== null) return undefined;
     const now = this.now();
@@ -468,17 +486,40 @@ export class Store {
     const user = this.userById(session.user_id);
     if (!user || user.access === Access.None) return undefined;
     // One write a minute at most, not one per request.
-    if (now - session.last_used > 60_000) this.s.touchSession.run(now, tokenHash);
+    if (touch && now - session.last_used > 60_000) this.s.touchSession.run(now, tokenHash);
     return user;
   }
 
+  session(tokenHash: string): SessionRow | undefined {
+    return this.s.sessionByHash.get(tokenHash);
+  }
+
   endSession(tokenHash: string): void {
-    this.s.endSession.run(this.now(), tokenHash);
+    this.db.transaction(() => {
+      this.s.endSession.run(this.now(), tokenHash);
+      this.s.dropSubscriptionsOfSession.run(tokenHash);
+    })();
+    this.emit({ kind: 'session-ended', tokenHash });
   }
 
   /** Answers how many live sessions ended. */
   endSessionsOf(userId: number): number {
-    return this.s.endSessionsOf.run(this.now(), userId).changes;
+    const ended = this.db.transaction(() => {
+      this.s.dropSubscriptionsOfUser.run(userId);
+      return this.s.endSessionsOf.run(this.now(), userId).changes;
+    })();
+    this.emit({ kind: 'sessions-ended', userId });
+    return ended;
+  }
+
+  /** Calls `listener` after each change that open connections must follow. */
+  watch(listener: (change: StoreChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(change: StoreChange): void {
+    for (const listener of this.listeners) listener(change);
   }
 
   // Files

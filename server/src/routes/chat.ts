@@ -42,6 +42,7 @@ export const chatRoutes: RoutePlugin = async (app, ctx) => {
     const name = request.body.name.trim();
     if (!name) throw badRequest('name must not be blank');
     const chat = store.createChat(name, user.id);
+    ctx.announce.ownChatsChanged(user.id);
     return {
       id: chat.id,
       name: chat.name,
@@ -78,7 +79,7 @@ export const chatRoutes: RoutePlugin = async (app, ctx) => {
       const ids = [...new Set(request.body.ids)];
       const unknown = ids.filter((id) => !store.userById(id));
       if (unknown.length) throw badRequest(`Unknown user id: ${unknown.join(', ')}`);
-      store.setMembers(chat.id, ids);
+      ctx.announce.membersChanged(chat.id, user.id, () => store.setMembers(chat.id, ids));
       return {
         id: chat.id,
         name: chat.name,
@@ -91,7 +92,7 @@ export const chatRoutes: RoutePlugin = async (app, ctx) => {
   app.delete('/chat/:chatId', { schema: { params: chatParams } }, async (request, reply) => {
     const user = caller(request);
     const chat = memberChat(store, user, Number(request.params.chatId));
-    store.removeMember(chat.id, user.id);
+    ctx.announce.membersChanged(chat.id, user.id, () => store.removeMember(chat.id, user.id));
     return reply.code(204).send();
   });
 };

@@ -111,7 +111,9 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
       }
       // Author and time come from the session and the server clock, never from the body.
       // A resent key answers the same 200 with the message as first stored.
-      const { message } = store.postMessage(chat.id, user.id, content, clientKey ?? null);
+      const { message } = ctx.announce.messagePosted(chat.id, user.id, () =>
+        store.postMessage(chat.id, user.id, content, clientKey ?? null),
+      );
       return messageJson(message, userJson(user, files, user.id), files, user.id);
     },
   );

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { caller } from '../auth';
 import { type Address, emailAddress, phoneAddress } from '../addresses';
@@ -26,6 +27,8 @@ const profileBody = {
     institution: { type: 'string', maxLength: NAME_LIMIT },
     photo: { type: ['string', 'null'], maxLength: 2048 },
     deviceToken: { type: 'string', maxLength: 4096 },
+    // Which push service the token is for; without it, FCM (as older clients send).
+    devicePlatform: { type: 'string', enum: ['android', 'ios'] },
   },
 } as const;
 
@@ -125,14 +128,17 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
     if (body.position !== undefined) changes.position = body.position;
     if (body.institution !== undefined) changes.institution = body.institution;
     if (body.photo !== undefined) changes.photo_file = photoFile(body.photo);
-    // Kept exactly as sent: "" means the device has no push registration yet.
-    if (body.deviceToken !== undefined) changes.device_token = body.deviceToken;
     return { changes, toConfirm };
   }
 
+  /** The caller's own record; its device token is this session's, exactly as sent. */
+  function ownJson(request: FastifyRequest, user: UserRow) {
+    const session = request.sessionHash ? store.session(request.sessionHash) : undefined;
+    return { ...userJson(user, files, user.id), deviceToken: session?.device_token ?? null };
+  }
+
   app.get('/user', { schema: { response: { 200: userSchema } } }, async (request) => {
-    const user = caller(request);
-    return userJson(user, files, user.id);
+    return ownJson(request, caller(request));
   });
 
   app.patch(
@@ -141,6 +147,10 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
     async (request, reply) => {
       const user = caller(request);
       const { changes, toConfirm } = changesFrom(user, request.body);
+      const { deviceToken, devicePlatform } = request.body;
+      if (devicePlatform !== undefined && deviceToken === undefined) {
+        throw badRequest('devicePlatform is sent with a deviceToken');
+      }
       const next = { ...user, ...changes };
       if (!next.email && !next.phone_number) {
         throw badRequest('Keep an e-mail address or a phone number to sign in with');
@@ -158,7 +168,10 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
         changes.access = Access.Approved;
       }
       const saved = store.saveUser(store.userById(user.id)!, changes);
-      return userJson(saved, files, saved.id);
+      if (deviceToken !== undefined) {
+        ctx.devices.setToken(request.sessionHash!, deviceToken, devicePlatform ?? null);
+      }
+      return ownJson(request, saved);
     },
   );
 
@@ -187,7 +200,7 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
         store.userById(user.id)!,
         address.kind === 'email' ? { email: login.shown } : { phone_number: login.shown },
       );
-      return userJson(saved, files, saved.id);
+      return ownJson(request, saved);
     },
   );
 
@@ -198,6 +211,8 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
     const users = store.allUsers();
     const named = users.map((user) => ({ user, name: displayName(user).toLocaleLowerCase() }));
     named.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.user.id - b.user.id));
-    return named.map(({ user }) => userJson(user, files, viewer.id));
+    return named.map(({ user }) =>
+      user.id === viewer.id ? ownJson(request, user) : userJson(user, files, viewer.id),
+    );
   });
 };

@@ -1,0 +1,96 @@
+/**
+ * What a push says. The lock screen of a ward phone is seen by anyone nearby, so by
+ * default ("none") a push tells only that something came: no sender, thread or text.
+ */
+export const PUSH_PREVIEWS = ['none', 'thread', 'full'] as const;
+export type PushPreview = (typeof PUSH_PREVIEWS)[number];
+
+export const PUSH_TITLE = 'Skarvel Chat';
+export const FULL_PREVIEW_LIMIT = 100;
+const IMAGE_TYPE = 10;
+
+export interface Notice {
+  type: 'Message' | 'Chat';
+  chatId: number;
+  title: string;
+  body: string;
+  /** The recipient's unread messages over all threads. */
+  badge: number;
+  /** One notification per thread (or one for thread list changes), replaced by the next. */
+  tag: string;
+}
+
+export interface MessageFacts {
+  threadName: string;
+  senderName: string;
+  /** Null for an attachment. */
+  text: string | null;
+  attachmentType: number | null;
+  hidden: boolean;
+}
+
+export function messageBody(preview: PushPreview, facts: MessageFacts): string {
+  if (preview === 'thread') return `New message in ${facts.threadName}`;
+  // A message hidden before its push left shows no more than the default.
+  if (preview === 'none' || facts.hidden) return 'New message';
+  const what = facts.text ?? (facts.attachmentType === IMAGE_TYPE ? 'Photo' : 'File');
+  return cut(`${facts.senderName}: ${what}`, FULL_PREVIEW_LIMIT);
+}
+
+export function chatBody(preview: PushPreview, threadName: string): string {
+  return preview === 'none'
+    ? 'Your thread list has changed'
+    : `Your thread list has changed: ${threadName}`;
+}
+
+export function tagOf(type: Notice['type'], chatId: number): string {
+  return type === 'Message' ? `chat-${chatId}` : 'chats';
+}
+
+/** Cuts by characters, never inside a surrogate pair. */
+function cut(text: string, limit: number): string {
+  const chars = Array.from(text);
+  return chars.length <= limit ? text : chars.slice(0, limit).join('');
+}
+
+/** The service worker's notification form, for Web Push. */
+export function webPayload(notice: Notice): string {
+  const url = notice.type === 'Message' ? `/chats/chat/${notice.chatId}` : '/chats';
+  return JSON.stringify({
+    notification: {
+      title: notice.title,
+      body: notice.body,
+      tag: notice.tag,
+      data: {
+        Type: notice.type,
+        Id: String(notice.chatId),
+        onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url } },
+      },
+    },
+  });
+}
+
+export const PUSH_TTL_SECONDS = 24 * 60 * 60;
+
+/** An FCM HTTP v1 message for an Android device. */
+export function fcmMessage(token: string, notice: Notice) {
+  return {
+    message: {
+      token,
+      notification: { title: notice.title, body: notice.body },
+      data: { Type: notice.type, Id: String(notice.chatId) },
+      android: {
+        collapse_key: notice.tag,
+        priority: 'HIGH',
+        ttl: `${PUSH_TTL_SECONDS}s`,
+        notification: {
+          tag: notice.tag,
+          visibility: 'PRIVATE',
+          // A clinician's phone rings for a message, as for any other.
+          default_sound: true,
+          notification_count: notice.badge,
+        },
+      },
+    },
+  };
+}
