@@ -8,6 +8,10 @@
  * - While no list has come from the server and the last load failed (the server cannot be
  *   reached; the chat directory tries again by itself), the placeholder stays instead of
  *   "No Chats": an unknown list is not an empty one. A failed reload keeps the list shown.
+ * - A hospital has a thousand threads: rows are drawn in blocks, each once it comes near
+ *   the screen, and a reload redraws only the rows whose thread changed (`RoomRows`).
+ *   The leave buttons are disabled all at once by the fieldset around the list, so a
+ *   busy period touches no row.
  * - The hardware back button does nothing while this screen is shown: the claim is made
  *   on each visit and released when the screen is left or destroyed, so that it never
  *   outlives the screen.
