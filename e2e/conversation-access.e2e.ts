@@ -1,7 +1,8 @@
 // The conversation by keyboard alone and under axe: the screen, the open Options popover
 // and the image viewer. AXE_FIGURES=1 also prints axe's findings per rule, every impact.
 import { expect, test, type Page } from '@playwright/test';
-import { axeScan, countsByRule, expectAccessible } from './axe';
+import AxeBuilder from '@axe-core/playwright';
+import { axeScan, countsByRule, describeViolations, expectAccessible } from './axe';
 import {
   API_URL,
   TINY_PNG,
@@ -195,6 +196,39 @@ test.describe('conversation for keyboards and assistive technology', () => {
       await viewer.getByRole('button', { name: 'Close' }).click();
       await expect(viewer).toHaveCount(0);
     }
+  });
+
+  test("a file tile's accessible name holds its visible text, a cut name's too", async ({
+    page,
+  }) => {
+    const { ann, bob, chatId } = await seededThread();
+    await postAttachment(
+      bob,
+      chatId,
+      new Blob(['Discharge'], { type: 'application/pdf' }),
+      'discharge-summary-ward-14-bed-3-final-v2.pdf',
+    );
+    await openSignedIn(page, ann.token, `/chats/chat/${chatId}`);
+    const tiles = screen(page).locator('.file-button');
+    await expect(tiles).toHaveCount(2);
+    await settle(page);
+    await page.screenshot({ path: 'test-results/conversation-file-tiles.png' });
+    // An experimental rule of axe: asked for by name.
+    const results = await new AxeBuilder({ page })
+      .include('app-chat')
+      .withRules(['label-content-name-mismatch'])
+      .analyze();
+    expect(describeViolations(results.violations)).toBe('');
+    const checked = results.passes.flatMap((rule) => rule.nodes);
+    expect(checked.filter((node) => node.html.includes('file-button'))).toHaveLength(2);
+    await expect(tiles.first()).toHaveAccessibleName('Download notes.txt 14 bytes, Text file');
+    await expect(tiles.last()).toHaveAccessibleName(
+      'Download discharge-sum…3-final-v2.pdf 9 bytes, PDF document',
+    );
+    await expect(tiles.last()).toHaveAttribute(
+      'title',
+      'discharge-summary-ward-14-bed-3-final-v2.pdf',
+    );
   });
 
   test('opens a thread with many unread at "New messages", and counts arrivals while scrolled up', async ({

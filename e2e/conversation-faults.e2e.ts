@@ -206,6 +206,90 @@ test.describe('conversation under faults', () => {
     expect(stored.map((message) => message.text)).toEqual(['Second one', 'Refused first']);
   });
 
+  test('a 500 says the server has a problem, not that the device is offline', async ({ page }) => {
+    const ann = await newApprovedUser('ann');
+    const bob = await newApprovedUser('bob');
+    const chatId = await sharedThread(ann, bob, `Server error ${Date.now()}`);
+    await openThread(page, ann, chatId);
+    const banner = screen(page).locator('app-connection-banner');
+    await expect(banner).toHaveText('');
+
+    let fault: 'server' | 'network' | null = 'server';
+    await page.route('**/api/v1/chat/*/message', (route) => {
+      const request = route.request();
+      if (!isPost(request.url(), request.method(), chatId) || !fault) return route.fallback();
+      if (fault === 'network') return route.abort('connectionrefused');
+      return route.fulfill({ status: 500, json: { error: 'Internal error' } });
+    });
+    await send(page, 'Through a broken server');
+    await expect(banner).toHaveText(
+      'The server has a problem - messages will be sent when it answers',
+    );
+    await expect(mark(page, 'Through a broken server')).toHaveAttribute(
+      'aria-label',
+      'Waiting to send',
+    );
+    await page.screenshot({ path: 'test-results/chat-server-problem.png' });
+
+    fault = 'network';
+    await expect(banner).toHaveText('Offline - messages will be sent when the connection is back', {
+      timeout: 8000,
+    });
+    fault = null;
+    await expect(mark(page, 'Through a broken server')).toHaveAttribute('aria-label', 'Sent', {
+      timeout: 8000,
+    });
+    await expect(banner).toHaveText('');
+    expect((await storedMessages(bob, chatId)).map((message) => message.text)).toEqual([
+      'Through a broken server',
+    ]);
+  });
+
+  for (const [refusal, status, error, offered] of [
+    ['too large (413)', 413, 'The file is larger than 20 MB', ['Delete']],
+    ['as bad input (400)', 400, 'The file is empty', ['Delete']],
+  ] as const) {
+    test(`an upload refused ${refusal} stops turning after the toast and offers ${offered.join(' and ')}`, async ({
+      page,
+    }) => {
+      const ann = await newApprovedUser('ann');
+      const bob = await newApprovedUser('bob');
+      const chatId = await sharedThread(ann, bob, `Refused upload ${Date.now()}`);
+      await openThread(page, ann, chatId);
+      let uploads = 0;
+      await page.route('**/api/v1/file/attachment', (route) => {
+        uploads++;
+        return route.fulfill({ status, json: { error } });
+      });
+
+      const chooser = page.waitForEvent('filechooser');
+      await screen(page).getByRole('button', { name: 'Send a file' }).click();
+      await (
+        await chooser
+      ).setFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF') });
+      await expect(page.locator('ion-toast')).toHaveText(new RegExp(error));
+      const box = screen(page).locator('.box.sending');
+      await expect(box.locator('.upload-failed')).toBeVisible();
+      await expect(box.locator('ion-spinner')).toHaveCount(0);
+      await expect(screen(page).locator('.line:has(.box.sending) .delivery')).toHaveAttribute(
+        'aria-label',
+        'Not sent',
+      );
+      // Still so once the toast is gone.
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
+      await expect(box.locator('ion-spinner')).toHaveCount(0);
+      await page.screenshot({ path: `test-results/chat-upload-refused-${status}.png` });
+
+      await box.click();
+      const options = page.locator('app-options-popover');
+      await expect(options.locator('ion-item:not(.heading)')).toHaveText([...offered]);
+      await options.getByText('Delete').click();
+      await expect(box).toHaveCount(0);
+      expect(uploads).toBe(1);
+      expect(await storedMessages(bob, chatId)).toEqual([]);
+    });
+  }
+
   test('removed from an open thread: back on the thread list, still signed in', async ({
     page,
   }) => {

@@ -1,6 +1,7 @@
 // The device projects as committed: every Capacitor plugin in package.json is wired into
 // the Android and the iOS project, and `cap sync android` / `cap copy ios` run clean and
-// change nothing that is committed. No SDK is needed: nothing native is built. (iOS uses
+// change nothing that is committed. Release builds: Android talks HTTPS only (debug builds
+// may reach localhost in clear text), iOS push uses APNs' production service. No SDK is needed: nothing native is built. (iOS uses
 // CocoaPods, whose `pod install` needs a Mac, so the Podfile is checked instead.)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -46,6 +47,88 @@ function trackedFiles(cwd, paths) {
   return listed.stdout.split('\0').filter(Boolean);
 }
 
+/**
+ * Release builds talk HTTPS only; debug builds may also reach the development machine in
+ * clear text (their own network security config, under src/debug/, replaces the main one).
+ */
+function networkSecurityProblems(root) {
+  const found = [];
+  const manifest = readFileSync(join(root, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  if (!manifest.includes('android:networkSecurityConfig="@xml/network_security_config"')) {
+    found.push('AndroidManifest.xml names no network security config');
+  }
+  const config = (folder) => {
+    const file = join(root, `android/app/src/${folder}/res/xml/network_security_config.xml`);
+    return existsSync(file) ? readFileSync(file, 'utf8').replace(/<!--[\s\S]*?-->/g, '') : null;
+  };
+  const release = config('main');
+  if (!release || !/<base-config cleartextTrafficPermitted="false"/.test(release)) {
+    found.push('the main network security config does not refuse clear text');
+  } else if (/cleartextTrafficPermitted="true"/.test(release)) {
+    found.push('the main network security config (release builds) allows clear text somewhere');
+  }
+  const debug = config('debug');
+  const allowed = debug?.match(
+    /<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/,
+  );
+  if (!allowed || !/<domain[^>]*>localhost<\/domain>/.test(allowed[1])) {
+    found.push('the debug network security config does not allow clear text to localhost');
+  }
+  if (debug && !/<base-config cleartextTrafficPermitted="false"/.test(debug)) {
+    found.push('the debug network security config allows clear text to every host');
+  }
+  return found;
+}
+
+/** The app target's build configurations: name => build settings text. */
+function iosConfigurations(root) {
+  const project = readFileSync(join(root, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
+  const configurations = new Map();
+  const block =
+    /isa = XCBuildConfiguration;[\s\S]*?buildSettings = \{([\s\S]*?)\n\t\t\t\};\s*name = (\w+);/g;
+  for (const [, settings, name] of project.matchAll(block)) {
+    if (settings.includes('INFOPLIST_FILE = App/Info.plist;')) configurations.set(name, settings);
+  }
+  return configurations;
+}
+
+/** Push goes through APNs' sandbox in debug builds and its production service in release builds. */
+function entitlementProblems(root) {
+  const found = [];
+  const wanted = { Debug: 'development', Release: 'production' };
+  const configurations = iosConfigurations(root);
+  for (const [name, environment] of Object.entries(wanted)) {
+    const settings = configurations.get(name);
+    const file = settings?.match(/CODE_SIGN_ENTITLEMENTS = ([^;]+);/)?.[1]?.replace(/"/g, '');
+    if (!file) {
+      found.push(`the iOS ${name} configuration names no entitlements`);
+      continue;
+    }
+    const path = join(root, 'ios/App', file);
+    const text = existsSync(path) ? readFileSync(path, 'utf8') : '';
+    const aps = text.match(/<key>aps-environment<\/key>\s*<string>([^<]*)<\/string>/)?.[1];
+    if (aps !== environment) {
+      found.push(
+        `iOS ${name} entitlements (${file}): aps-environment is ${aps ?? 'missing'}, not ${environment}`,
+      );
+    }
+  }
+  return found;
+}
+
+/** The build's SCREEN_PRIVACY switches on the privacy screen plugin, which must be there. */
+function screenPrivacyProblems(root) {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const listed = { ...pkg.dependencies, ...pkg.devDependencies }['@capacitor/privacy-screen'];
+  return listed ? [] : ['SCREEN_PRIVACY needs @capacitor/privacy-screen in package.json'];
+}
+
+problems.push(
+  ...networkSecurityProblems(repo),
+  ...entitlementProblems(repo),
+  ...screenPrivacyProblems(repo),
+);
+
 const missing = missingPlugins(repo);
 for (const [platform, names] of Object.entries(missing)) {
   for (const name of names)
@@ -89,4 +172,6 @@ if (problems.length) {
   );
   process.exit(1);
 }
-console.log('\nDevice projects: every plugin is in both projects, and sync changes nothing.');
+console.log(
+  '\nDevice projects: every plugin is in both projects, sync changes nothing, release builds are HTTPS only with production push.',
+);

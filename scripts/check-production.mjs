@@ -1,44 +1,26 @@
-// The production server as a deployer runs it, without a container: a clean copy of the
-// checkout gets only the runtime packages and the compiled server, starts in production
-// mode with a local mail server for the sign-in codes, answers its probes, signs a user
-// in, and stops cleanly on SIGTERM. The steps are those of the Dockerfile
-// (scripts/server-package.sh); only the image is missing.
+// The release as a production host runs it: `npm run package` makes the tarball, which is
+// unpacked into an empty folder and started with Node alone (no npm, no compiler, nothing
+// else on PATH) in production mode, with a local mail server for the sign-in codes. It
+// answers its probes with its version, signs a user in, lists them as waiting with its own
+// command, takes a backup while running, and stops cleanly on SIGTERM.
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { freePort } from './free-port.mjs';
+import { DEFAULT_TARGET, nodeRuntime, repo } from './node-runtime.mjs';
 
-const repo = join(dirname(new URL(import.meta.url).pathname), '..');
 const work = mkdtempSync(join(tmpdir(), 'skarvel-production-'));
-const clone = join(work, 'app');
+const release = join(work, 'release');
 const started = Date.now();
 const step = (text) =>
   console.log(`[production ${((Date.now() - started) / 1000).toFixed(1)} s] ${text}`);
+const { version } = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8'));
 
-function run(command, args, cwd) {
-  const result = spawnSync(command, args, { cwd, stdio: 'inherit' });
+function run(command, args, cwd, env = process.env) {
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env });
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}`);
-}
-
-/** What a fresh clone holds: the tracked files (as they stand now) and nothing ignored. */
-function cleanCopy() {
-  const listed = spawnSync(
-    'git',
-    ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
-    {
-      cwd: repo,
-      encoding: 'utf8',
-    },
-  );
-  if (listed.status !== 0) throw new Error('git ls-files failed');
-  for (const file of new Set(listed.stdout.split('\0').filter(Boolean))) {
-    const from = join(repo, file);
-    if (!existsSync(from)) continue;
-    mkdirSync(dirname(join(clone, file)), { recursive: true });
-    cpSync(from, join(clone, file));
-  }
 }
 
 /** A mail server that keeps each message's raw text per recipient. */
@@ -91,26 +73,43 @@ let mail;
 let log = '';
 let failed = false;
 try {
-  step(`clean copy of the checkout in ${clone}`);
-  cleanCopy();
+  const target = process.env.PACKAGE_NODE ?? DEFAULT_TARGET;
+  step(`npm run package (for Node ${target})`);
+  run('node', ['scripts/package.mjs'], repo, { ...process.env, PACKAGE_OUT: work });
+  const tarball = join(work, `skarvel-chat-${version}.tgz`);
+  if (!existsSync(tarball)) throw new Error(`no ${tarball}`);
 
-  step('build: scripts/server-package.sh build (in the checkout, which has every package)');
-  run('bash', ['scripts/server-package.sh', 'build'], repo);
-  cpSync(join(repo, 'server/dist'), join(clone, 'server/dist'), { recursive: true });
-
-  step('install: scripts/server-package.sh install (npm ci --omit=dev)');
-  run('bash', ['scripts/server-package.sh', 'install'], clone);
+  step('unpack into an empty folder');
+  mkdirSync(release);
+  run('tar', ['xzf', tarball, '-C', release, '--strip-components=1'], work);
+  for (const part of ['server/dist/server.js', 'www/index.html', 'deploy', 'CHANGELOG.md']) {
+    if (!existsSync(join(release, part))) throw new Error(`the release lacks ${part}`);
+  }
   for (const dev of ['typescript', 'tsx', '@angular/core']) {
-    if (existsSync(join(clone, 'node_modules', dev))) throw new Error(`${dev} was installed`);
+    if (existsSync(join(release, 'node_modules', dev))) throw new Error(`${dev} is in the release`);
+  }
+  const node = nodeRuntime(target);
+  // Node alone: its own folder is all there is on PATH.
+  const nodeOnly = { PATH: dirname(node.bin), HOME: work };
+
+  if (process.versions.node.split('.')[0] !== target) {
+    const wrong = spawnSync(process.execPath, ['server/dist/server.js'], {
+      cwd: release,
+      encoding: 'utf8',
+      env: { ...nodeOnly, MODE: 'production' },
+    });
+    if (wrong.status !== 1 || !/built for Node/.test(wrong.stderr)) {
+      throw new Error(`Node ${process.version} was not refused clearly: ${wrong.stderr}`);
+    }
+    step(`Node ${process.version} is refused: ${wrong.stderr.trim()}`);
   }
 
   mail = await startMailServer();
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/`;
-  step(`start: scripts/server-package.sh start (MODE=production on ${base})`);
+  step(`start: node server/dist/server.js with Node ${node.version} (MODE=production on ${base})`);
   const serverEnv = {
-    PATH: process.env.PATH,
-    HOME: work,
+    ...nodeOnly,
     MODE: 'production',
     HOST: '127.0.0.1',
     PORT: String(port),
@@ -121,8 +120,8 @@ try {
     SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
     MAIL_FROM: 'Skarvel Chat <chat@example.org>',
   };
-  server = spawn('bash', ['scripts/server-package.sh', 'start'], {
-    cwd: clone,
+  server = spawn(node.bin, ['server/dist/server.js'], {
+    cwd: release,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: serverEnv,
   });
@@ -130,10 +129,14 @@ try {
   server.stderr.on('data', (chunk) => (log += chunk));
   const exited = new Promise((done) => server.on('exit', (code, signal) => done({ code, signal })));
 
-  await until('/healthz', async () => (await json(`${base}healthz`)).status === 200);
+  const health = await until('/healthz', async () => {
+    const answer = await json(`${base}healthz`);
+    return answer.status === 200 && answer.body;
+  });
+  if (health.version !== version) throw new Error(`/healthz: ${JSON.stringify(health)}`);
   const ready = await json(`${base}readyz`);
   if (ready.status !== 200) throw new Error(`/readyz answered ${ready.status}: ${ready.text}`);
-  step('/healthz and /readyz answer 200');
+  step(`/healthz (version ${health.version}) and /readyz answer 200`);
 
   const address = 'night.nurse@example.org';
   const login = await json(`${base}api/v1/auth/login`, {
@@ -167,10 +170,20 @@ try {
   if (me.status !== 200) throw new Error(`GET api/v1/user answered ${me.status}: ${me.text}`);
   step('a sign-in with the mailed code works');
 
+  const pending = spawnSync(node.bin, ['server/dist/cli.js', 'pending'], {
+    cwd: release,
+    env: serverEnv,
+    encoding: 'utf8',
+  });
+  if (pending.status !== 0 || !pending.stdout.includes(address)) {
+    throw new Error(`the pending command: ${pending.stdout}${pending.stderr}`);
+  }
+  step("the release's own command lists the new user as waiting");
+
   // The backup the README describes, taken while the server runs.
   const copy = join(work, 'backup/chat.sqlite');
-  const backup = spawnSync('node', ['server/dist/backup.js', copy], {
-    cwd: clone,
+  const backup = spawnSync(node.bin, ['server/dist/backup.js', copy], {
+    cwd: release,
     env: serverEnv,
     encoding: 'utf8',
   });
@@ -185,8 +198,12 @@ try {
   if (log.includes(token) || new RegExp(`(?<![0-9])${code}(?![0-9])`).test(log)) {
     throw new Error(`the log holds the code or the token:\n${log}`);
   }
-  if (lines.filter((line) => line.includes('"msg":"settings"')).length !== 1) {
-    throw new Error(`expected one settings line at start:\n${log}`);
+  const settingsLines = lines.filter((line) => line.includes('"msg":"settings"'));
+  if (settingsLines.length !== 1 || !settingsLines[0].includes(`"version":"${version}"`)) {
+    throw new Error(`expected one settings line at start, with the version:\n${log}`);
+  }
+  if (!lines.some((line) => line.includes('"msg":"database migrated"'))) {
+    throw new Error(`the migrations of the new database were not logged:\n${log}`);
   }
 
   server.kill('SIGTERM');

@@ -167,6 +167,11 @@ export function serveWww({
   const answer = (req, res) => {
     if (onViolation && req.method === 'POST' && req.url === REPORT_PATH)
       return takeReport(req, res);
+    // A page server: reading only. Anything else would get index.html as if it had worked.
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      return refuse(res, 405, 'Method not allowed');
+    }
     let path;
     try {
       path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -192,8 +197,16 @@ export function serveWww({
     });
     res.end(useGzip ? gzip : raw);
   };
-  // A broken client connection is that client's problem, never the server's end.
-  server.on('clientError', (_error, socket) => socket.destroy());
+  // A broken request is that client's problem, never the server's end; it is told why when
+  // it can still be told (headers over Node's limit: 431).
+  server.on('clientError', (error, socket) => {
+    if (!socket.writable || error.code === 'ECONNRESET') return socket.destroy();
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? '431 Request Header Fields Too Large'
+        : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  });
   return new Promise((done, fail) => {
     server.once('error', fail);
     server.listen(port, host, () => done(server));

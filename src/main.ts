@@ -4,6 +4,7 @@ import { readApiUrl } from './environments/runtime-config';
 import { initReporter } from './app/reporter/reporter';
 import { AppModule } from './app/app.module';
 import { registerServiceWorker } from './app/pwa/service-worker';
+import { protectScreen } from './app/platform/screen-privacy';
 import { nextTask } from './app/next-task';
 
 // A site's config.json names its server before anything asks for it.
@@ -23,3 +24,6 @@ readApiUrl(environment.API_URL)
   .then(() => platformBrowser().bootstrapModule(AppModule))
   .then((app) => registerServiceWorker(app.injector, environment.production))
   .catch((err: unknown) => console.error(err));
+
+// First of all, before anything of a patient's can be on screen.
+protectScreen(environment.SCREEN_PRIVACY).catch((err: unknown) => console.error(err));

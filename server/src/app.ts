@@ -25,7 +25,16 @@ import { Store } from './db/store';
 import { CODE_LIFETIME_MS } from './codes';
 import { byKind, type CodeDelivery, consoleDelivery, DevOutbox, keepingIn } from './delivery';
 import { smsDelivery } from './delivery/sms';
-import { smtpDelivery } from './delivery/smtp';
+import { type Mailer, smtpDelivery, smtpMailer } from './delivery/smtp';
+import { Accounts } from './admin/accounts';
+import { AuditTrail, DEFAULT_AUDIT_DAYS } from './admin/audit';
+import { scheduleHousekeeping } from './admin/housekeeping';
+import { type AdminNotify, WaitingNotifier } from './admin/notify';
+import type { MessagesDeleted } from './admin/retention';
+import { ignoreUserChanges, type UserChangedHook } from './admin/user-changed';
+import { adminRoutes } from './routes/admin';
+import type { AppliedStep } from './db';
+import { serverVersion } from './version';
 import { ChatExporter, cleanUpExpiredFiles } from './exports';
 import { authRoutes } from './routes/auth';
 import { chatRoutes } from './routes/chat';
@@ -34,6 +43,7 @@ import { fileRoutes } from './routes/file';
 import { storedFileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
 import { messageRoutes } from './routes/message';
+import { searchRoutes } from './routes/search';
 import { userRoutes } from './routes/user';
 import { eventRoutes } from './routes/events';
 import { Announcer } from './live/announce';
@@ -46,6 +56,7 @@ import { sessionRoutes } from './routes/session';
 import { seedDemoData, type SeedSummary } from './seed';
 import { FileSigner } from './signed-urls';
 import { registerThrottling } from './throttle';
+import { redactingLogger } from './log-redaction';
 
 export interface AppOptions {
   /** A file path, ":memory:", or an open database (which the app then does not close). */
@@ -56,6 +67,8 @@ export interface AppOptions {
   mode?: Mode;
   /** Browser origins allowed by CORS, besides localhost in development. */
   origins?: string[];
+  /** Development only: a complete profile lets its user in (default: on in development). */
+  autoApprove?: boolean;
   /** Seed demo data when the database has no users yet. */
   seed?: boolean;
   /** The clock, in milliseconds since the epoch; tests move it. */
@@ -80,6 +93,22 @@ export interface AppOptions {
   printCodes?: boolean;
   maxUploadBytes?: number;
   bodyLimit?: number;
+  /** Called after each change of a user's record by an administrator or the server. */
+  onUserChanged?: UserChangedHook;
+  /** Called with each user who becomes waiting (e.g. to push to the Admins' devices). */
+  onUserWaiting?: (userId: number) => void;
+  /** Who is told of new waiting users (default: every Admin's e-mail). */
+  adminNotify?: AdminNotify;
+  /** Sends those mails; default: the SMTP channel of `channels`, when there is one. */
+  mailer?: Mailer;
+  /** Messages older than this many days are deleted hourly; default: kept. */
+  retentionDays?: number | null;
+  /** Audit events are kept this many days. */
+  auditDays?: number;
+  /** Told of each message that retention deletes, in its transaction. */
+  onMessagesDeleted?: MessagesDeleted;
+  /** The version the server reports at /healthz. */
+  version?: string;
   /** The live stream's timers; tests shorten them. */
   live?: { heartbeatMs?: number; watchMs?: number };
   /** Push channels; left out, none (but Web Push in development). */
@@ -114,8 +143,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   fs.mkdirSync(options.filesDir, { recursive: true });
 
   const ownsDatabase = typeof options.database === 'string';
+  const migrated: AppliedStep[] = [];
   const db =
-    typeof options.database === 'string' ? openDatabase(options.database) : options.database;
+    typeof options.database === 'string'
+      ? openDatabase(options.database, (step) => migrated.push(step))
+      : options.database;
   const store = new Store(db, now, options.defaultCountry ?? null);
 
   const app = Fastify({
@@ -136,10 +168,21 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
+  for (const step of migrated) {
+    app.log.info({ migration: step.version, name: step.name, ms: step.ms }, 'database migrated');
+  }
+
   const outbox = mode === 'development' ? new DevOutbox() : null;
   const print = options.printCodes === false ? () => {} : (line: string) => console.log(line);
+  const channels = options.channels;
+  const mailer =
+    options.mailer ??
+    (channels?.smtpUrl && channels.mailFrom
+      ? smtpMailer(channels.smtpUrl, channels.mailFrom)
+      : null);
+  if (mailer && !options.mailer) app.addHook('onClose', async () => mailer.close());
   const primary =
-    options.delivery ?? (outbox ? consoleDelivery(print) : productionChannels(options.channels));
+    options.delivery ?? (outbox ? consoleDelivery(print) : productionChannels(channels, mailer));
   const delivery = outbox ? keepingIn(outbox, primary) : primary;
 
   const files = new FileSigner(
@@ -150,6 +193,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
   const sessions = options.sessions ?? DEFAULT_SESSIONS;
   const day = 24 * 60 * 60 * 1000;
+  const audit = new AuditTrail(store.db, now);
   const sessionLimits = { idleMs: sessions.idleDays * day, maxMs: sessions.maxDays * day };
   const live = new LiveHub({
     heartbeatMs: options.live?.heartbeatMs ?? HEARTBEAT_MS,
@@ -182,6 +226,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       ...options.rateLimits,
     },
     defaultCountry: options.defaultCountry ?? null,
+    autoApprove: mode === 'development' && (options.autoApprove ?? true),
     files,
     exporter: new ChatExporter({
       store,
@@ -190,6 +235,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
       // Links inside an export are signed like any other and last as long.
       fileLink: (name) => files.url(name),
     }),
+    audit,
+    accounts: new Accounts(store, audit, options.onUserChanged ?? ignoreUserChanges),
+    notifier: new WaitingNotifier(
+      options.adminNotify ?? { to: 'admins' },
+      mailer,
+      store,
+      options.onUserWaiting,
+    ),
     live,
     announce: new Announcer(store, live, push?.queue ?? null),
     devices,
@@ -214,7 +267,16 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
-  cleanUpExpiredFiles(app, store, options.filesDir);
+  cleanUpExpiredFiles(app, store, options.filesDir, now);
+  scheduleHousekeeping(app, {
+    store,
+    filesDir: options.filesDir,
+    now,
+    audit,
+    retentionDays: options.retentionDays ?? null,
+    auditDays: options.auditDays ?? DEFAULT_AUDIT_DAYS,
+    onMessagesDeleted: options.onMessagesDeleted,
+  });
   if (ownsDatabase) app.addHook('onClose', async () => db.close());
 
   // An empty JSON body (a POST without content) is no body rather than an error.
@@ -268,7 +330,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
         await secured.register(userRoutes, ctx);
         await secured.register(chatRoutes, ctx);
         await secured.register(messageRoutes, ctx);
+        await secured.register(searchRoutes, ctx);
         await secured.register(fileRoutes, ctx);
+        await secured.register(adminRoutes, ctx);
         await secured.register(eventRoutes, ctx);
         await secured.register(pushSubscriptionRoutes, ctx);
       });
@@ -276,18 +340,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
     { prefix: '/api/v1' },
   );
   app.register(storedFileRoutes, ctx);
-  app.register(healthRoutes, ctx);
+  app.register(healthRoutes, { ...ctx, version: options.version ?? serverVersion() });
 
   return app;
 }
 
 /** E-mail over SMTP and text messages through a webhook, whichever are configured. */
-function productionChannels(channels: Delivery | undefined): CodeDelivery {
+function productionChannels(channels: Delivery | undefined, mailer: Mailer | null): CodeDelivery {
   const minutes = CODE_LIFETIME_MS / 60_000;
-  const email =
-    channels?.smtpUrl && channels.mailFrom
-      ? smtpDelivery(channels.smtpUrl, channels.mailFrom, minutes)
-      : undefined;
+  const email = mailer ? smtpDelivery(mailer, minutes) : undefined;
   const phone = channels?.smsWebhookUrl ? smsDelivery(channels.smsWebhookUrl, minutes) : undefined;
   if (!email && !phone) {
     throw new Error(
@@ -299,16 +360,15 @@ function productionChannels(channels: Delivery | undefined): CodeDelivery {
 
 /**
  * Request lines name the route pattern, never the raw URL: paths and queries can carry
- * addresses, stored file names and signatures. Headers and bodies are not logged at all.
+ * addresses, stored file names and signatures. Headers and bodies are not logged at all,
+ * and credentials are taken out of whatever a library logs.
  */
 function loggerOptions(options: AppOptions) {
   return {
     level: options.logLevel ?? 'silent',
     ...(options.logStream ? { stream: options.logStream } : {}),
-    redact: {
-      paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
-      censor: '[redacted]',
-    },
+    // Credentials go from every line whatever logs it (see log-redaction.ts).
+    ...redactingLogger,
     serializers: {
       req: (request: { method: string; routeOptions?: { url?: string }; ip?: string }) => ({
         method: request.method,

@@ -4,8 +4,9 @@ import { readCommandSettings, SettingsError } from './config';
 import Database from 'better-sqlite3';
 
 /**
- * Copies the live database to `target` through SQLite's online backup, so the server can keep
- * running and the copy is consistent. Answers the exit code; an existing file is never replaced.
+ * Copies the live database to `target` while the server keeps running; the copy is
+ * consistent and readable by its owner only. Answers the exit code; an existing file is
+ * never replaced.
  */
 export async function runBackup(
   args: string[],
@@ -39,13 +40,28 @@ export async function runBackup(
     return 1;
   }
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  // Readable by the server's user only, from the first byte: the copy holds every message.
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+    fs.chmodSync(file, 0o600);
+  } catch (error) {
+    err(`Cannot write ${file}: ${(error as Error).message}`);
+    return 1;
+  }
   // Opened as it is: a backup never migrates the live database.
   const db = new Database(database, { fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   try {
-    const { totalPages } = await db.backup(file);
-    out(`Backed up ${database} to ${file} (${totalPages} pages)`);
+    // One read transaction over a snapshot: the server's writes go on meanwhile, and
+    // unlike the page-by-page online backup, which starts again after each of them, the
+    // copy finishes however busy the server is.
+    db.prepare('VACUUM INTO ?').run(file);
+    out(`Backed up ${database} to ${file} (${fs.statSync(file).size} bytes)`);
     return 0;
+  } catch (error) {
+    fs.rmSync(file, { force: true });
+    err(`Backup failed: ${(error as Error).message}`);
+    return 1;
   } finally {
     db.close();
   }

@@ -1,17 +1,42 @@
 import fs from 'node:fs';
+import { Accounts, type AccountAct, type Actor } from './admin/accounts';
+import { AuditTrail, type AuditRow, parseTime } from './admin/audit';
+import { adminUserJson } from './admin/views';
 import { readCommandSettings, type Settings, SettingsError } from './config';
 import { openDatabase } from './db';
-import { Store } from './db/store';
+import { Store, type UserRow } from './db/store';
+import { HttpError } from './errors';
+import { releaseMismatch } from './version';
 import { displayName } from './views';
 
-const COMMANDS = ['approve', 'revoke', 'disable'] as const;
-type Command = (typeof COMMANDS)[number];
+const ACTS = {
+  approve: 'approve',
+  revoke: 'revoke',
+  disable: 'disable',
+  enable: 'enable',
+  'make-admin': 'make-admin',
+} as const satisfies Record<string, AccountAct>;
+const COMMANDS = [...Object.keys(ACTS), 'pending', 'audit'];
+
+const USAGE = [
+  'Usage:',
+  '  cli approve|revoke|disable|enable|make-admin EMAIL-OR-PHONE',
+  '  cli pending',
+  '  cli audit [--since DATE] [--user EMAIL-OR-PHONE]',
+].join('\n');
+
+/** Acts of the server's own shell: nobody signed in, no client address (detail "command line"). */
+const SHELL: Actor = { id: null, clientAddress: null };
 
 /**
  * Runs one command on the running server's database; answers the exit code.
- *   approve ADDRESS  lets the user in (again, after disable)
- *   revoke ADDRESS   ends every session of the user: each device must sign in again
- *   disable ADDRESS  revokes, and refuses the user's sign-in until approve
+ *   approve ADDRESS     lets a waiting user in (and a disabled one back in)
+ *   revoke ADDRESS      ends every session of the user: each device must sign in again
+ *   disable ADDRESS     revokes, and refuses the user's sign-in until enable or approve
+ *   enable ADDRESS      gives a disabled user back the access held before
+ *   make-admin ADDRESS  gives the user the Admin access (Administration in the app)
+ *   pending             lists the users who wait for approval, oldest first
+ *   audit               prints the audit trail, oldest first
  */
 export function runCommand(
   args: string[],
@@ -19,9 +44,10 @@ export function runCommand(
   out: (line: string) => void = console.log,
   err: (line: string) => void = console.error,
 ): number {
-  const [command, address] = args;
-  if (!COMMANDS.includes(command as Command) || !address) {
-    err(`Usage: cli ${COMMANDS.join('|')} EMAIL-OR-PHONE`);
+  const [command, ...rest] = args;
+  const act = ACTS[command as keyof typeof ACTS] as AccountAct | undefined;
+  if (!COMMANDS.includes(command) || (act && rest.length !== 1)) {
+    err(USAGE);
     return 2;
   }
   let settings: Settings;
@@ -43,49 +69,157 @@ export function runCommand(
     err(`No database at ${database}; set DATABASE to the running server's file`);
     return 1;
   }
-  const db = openDatabase(database);
+  const db = openDatabase(database, (step) =>
+    out(`Database migrated to version ${step.version} (${step.name})`),
+  );
   try {
     const store = new Store(db, Date.now, settings.defaultCountry);
-    const user = store.userByAddress(address);
-    if (!user) {
-      err(`No user with the sign-in address ${address} in ${database}`);
-      return 1;
-    }
-    switch (command as Command) {
-      case 'approve': {
-        const result = store.approve(user);
-        out(
-          result.status === 'approved'
-            ? `Approved ${describe(result.user)} (access ${result.user.access})`
-            : `${describe(user)} already has access ${user.access}`,
-        );
-        return 0;
+    const audit = new AuditTrail(db, Date.now);
+    // The live stream lives in the server's process; open apps see the change on their next ask.
+    const accounts = new Accounts(store, audit, () => {});
+    const findUser = (address: string) => {
+      const user = store.userByAddress(address);
+      if (!user) err(`No user with the sign-in address ${address} in ${database}`);
+      return user;
+    };
+
+    if (command === 'pending') return listPending(accounts, out);
+    if (command === 'audit') return printAudit(rest, store, audit, findUser, out, err);
+
+    const user = findUser(rest[0]);
+    if (!user) return 1;
+    try {
+      const result = accounts.act(act!, user, SHELL, 'command line');
+      out(describeResult(act!, user, result.user, result.changed, result.sessionsEnded));
+      return 0;
+    } catch (error) {
+      if (error instanceof HttpError) {
+        err(error.message);
+        return 1;
       }
-      case 'revoke': {
-        const ended = store.endSessionsOf(user.id);
-        out(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${describe(user)}`);
-        return 0;
-      }
-      case 'disable': {
-        const ended = store.endSessionsOf(user.id);
-        store.disable(user);
-        out(
-          `Disabled ${describe(user)}: ${ended} session${ended === 1 ? '' : 's'} ended, ` +
-            'no sign-in until approve',
-        );
-        return 0;
-      }
+      throw error;
     }
   } finally {
     db.close();
   }
 }
 
-function describe(user: Parameters<typeof displayName>[0]): string {
+function describeResult(
+  act: AccountAct,
+  before: UserRow,
+  after: UserRow,
+  changed: boolean,
+  ended: number,
+): string {
+  const who = describe(after);
+  const sessions = `${ended} session${ended === 1 ? '' : 's'}`;
+  switch (act) {
+    case 'approve':
+      return changed
+        ? `Approved ${who} (access ${after.access})`
+        : `${who} already has access ${before.access}`;
+    case 'revoke':
+      return `Ended ${sessions} of ${who}`;
+    case 'disable':
+      return `Disabled ${who}: ${sessions} ended, no sign-in until enable or approve`;
+    case 'enable':
+      return changed ? `Enabled ${who} (access ${after.access})` : `${who} is not disabled`;
+    case 'make-admin':
+      return changed ? `${who} is now an administrator` : `${who} is already an administrator`;
+    case 'reject':
+      return `Rejected ${who}`;
+  }
+}
+
+function listPending(accounts: Accounts, out: (line: string) => void): number {
+  const waiting = accounts.pending();
+  if (!waiting.length) {
+    out('Nobody waits for approval.');
+    return 0;
+  }
+  out(`${waiting.length} waiting for approval, oldest first:`);
+  for (const user of waiting) {
+    const view = adminUserJson(user, { url: () => '' });
+    const about = [view.position, view.institution].filter(Boolean).join(', ');
+    const address = [view.email, view.phoneNumber].filter(Boolean).join(' ');
+    out(
+      `  ${view.created.slice(0, 16).replace('T', ' ')}  ${address}  ${view.displayName}` +
+        `${about ? ` (${about})` : ''}${view.profileComplete ? '' : '  [profile not complete]'}`,
+    );
+  }
+  out('Approve one with: npm run approve -- ADDRESS');
+  return 0;
+}
+
+function printAudit(
+  args: string[],
+  store: Store,
+  audit: AuditTrail,
+  findUser: (address: string) => UserRow | undefined,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): number {
+  let since: number | undefined;
+  let userId: number | undefined;
+  for (let i = 0; i < args.length; i += 2) {
+    const [flag, value] = [args[i], args[i + 1]];
+    if (value === undefined || (flag !== '--since' && flag !== '--user')) {
+      err(USAGE);
+      return 2;
+    }
+    if (flag === '--since') {
+      const time = parseTime(value);
+      if (time === null) {
+        err(`--since takes a date such as 2026-03-01, not "${value}"`);
+        return 2;
+      }
+      since = time;
+    } else {
+      const user = findUser(value);
+      if (!user) return 1;
+      userId = user.id;
+    }
+  }
+  // Read newest first a page at a time, printed oldest first.
+  const rows: AuditRow[] = [];
+  for (let page = audit.list({ since, userId, limit: 500 }); page.length;) {
+    rows.push(...page);
+    page = audit.list({ since, userId, before: page[page.length - 1].id, limit: 500 });
+  }
+  const names = new Map<number, string>();
+  const who = (id: number | null) => {
+    if (id === null) return '-';
+    if (!names.has(id)) {
+      const user = store.userById(id);
+      names.set(id, user ? describe(user) : `user ${id} (deleted)`);
+    }
+    return names.get(id)!;
+  };
+  for (const row of rows.reverse()) {
+    out(
+      [
+        new Date(row.time).toISOString(),
+        row.kind,
+        `by ${row.actor_id === null ? 'the server' : who(row.actor_id)}`,
+        row.subject_id === null ? null : `on ${who(row.subject_id)}`,
+        row.client_address ? `from ${row.client_address}` : null,
+        row.detail,
+      ]
+        .filter(Boolean)
+        .join('  '),
+    );
+  }
+  if (!rows.length) out('No audit events match.');
+  return 0;
+}
+
+function describe(user: UserRow): string {
   const name = displayName(user);
   return `user ${user.id}${name ? ` "${name}"` : ''}`;
 }
 
 if (require.main === module) {
-  process.exitCode = runCommand(process.argv.slice(2), process.env);
+  const mismatch = releaseMismatch();
+  if (mismatch) console.error(mismatch);
+  process.exitCode = mismatch ? 1 : runCommand(process.argv.slice(2), process.env);
 }

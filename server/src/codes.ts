@@ -6,7 +6,8 @@ import { badRequest, HttpError, tooMany } from './errors';
 import type { FastifyBaseLogger } from 'fastify';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
-export const MAX_CODE_ATTEMPTS = 5;
+/** Wrong codes one code request allows; the next request gets a new code. */
+export const MAX_CODE_ATTEMPTS = 3;
 
 function hashCode(salt: string, code: string): string {
   return crypto.createHmac('sha256', salt).update(code).digest('hex');

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import type { CountryCode } from 'libphonenumber-js';
-import { isCountryCode } from './addresses';
+import { emailAddress, isCountryCode } from './addresses';
+import { DEFAULT_AUDIT_DAYS } from './admin/audit';
+import type { AdminNotify } from './admin/notify';
 import type { ApnsSettings } from './push/apns';
 import { PUSH_PREVIEWS, type PushPreview } from './push/content';
 import { readServiceAccount, type ServiceAccount } from './push/fcm';
@@ -22,7 +24,7 @@ export interface RateLimits {
   perIp: number;
   /** Codes one address may be sent per minute at one client's request. */
   codesPerAddress: number;
-  /** Wrong codes for one address within the window before its confirms wait out the window. */
+  /** Wrong codes from one client address within the window before its confirms wait it out. */
   wrongCodes: number;
 }
 
@@ -41,6 +43,8 @@ export interface Settings {
   origins: string[];
   mode: Mode;
   seed: boolean;
+  /** Development only: a complete profile lets its user in without an administrator. */
+  autoApprove: boolean;
   logLevel: LogLevel;
   /** Fastify's trustProxy: false, true, a hop count, or the proxies' addresses. */
   trustProxy: boolean | number | string[];
@@ -53,6 +57,11 @@ export interface Settings {
   fileUrlKey: string | null;
   fileUrlHours: number;
   push: PushSettings;
+  /** Who is told by e-mail of each new waiting user. */
+  adminNotify: AdminNotify;
+  /** Messages older than this many days are deleted; null keeps them all. */
+  retentionDays: number | null;
+  auditDays: number;
 }
 
 /** Each push channel is on when its settings are present. */
@@ -80,7 +89,8 @@ export const DEVELOPMENT_RATE_LIMITS: RateLimits = {
   windowMinutes: 10,
   perIp: 100_000,
   codesPerAddress: 1000,
-  wrongCodes: 10,
+  // Counted per client address: every test that types a wrong code comes from this one.
+  wrongCodes: 1000,
 };
 export const DEFAULT_FILE_URL_HOURS = 4;
 
@@ -162,6 +172,17 @@ export function readSettings(
   }
   const seed = ['true', '1', 'yes'].includes(seedText);
 
+  const autoApproveText = (
+    text('AUTO_APPROVE') ?? (mode === 'development' ? 'true' : 'false')
+  ).toLowerCase();
+  if (!['true', 'false', '1', '0', 'yes', 'no'].includes(autoApproveText)) {
+    problems.push(`AUTO_APPROVE must be "true" or "false", not "${autoApproveText}"`);
+  }
+  const autoApprove = ['true', '1', 'yes'].includes(autoApproveText);
+  if (autoApprove && mode === 'production') {
+    problems.push('AUTO_APPROVE=true lets anyone in who fills in a profile: development only');
+  }
+
   // Development keeps the console for the sign-in codes; production logs each request.
   const logLevelText = (
     text('LOG_LEVEL') ?? (mode === 'production' ? 'info' : 'warn')
@@ -241,6 +262,31 @@ export function readSettings(
   const fileUrlHours = whole('FILE_URL_HOURS', DEFAULT_FILE_URL_HOURS);
 
   const push = readPushSettings(text, mode, serving, problems);
+  const notifyText = text('ADMIN_NOTIFY') ?? 'admins';
+  let adminNotify: AdminNotify = { to: 'admins' };
+  if (notifyText.toLowerCase() === 'none') adminNotify = { to: 'none' };
+  else if (notifyText.toLowerCase() !== 'admins') {
+    const addresses = notifyText
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean);
+    const wrong = addresses.filter((entry) => !emailAddress(entry));
+    if (wrong.length || !addresses.length) {
+      problems.push(
+        `ADMIN_NOTIFY must be "admins", "none" or e-mail addresses separated by commas, not "${notifyText}"`,
+      );
+    }
+    adminNotify = { to: 'addresses', addresses };
+    if (serving && mode === 'production' && !delivery.smtpUrl) {
+      problems.push('ADMIN_NOTIFY names e-mail addresses, which needs SMTP_URL and MAIL_FROM');
+    }
+  }
+  const retentionText = text('RETENTION_DAYS');
+  const retentionDays =
+    retentionText === undefined || retentionText.toLowerCase() === 'off'
+      ? null
+      : whole('RETENTION_DAYS', 0);
+  const auditDays = whole('AUDIT_DAYS', DEFAULT_AUDIT_DAYS);
 
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -252,6 +298,7 @@ export function readSettings(
     origins,
     mode,
     seed,
+    autoApprove,
     logLevel,
     trustProxy: trustProxy ?? false,
     delivery,
@@ -261,6 +308,9 @@ export function readSettings(
     fileUrlKey,
     fileUrlHours,
     push,
+    adminNotify,
+    retentionDays,
+    auditDays,
   };
 }
 

@@ -7,6 +7,9 @@ import type { ChatExporter } from './exports';
 import type { Announcer } from './live/announce';
 import type { LiveHub } from './live/hub';
 import type { Devices } from './push/devices';
+import type { Accounts } from './admin/accounts';
+import type { AuditTrail } from './admin/audit';
+import type { WaitingNotifier } from './admin/notify';
 
 /** What every route plugin is given. */
 export interface Context {
@@ -21,6 +24,8 @@ export interface Context {
   sessions: SessionLimits;
   rateLimits: RateLimits;
   defaultCountry: CountryCode | null;
+  /** A complete profile lets its user in without an administrator (development only). */
+  autoApprove: boolean;
   /** Makes and checks the expiring links to stored files. */
   files: FileSigner;
   exporter: ChatExporter;
@@ -32,4 +37,9 @@ export interface Context {
   devices: Devices;
   /** Null while Web Push is off. */
   vapidPublicKey: string | null;
+  audit: AuditTrail;
+  /** Approve, reject, disable, enable, revoke: for the admin routes and the commands. */
+  accounts: Accounts;
+  /** Tells administrators of each new waiting user. */
+  notifier: WaitingNotifier;
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ChatRow, FileRow, MessageRow, Store, UserRow } from './db/store';
 import { conflict } from './errors';
 import { AttachmentType, randomFileName } from './files';
+import { deleteUnusedUploads } from './uploads';
 import { displayName } from './views';
 
 /** An export is a download of the moment: it is deleted a day after it was made. */
@@ -108,6 +109,7 @@ export class ChatExporter {
       size: bytes,
       owner_id: by.id,
       expires: now() + EXPORT_LIFETIME_MS,
+      purpose: 'export',
     });
   }
 
@@ -140,13 +142,25 @@ export async function deleteExpiredFiles(store: Store, filesDir: string): Promis
   }
 }
 
-/** Deletes expired files once the app is ready and every hour after, until it closes. */
-export function cleanUpExpiredFiles(app: FastifyInstance, store: Store, filesDir: string): void {
+/**
+ * Deletes expired files, and uploads nothing uses, once the app is ready and every hour
+ * after, until it closes.
+ */
+export function cleanUpExpiredFiles(
+  app: FastifyInstance,
+  store: Store,
+  filesDir: string,
+  now: () => number,
+): void {
   let timer: ReturnType<typeof setInterval> | undefined;
-  const run = () =>
-    deleteExpiredFiles(store, filesDir).catch((err: unknown) =>
+  const run = async () => {
+    await deleteExpiredFiles(store, filesDir).catch((err: unknown) =>
       app.log.error({ err }, 'deleting expired files failed'),
     );
+    await deleteUnusedUploads(store, filesDir, now).catch((err: unknown) =>
+      app.log.error({ err }, 'deleting unused uploads failed'),
+    );
+  };
   app.addHook('onReady', async () => {
     await run();
     timer = setInterval(run, 60 * 60 * 1000);

@@ -74,6 +74,8 @@ const STAFF: Staff[] = [
     last_name: 'Lund',
     position: 'Nurse',
     institution: 'St. Olav Hospital',
+    // A complete profile: she only waits for an administrator's approval.
+    colour: [200, 140, 40, 255],
   },
 ];
 
@@ -300,6 +302,7 @@ export function seedDemoData(
     mime: string,
     image: boolean,
     ownerId: number,
+    purpose: 'photo' | 'attachment' = 'attachment',
   ) => {
     const name = randomFileName(ext);
     writeStoredFile(filesDir, name, bytes);
@@ -310,6 +313,7 @@ export function seedDemoData(
       image: image ? 1 : 0,
       size: bytes.length,
       owner_id: ownerId,
+      purpose,
     });
   };
 
@@ -319,7 +323,15 @@ export function seedDemoData(
       const user = store.createUser(fields);
       ids.set(key, user.id);
       if (colour) {
-        const photo = keepFile(avatar(colour), 'png', `${key}.png`, 'image/png', true, user.id);
+        const photo = keepFile(
+          avatar(colour),
+          'png',
+          `${key}.png`,
+          'image/png',
+          true,
+          user.id,
+          'photo',
+        );
         store.saveUser(user, { photo_file: photo.name });
       }
     }
@@ -393,7 +405,7 @@ export function seedDemoData(
         { address: DEMO_ADDRESS, note: 'approved demo user' },
         { address: 'maria.jensen@stolav.example', note: 'admin' },
         { address: 'erik.hansen@stolav.example', note: 'approved (also phone 4791234567)' },
-        { address: 'sofie.lund@stolav.example', note: 'pending, to try approval' },
+        { address: 'sofie.lund@stolav.example', note: 'waiting for approval, profile complete' },
       ],
       welcomeChatId: welcome.id,
       chats: [welcome, handover, pharmacy].map((chat) => ({

@@ -1,13 +1,22 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import { buildApp } from './app';
 import { type PushSettings, readSettings, SettingsError } from './config';
 import type { PushOptions } from './push/setup';
 import { DEMO_ADDRESS } from './seed';
+import { releaseMismatch, serverVersion } from './version';
 import { visibleSettings } from './visible-settings';
 
 const SHUTDOWN_GRACE_MS = 10_000;
+/** How long a kept-alive connection may stay idle once closing has begun. */
+const IDLE_CLOSE_MS = 2_000;
 
 async function main() {
+  const mismatch = releaseMismatch();
+  if (mismatch) {
+    console.error(mismatch);
+    process.exit(1);
+  }
   let settings;
   try {
     settings = readSettings(process.env);
@@ -27,6 +36,7 @@ async function main() {
     mode: settings.mode,
     origins: settings.origins,
     seed: settings.seed,
+    autoApprove: settings.autoApprove,
     logLevel: settings.logLevel,
     trustProxy: settings.trustProxy,
     channels: settings.delivery,
@@ -35,13 +45,24 @@ async function main() {
     rateLimits: settings.rateLimits,
     fileUrlKey: settings.fileUrlKey,
     fileUrlHours: settings.fileUrlHours,
+    adminNotify: settings.adminNotify,
+    retentionDays: settings.retentionDays,
+    auditDays: settings.auditDays,
     push: pushOptions(settings.push),
   });
   // Once, whatever LOG_LEVEL says, so an operator sees what the server runs with.
-  app.log.child({}, { level: 'info' }).info({ settings: visibleSettings(settings) }, 'settings');
+  app.log
+    .child({}, { level: 'info' })
+    .info(
+      { version: serverVersion(), node: process.version, settings: visibleSettings(settings) },
+      'settings',
+    );
 
   // Stop taking connections, let open requests finish, then close the database. A second
   // signal, or requests still open after the grace period, end the process at once.
+  // Kept-alive connections are not cut at once: a client may just have written its next
+  // request onto one, which would be reset. Each answer from now on says Connection: close
+  // and ends its connection; connections that stay idle are closed after IDLE_CLOSE_MS.
   let closing = false;
   const close = async (signal: string) => {
     if (closing) {
@@ -56,6 +77,11 @@ async function main() {
     }, SHUTDOWN_GRACE_MS);
     force.unref();
     try {
+      // The plain listener close: the HTTP server's own close also drops idle connections.
+      await new Promise<void>((resolve) => {
+        net.Server.prototype.close.call(app.server, () => resolve());
+        setTimeout(() => app.server.closeIdleConnections(), IDLE_CLOSE_MS).unref();
+      });
       await app.close();
     } catch (error) {
       console.error(error);
@@ -64,7 +90,6 @@ async function main() {
     clearTimeout(force);
     process.exit(0);
   };
-  // An answer given while closing ends its connection, so no idle keep-alive holds up the exit.
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');
   });
@@ -78,7 +103,7 @@ async function main() {
   // Production speaks JSON only (Fastify logs the address); development greets a person.
   if (settings.mode === 'production') return;
   console.log(
-    `Skarvel Chat server (${settings.mode}) listening on http://${settings.host}:${port}/`,
+    `Skarvel Chat server ${serverVersion()} (${settings.mode}) listening on http://${settings.host}:${port}/`,
   );
   console.log(`  database: ${settings.database}`);
   console.log(`  files:    ${settings.filesDir} (served from ${settings.publicUrl}files/)`);

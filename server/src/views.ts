@@ -50,16 +50,46 @@ export function attachmentJson(
   };
 }
 
-/** A hidden message's text goes to its author only; others get "" (or null, for a file). */
-export function messageJson(row: MessageRow, author: UserJson, files: Links, viewerId: number) {
+/** How a message shows the one it answers: a first line to quote, never hidden text. */
+export const REPLY_QUOTE_LENGTH = 200;
+
+type NameOf = (userId: number) => string;
+
+function replyJson(row: MessageRow, nameOf: NameOf) {
+  if (row.reply_to === null || row.reply_user_id === null) return null;
+  const hidden = row.reply_hidden === 1;
+  const firstLine = hidden ? '' : (row.reply_text ?? '').trimStart().split('\n', 1)[0];
+  return {
+    id: row.reply_to,
+    userId: row.reply_user_id,
+    senderName: nameOf(row.reply_user_id),
+    text: [...firstLine].slice(0, REPLY_QUOTE_LENGTH).join(''),
+    hidden,
+    attachmentType: row.reply_attachment_type,
+  };
+}
+
+/**
+ * A hidden message's text and mentions go to its author only; others get "" (or null, for
+ * a file) and no mentions.
+ */
+export function messageJson(
+  row: MessageRow,
+  author: UserJson,
+  files: Links,
+  viewerId: number,
+  nameOf: NameOf,
+) {
   const hidden = row.hidden === 1;
+  const concealed = hidden && row.user_id !== viewerId;
   return {
     id: row.id,
     chatId: row.chat_id,
-    text: hidden && row.user_id !== viewerId && row.text !== null ? '' : row.text,
+    text: concealed && row.text !== null ? '' : row.text,
     userId: row.user_id,
     user: author,
     created: new Date(row.created).toISOString(),
+    edited: row.edited === null ? null : new Date(row.edited).toISOString(),
     attachmentId: row.attachment_id,
     attachment:
       row.attachment_id !== null && row.attachment_type !== null && row.attachment_file !== null
@@ -76,34 +106,43 @@ export function messageJson(row: MessageRow, author: UserJson, files: Links, vie
         : null,
     hidden,
     clientKey: row.client_key,
+    replyTo: row.reply_to,
+    reply: replyJson(row, nameOf),
+    mentions: concealed ? [] : (JSON.parse(row.mentions_json) as number[]),
+  };
+}
+
+/** Display names by user id, each user read once. */
+export function namesOf(store: Store): NameOf {
+  const names = new Map<number, string>();
+  return (id) => {
+    let name = names.get(id);
+    if (name === undefined) {
+      const user = store.userById(id);
+      name = user ? displayName(user) : '';
+      names.set(id, name);
+    }
+    return name;
   };
 }
 
 /** Renders a list of messages, reading each author once. */
 export function messagesJson(rows: MessageRow[], store: Store, files: Links, viewerId: number) {
   const authors = new Map<number, UserJson>();
+  const nameOf = namesOf(store);
   return rows.map((row) => {
     let author = authors.get(row.user_id);
     if (!author) {
       author = userJson(store.userById(row.user_id)!, files, viewerId);
       authors.set(row.user_id, author);
     }
-    return messageJson(row, author, files, viewerId);
+    return messageJson(row, author, files, viewerId, nameOf);
   });
 }
 
 /** A thread list entry; a hidden newest message shows no text to anyone. */
 export function chatListJson(rows: ChatListRow[], store: Store) {
-  const names = new Map<number, string>();
-  const senderName = (id: number) => {
-    let name = names.get(id);
-    if (name === undefined) {
-      const sender = store.userById(id);
-      name = sender ? displayName(sender) : '';
-      names.set(id, name);
-    }
-    return name;
-  };
+  const senderName = namesOf(store);
   return rows.map((row) => ({
     chatId: row.id,
     chat: {

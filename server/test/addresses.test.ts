@@ -138,8 +138,8 @@ describe('changing an address', () => {
       assertError(await confirmAddress(ann.token, body), status);
       assert.equal((await me(ann.token)).phoneNumber, null, name);
     }
-    // An older code counts as a wrong guess at the newest one: five in all end it.
-    for (let i = first === second ? 0 : 1; i < 4; i++) {
+    // An older code counts as a wrong guess at the newest one: three in all end it.
+    for (let i = first === second ? 0 : 1; i < 2; i++) {
       assertError(
         await confirmAddress(ann.token, { PhoneNumber: '4791112233', Code: wrong(second) }),
         400,

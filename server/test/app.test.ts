@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { readSettings, SettingsError } from '../src/config';
+import { readSettings, type Settings, SettingsError } from '../src/config';
 import { DEMO_ADDRESS } from '../src/seed';
 import { assertError, call, closeApp, makeApp, member, signIn, type TestApp } from './helpers';
 
@@ -135,6 +135,7 @@ describe('settings', () => {
       origins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
       mode: 'production',
       seed: false,
+      autoApprove: false,
       logLevel: 'info',
       trustProxy: false,
       delivery: {
@@ -147,9 +148,56 @@ describe('settings', () => {
       rateLimits: { windowMinutes: 10, perIp: 30, codesPerAddress: 3, wrongCodes: 10 },
       fileUrlKey: null,
       fileUrlHours: 4,
+      adminNotify: { to: 'admins' },
+      retentionDays: null,
+      auditDays: 400,
       // No push channel until its settings are given; nothing readable by default.
       push: { preview: 'none', fcm: null, apns: null, web: null },
     });
+  });
+
+  test('administration settings: ADMIN_NOTIFY, RETENTION_DAYS, AUDIT_DAYS, AUTO_APPROVE', () => {
+    const cases: [string, Record<string, string>, Partial<Settings> | RegExp][] = [
+      ['every Admin by default', {}, { adminNotify: { to: 'admins' } }],
+      ['nobody', { ADMIN_NOTIFY: 'None' }, { adminNotify: { to: 'none' } }],
+      [
+        'a list of addresses',
+        { ADMIN_NOTIFY: 'it@example.org, ward.lead@example.org' },
+        {
+          adminNotify: { to: 'addresses', addresses: ['it@example.org', 'ward.lead@example.org'] },
+        },
+      ],
+      ['a list holding a non-address', { ADMIN_NOTIFY: 'it@example.org,it' }, /ADMIN_NOTIFY/],
+      [
+        'a list without a mail server',
+        { ADMIN_NOTIFY: 'it@example.org', SMTP_URL: '', SMS_WEBHOOK_URL: 'https://sms.example/' },
+        /ADMIN_NOTIFY names e-mail addresses/,
+      ],
+      ['retention off by default', {}, { retentionDays: null }],
+      ['retention "off"', { RETENTION_DAYS: 'off' }, { retentionDays: null }],
+      ['retention of a year', { RETENTION_DAYS: '365' }, { retentionDays: 365, auditDays: 400 }],
+      ['retention of no days', { RETENTION_DAYS: '0' }, /RETENTION_DAYS/],
+      ['audit for 30 days', { AUDIT_DAYS: '30' }, { auditDays: 30 }],
+      ['audit for ever', { AUDIT_DAYS: 'forever' }, /AUDIT_DAYS/],
+      ['no auto-approval in production', {}, { autoApprove: false }],
+      ['auto-approval refused in production', { AUTO_APPROVE: 'true' }, /development only/],
+      ['auto-approval by default in development', { MODE: 'development' }, { autoApprove: true }],
+      [
+        'auto-approval off in development',
+        { MODE: 'development', AUTO_APPROVE: 'false' },
+        { autoApprove: false },
+      ],
+    ];
+    for (const [name, env, expected] of cases) {
+      if (expected instanceof RegExp) {
+        assert.throws(() => readSettings({ ...mail, ...env }, '/repo'), expected, name);
+      } else {
+        const settings = readSettings({ ...mail, ...env }, '/repo');
+        for (const [key, value] of Object.entries(expected)) {
+          assert.deepEqual(settings[key as keyof Settings], value, name);
+        }
+      }
+    }
   });
 
   test('development: a warning-level log and limits that demos and browser tests never reach', () => {

@@ -134,9 +134,9 @@ describe('POST auth/confirm', () => {
     assert.equal((await confirm(t.app, loginId, code)).statusCode, 200);
   });
 
-  test('five wrong codes end the sign-in, even for the right code', async () => {
+  test('three wrong codes end the sign-in, even for the right code', async () => {
     const { loginId, code } = await startLogin(t.app, 'guesser@example.org');
-    for (let i = 0; i < 4; i++) assertError(await confirm(t.app, loginId, wrong(code)), 400);
+    for (let i = 0; i < 2; i++) assertError(await confirm(t.app, loginId, wrong(code)), 400);
     assertError(await confirm(t.app, loginId, wrong(code)), 429);
     assertError(await confirm(t.app, loginId, code), 429);
   });

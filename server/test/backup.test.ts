@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { runBackup } from '../src/backup';
 import { migrations } from '../src/db/migrations';
@@ -59,6 +60,60 @@ describe('npm run backup', () => {
       copy.close();
     }
   });
+
+  test(
+    'finishes while another connection commits as fast as it can, into a file only its owner reads',
+    { timeout: 30_000 },
+    async () => {
+      // Some 20 MB, so that a page-by-page copy takes many steps.
+      const filler = new Database(database);
+      filler.transaction(() => {
+        const insert = filler.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+        for (let i = 0; i < 20000; i++) insert.run(`filler-${i}`, 'x'.repeat(1000));
+      })();
+      filler.close();
+
+      // A writer in another thread: one commit after another until told to stop.
+      const flags = new Int32Array(new SharedArrayBuffer(8));
+      const writer = new Worker(
+        `const { workerData } = require('node:worker_threads');
+       const Database = require('better-sqlite3');
+       const db = new Database(workerData.database);
+       db.pragma('busy_timeout = 5000');
+       db.pragma('synchronous = OFF');
+       const write = db.prepare(
+         'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+       const flags = new Int32Array(workerData.flags);
+       while (Atomics.load(flags, 0) === 0) {
+         write.run('storm-' + (flags[1] % 500), String(flags[1]));
+         Atomics.add(flags, 1, 1);
+       }
+       db.close();`,
+        { eval: true, workerData: { database, flags: flags.buffer } },
+      );
+      const stopped = new Promise((resolve) => writer.once('exit', resolve));
+      try {
+        while (Atomics.load(flags, 1) < 200) await new Promise((r) => setTimeout(r, 10));
+        const from = Atomics.load(flags, 1);
+        const { code, output } = await backup(['storm.sqlite']);
+        assert.equal(code, 0, output);
+        assert.ok(Atomics.load(flags, 1) > from, 'the writer went on during the backup');
+      } finally {
+        Atomics.store(flags, 0, 1);
+        await stopped;
+      }
+      const file = path.join(dir, 'storm.sqlite');
+      assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+      const copy = new Database(file, { readonly: true });
+      try {
+        assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
+        const fillers = copy.prepare("SELECT COUNT(*) FROM settings WHERE key LIKE 'filler-%'");
+        assert.equal(fillers.pluck().get(), 20000);
+      } finally {
+        copy.close();
+      }
+    },
+  );
 
   test('refuses what it cannot do, and leaves an existing file as it was', async () => {
     const existing = path.join(dir, 'existing.sqlite');

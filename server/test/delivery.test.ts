@@ -5,7 +5,16 @@ import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 import { buildApp } from '../src/app';
-import { assertError, call, closeApp, makeApp, PUBLIC_URL, type TestApp } from './helpers';
+import {
+  assertError,
+  call,
+  closeApp,
+  makeApp,
+  PUBLIC_URL,
+  tinyPng,
+  upload,
+  type TestApp,
+} from './helpers';
 
 /** A real SMTP server on a free port that keeps each mail's recipients and raw text. */
 async function mailServer() {
@@ -115,6 +124,61 @@ describe('code delivery in production', () => {
         payload: { PhoneNumber: '+4791234567' },
       });
       assert.match(assertError(phone, 400), /e-mail/);
+    } finally {
+      await closeApp(t);
+      await mail.close();
+    }
+  });
+
+  test('the same mail server tells the Admins of a user who completes the profile', async () => {
+    const mail = await mailServer();
+    const t = await makeApp({
+      mode: 'production',
+      channels: {
+        smtpUrl: `smtp://127.0.0.1:${mail.port}`,
+        mailFrom: 'Skarvel Chat <chat@example.org>',
+        smsWebhookUrl: null,
+      },
+    });
+    const mailedCode = (to: string) => async () => {
+      const letter = await until(() => mail.inbox.find((m) => m.to.includes(to)));
+      mail.inbox.splice(mail.inbox.indexOf(letter), 1);
+      return codeIn(
+        letter.raw
+          .split(/\r?\n\r?\n/)
+          .slice(1)
+          .join('\n'),
+      )!;
+    };
+    try {
+      await signInWith(t, { Email: 'it.desk@example.org' }, mailedCode('it.desk@example.org'));
+      t.app.store.saveUser(t.app.store.userByAddress('it.desk@example.org')!, { access: 30 });
+      const token = await signInWith(
+        t,
+        { Email: 'new@example.org' },
+        mailedCode('new@example.org'),
+      );
+      const photo = (
+        await upload(t.app, token, '/api/v1/file/upload', {
+          filename: 'me.png',
+          type: 'image/png',
+          data: tinyPng(),
+        })
+      ).body;
+      const saved = await call(t.app, token, 'PATCH', '/api/v1/user', {
+        firstName: 'Siri',
+        lastName: 'Berg',
+        position: 'Nurse',
+        institution: 'Ward 3',
+        photo,
+      });
+      assert.equal(saved.json().access, 10);
+      const letter = await until(() =>
+        mail.inbox.find((m) => m.to.includes('it.desk@example.org')),
+      );
+      assert.equal(letter.from, 'chat@example.org');
+      assert.match(letter.raw, /Subject: Skarvel Chat: a new user waits for approval/);
+      assert.match(letter.raw, /Siri Berg \(Nurse, Ward 3\)/);
     } finally {
       await closeApp(t);
       await mail.close();

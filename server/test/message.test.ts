@@ -175,6 +175,29 @@ describe('PATCH chat/message/{messageId}', () => {
     assert.equal(full.messages.find((m: { id: number }) => m.id === message.id).text, 'fixed');
   });
 
+  test('edited: the time of the last text change, in every answer; null until then', async () => {
+    const message = await postText(t.app, ann.token, chatId, 'BP 120/80');
+    const editedOf = async () =>
+      (await call(t.app, bob.token, 'GET', `/api/v1/chat/${chatId}`))
+        .json()
+        .messages.find((m: { id: number }) => m.id === message.id).edited;
+    assert.equal((message as { edited?: unknown }).edited, null);
+    // Each step: what is sent, and the edited time every answer carries afterwards.
+    const firstEdit = new Date(t.clock.now + 3 * 60_000).toISOString();
+    const steps: [string, object, string | null][] = [
+      ['hiding is no edit', { hidden: true }, null],
+      ['showing is no edit', { hidden: false }, null],
+      ['a new text', { text: 'BP 118/76' }, firstEdit],
+      ['the same text again', { text: 'BP 118/76' }, firstEdit],
+    ];
+    for (const [name, body, expected] of steps) {
+      t.clock.advance(60_000);
+      const answer = await edit(ann, message.id, body);
+      assert.equal(answer.json().edited, expected, `${name}: the answer`);
+      assert.equal(await editedOf(), expected, `${name}: the full chat`);
+    }
+  });
+
   test('another member cannot change it', async () => {
     const message = await postText(t.app, ann.token, chatId, 'mine');
     assertError(await edit(bob, message.id, { text: 'yours now' }), 403);

@@ -1,17 +1,23 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { readSettings } from '../src/config';
 import { openDatabase } from '../src/db';
 import { migrations } from '../src/db/migrations';
 import { visibleSettings } from '../src/visible-settings';
+import packageJson from '../../package.json';
 import {
   call,
   closeApp,
   confirm,
   createChat,
   makeApp,
+  multipartForm,
   postText,
   startLogin,
   tinyPng,
@@ -26,7 +32,7 @@ describe('health probes', () => {
     try {
       const health = await t.app.inject({ url: '/healthz' });
       assert.equal(health.statusCode, 200);
-      assert.deepEqual(health.json(), { status: 'ok' });
+      assert.deepEqual(health.json(), { status: 'ok', version: packageJson.version });
       const ready = await t.app.inject({ url: '/readyz' });
       assert.equal(ready.statusCode, 200, ready.body);
       // The probe leaves nothing behind in the files folder.
@@ -79,6 +85,40 @@ describe('health probes', () => {
       }
     });
   }
+
+  test('/readyz answers 503 naming the database when it can be read but not written', async () => {
+    const t = await makeApp();
+    try {
+      assert.equal((await t.app.inject({ url: '/readyz' })).statusCode, 200);
+      // As for a file its user may not write, which SQLite opens read-only: reads work.
+      t.app.store.db.pragma('query_only = ON');
+      const ready = await t.app.inject({ url: '/readyz' });
+      assert.equal(ready.statusCode, 503, ready.body);
+      assert.equal(ready.json().error, 'the database is not writable');
+      assert.equal((await t.app.inject({ url: '/healthz' })).statusCode, 200);
+    } finally {
+      t.app.store.db.pragma('query_only = OFF');
+      await closeApp(t);
+    }
+  });
+
+  test('/readyz stays 200 while another connection holds the write lock, and takes none itself', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-ready-'));
+    const file = path.join(dir, 'chat.sqlite');
+    const t = await makeApp({ database: file });
+    const other = new Database(file);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      assert.equal((await t.app.inject({ url: '/readyz' })).statusCode, 200);
+      other.exec('ROLLBACK');
+      assert.equal(t.app.store.db.inTransaction, false);
+      assert.equal((await t.app.inject({ url: '/readyz' })).statusCode, 200);
+    } finally {
+      other.close();
+      await closeApp(t);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   test('/readyz answers 503 when the database does not answer', async () => {
     const db = openDatabase(':memory:');
@@ -144,6 +184,35 @@ describe('request log', () => {
     }
   });
 
+  test('at trace level no line holds the bearer token or a cookie, whatever logs it', async () => {
+    const lines: string[] = [];
+    const t = await makeApp({
+      logLevel: 'trace',
+      logStream: { write: (line) => lines.push(line) },
+    });
+    try {
+      const token = await signIn(t.app, 'trace.watch@example.org');
+      const cookie = 'session=c00kie-secret-value';
+      const form = multipartForm({ filename: 'me.png', type: 'image/png', data: tinyPng() });
+      const sent = await call(t.app, token, 'POST', '/api/v1/file/upload', form.payload, {
+        ...form.headers,
+        cookie,
+      });
+      assert.equal(sent.statusCode, 200, sent.body);
+      // A bad token, too, in a header a library might echo.
+      await call(t.app, 'not-a-real-token-1234567890', 'GET', '/api/v1/user');
+
+      const log = lines.join('');
+      assert.match(log, /busboy/, 'the multipart parser logged its options, headers included');
+      for (const secret of [token, 'c00kie-secret-value', 'not-a-real-token-1234567890']) {
+        assert.ok(!log.includes(secret), `the log holds ${secret}`);
+      }
+      assert.match(log, /"authorization":"\[redacted\]"/);
+    } finally {
+      await closeApp(t);
+    }
+  });
+
   test('each answer names its request id', async () => {
     const t = await makeApp();
     try {
@@ -160,18 +229,36 @@ describe('upgrades', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-upgrade-'));
     const file = path.join(dir, 'chat.sqlite');
     try {
-      const first = await makeApp({ database: file });
+      const logOf = (lines: string[]) => ({
+        logLevel: 'info' as const,
+        logStream: { write: (line: string) => void lines.push(line) },
+      });
+      const firstLog: string[] = [];
+      const first = await makeApp({ database: file, ...logOf(firstLog) });
       await signIn(first.app, 'keep@example.org');
       await closeApp(first);
+      // A new database runs every step, and the log names each one.
+      const steps = firstLog
+        .map((line) => JSON.parse(line))
+        .filter((entry) => entry.msg === 'database migrated');
+      assert.deepEqual(
+        steps.map((entry) => [entry.migration, entry.name]),
+        migrations.map((step) => [step.version, step.name]),
+      );
 
       const version = migrations.at(-1)!.version;
-      const second = await makeApp({ database: file });
+      const secondLog: string[] = [];
+      const second = await makeApp({ database: file, ...logOf(secondLog) });
+      assert.ok(!secondLog.some((line) => line.includes('database migrated')));
       assert.ok(second.app.store.userByAddress('keep@example.org'), 'the user survives');
       assert.equal(second.app.store.db.pragma('user_version', { simple: true }), version);
       second.app.store.db.pragma(`user_version = ${version + 1}`);
       await closeApp(second);
 
-      assert.throws(() => openDatabase(file), /newer than this server/);
+      assert.throws(
+        () => openDatabase(file),
+        /newer than this server .*leaves the database untouched/,
+      );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -200,5 +287,66 @@ describe('settings at start', () => {
       origins: ['https://a.example'],
       delivery: { smsPassword: '[set]', from: 'chat@example.org' },
     });
+  });
+});
+
+describe('deploy examples', () => {
+  test('the settings example sources in bash as Deploy step 3 does, and the server takes it', () => {
+    const example = path.join(__dirname, '../../deploy/skarvel-chat.env.example');
+    const read = spawnSync(
+      'bash',
+      [
+        '-c',
+        'set -a; . "$1"; set +a; exec node -e "console.log(JSON.stringify(process.env))"',
+        '-',
+        example,
+      ],
+      { encoding: 'utf8', env: { PATH: process.env.PATH } },
+    );
+    assert.equal(read.status, 0, read.stderr);
+    const env = JSON.parse(read.stdout) as Record<string, string>;
+    assert.equal(env.MAIL_FROM, 'Skarvel Chat <chat@example.org>');
+    assert.equal(env.SMTP_URL, 'smtps://chat%40example.org:PASSWORD@mail.example.org:465');
+    const names = fs
+      .readFileSync(example, 'utf8')
+      .split('\n')
+      .filter((line) => /^[A-Z_]+=/.test(line))
+      .map((line) => line.split('=')[0]);
+    for (const name of names) assert.ok(env[name], `${name} is set`);
+    const settings = readSettings(env);
+    assert.equal(settings.mode, 'production');
+    assert.deepEqual(settings.origins, [
+      'https://chat.example.org',
+      'capacitor://localhost',
+      'https://localhost',
+    ]);
+  });
+
+  test('nginx and Caddy send the web server\u2019s policy for the site, with nosniff', async () => {
+    const { contentSecurityPolicy } = (await import(
+      pathToFileURL(path.join(__dirname, '../../scripts/serve-www.mjs')).href
+    )) as { contentSecurityPolicy: (options: object) => string };
+    const expected = contentSecurityPolicy({
+      apiOrigins: ['https://chat.example.org'],
+      // The build's stylesheet loader, its one inline script.
+      html: `<link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'">`,
+    });
+    assert.match(expected, /frame-ancestors 'none'/);
+    const deploy = (name: string) =>
+      fs.readFileSync(path.join(__dirname, '../../deploy', name), 'utf8');
+    const nginx = deploy('nginx.conf');
+    const caddy = deploy('Caddyfile');
+    const sent = {
+      nginx: /add_header Content-Security-Policy "([^"]+)" always;/.exec(nginx)?.[1],
+      caddy: /Content-Security-Policy "([^"]+)"/
+        .exec(caddy)?.[1]
+        ?.replaceAll('{host}', 'chat.example.org'),
+    };
+    assert.deepEqual(sent, { nginx: expected, caddy: expected });
+    assert.match(nginx, /add_header X-Content-Type-Options nosniff always;/);
+    assert.match(caddy, /X-Content-Type-Options nosniff/);
+    // nginx: headers set in a location would drop the server's; none are.
+    const locations = nginx.slice(nginx.indexOf('listen 443'));
+    assert.doesNotMatch(locations.slice(locations.search(/^\s*location /m)), /add_header/);
   });
 });

@@ -5,11 +5,11 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { multipartForm, tinyPng } from './helpers';
 
-// The real server process, as `npm run server` starts it.
+// The real server process, as `npm run server` starts it: a fresh one for each test.
 let dir: string;
 let port: number;
 let server: ChildProcess;
@@ -49,24 +49,26 @@ async function until(condition: () => Promise<boolean>, what: string) {
   }
 }
 
+const base = () => `http://127.0.0.1:${port}/api/v1`;
+
 async function signIn(address: string): Promise<string> {
-  const base = `http://127.0.0.1:${port}/api/v1`;
   const post = (url: string, body: object) =>
-    fetch(`${base}${url}`, {
+    fetch(`${base()}${url}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
   const loginId = await (await post('/auth/login', { Email: address })).text();
-  const outbox = await fetch(`${base}/dev/outbox?address=${encodeURIComponent(address)}`);
+  const outbox = await fetch(`${base()}/dev/outbox?address=${encodeURIComponent(address)}`);
   const { code } = (await outbox.json()) as { code: string };
   const confirmed = await post('/auth/confirm', { LoginId: loginId, Code: code });
   return ((await confirmed.json()) as { token: string }).token;
 }
 
-before(async () => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-shutdown-'));
   port = await freePort();
+  output = '';
   server = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '../src/server.ts')], {
     env: {
       ...process.env,
@@ -83,7 +85,7 @@ before(async () => {
   server.stderr!.on('data', (chunk) => (output += chunk));
   await until(connects, 'the server did not start');
 });
-after(async () => {
+afterEach(async () => {
   if (server.exitCode === null) {
     server.kill('SIGKILL');
     await exited();
@@ -136,6 +138,74 @@ describe('shutdown on SIGTERM', () => {
     try {
       const stored = db.prepare('SELECT name FROM files').pluck().all();
       assert.deepEqual(stored, [body.split('/files/')[1].split('?')[0]]);
+    } finally {
+      db.close();
+    }
+  });
+
+  test('answers requests written onto kept-alive connections after the signal, then closes them', async () => {
+    const names = ['Ada', 'Bea', 'Cy', 'Dag'];
+    const tokens = await Promise.all(names.map((name) => signIn(`${name}@example.org`)));
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 5 });
+    const send = (token: string, method: string, url: string, body?: object) =>
+      new Promise<{ status: number; connection: string | undefined; body: string }>(
+        (resolve, reject) => {
+          const payload = body ? JSON.stringify(body) : undefined;
+          const request = http.request(
+            {
+              host: '127.0.0.1',
+              port,
+              method,
+              path: `/api/v1${url}`,
+              agent,
+              headers: {
+                authorization: `Bearer ${token}`,
+                ...(payload ? { 'content-type': 'application/json' } : {}),
+              },
+            },
+            (response) => {
+              let text = '';
+              response.on('data', (chunk) => (text += chunk));
+              response.on('end', () =>
+                resolve({
+                  status: response.statusCode!,
+                  connection: response.headers.connection,
+                  body: text,
+                }),
+              );
+            },
+          );
+          request.on('error', reject);
+          request.end(payload);
+        },
+      );
+    // Five connections, each answered once and now idle in the client's pool; four of them
+    // get another request after the signal, one stays idle and is closed.
+    const opened = await Promise.all(
+      [...tokens, tokens[0]].map((token) => send(token, 'GET', '/user')),
+    );
+    assert.deepEqual(
+      opened.map((answer) => answer.status),
+      [200, 200, 200, 200, 200],
+    );
+    assert.equal(Object.values(agent.freeSockets).flat().length, 5);
+
+    server.kill('SIGTERM');
+    await until(async () => !(await connects()), 'the server still takes connections');
+    const answers = await Promise.all(
+      tokens.map((token, i) => send(token, 'PATCH', '/user', { firstName: names[i] })),
+    );
+    for (const answer of answers) {
+      assert.equal(answer.status, 200, answer.body);
+      assert.equal(answer.connection, 'close');
+    }
+    assert.equal(await exited(), 0, output);
+    agent.destroy();
+
+    const db = new Database(path.join(dir, 'server.sqlite'), { readonly: true });
+    try {
+      const saved = db.prepare('SELECT first_name FROM users ORDER BY first_name').pluck().all();
+      assert.deepEqual(saved, names);
     } finally {
       db.close();
     }

@@ -46,11 +46,12 @@ after(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A raw GET: the path goes out exactly as written, not normalised by a URL parser. */
-function get(rawPath: string) {
+/** A raw request: the path goes out exactly as written, not normalised by a URL parser. */
+function get(rawPath: string, method = 'GET', headers: http.OutgoingHttpHeaders = {}) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
     (done, fail) => {
-      const req = http.request({ host: '127.0.0.1', port, path: rawPath, method: 'GET' }, (res) => {
+      const options = { host: '127.0.0.1', port, path: rawPath, method, headers };
+      const req = http.request(options, (res) => {
         let body = '';
         res.on('data', (chunk) => (body += chunk));
         res.on('end', () => done({ status: res.statusCode!, headers: res.headers, body }));
@@ -84,6 +85,23 @@ describe('static web server', () => {
     assert.equal((await get('/main-ABCDEFGH.js')).body, 'console.log(1)');
     // App routes still load the page.
     assert.match((await get('/chats/12')).body, /<p>app<\/p>/);
+  });
+
+  test('reads only: GET and HEAD; other methods 405 with Allow, oversized headers 431', async () => {
+    for (const method of ['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']) {
+      const answer = await get('/', method);
+      assert.equal(answer.status, 405, method);
+      assert.equal(answer.headers['allow'], 'GET, HEAD', method);
+      assert.doesNotMatch(answer.body, /<p>app<\/p>/, method);
+    }
+    const head = await get('/', 'HEAD');
+    assert.equal(head.status, 200);
+    assert.equal(head.body, '');
+    assert.match(String(head.headers['content-type']), /text\/html/);
+
+    const long = await get('/', 'GET', { 'x-filler': 'a'.repeat(20 * 1024) });
+    assert.equal(long.status, 431);
+    assert.equal((await get('/')).status, 200, 'and the server goes on');
   });
 
   test('every answer carries the policy: the app and its API only', async () => {

@@ -84,28 +84,75 @@ describe('sign-in throttling', () => {
     }
   });
 
-  test('wrong codes for one address are limited across its sign-ins and networks', async () => {
-    const { t, codeFor } = await production({ wrongCodes: 6 });
+  test('guessing for a colleague\u2019s address never holds up the owner, whatever was guessed before', async () => {
+    const { t, codeFor } = await production({ codesPerAddress: 100 });
     try {
-      const guess = async (ip: string) => {
+      // Three networks guess five times each (two per code), then try the right code.
+      for (const ip of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
+        let login = await ask(t, 'victim@example.org', ip);
+        for (let i = 1; i <= 5; i++) {
+          if (i === 3 || i === 5) login = await ask(t, 'victim@example.org', ip);
+          assertError(await confirm(t, login.body, wrong(codeFor(login.body)), ip), 400);
+        }
+        // Held for the rest of the day on this address, even with the right code.
+        const wait = assertThrottled(await confirm(t, login.body, codeFor(login.body), ip), 86400);
+        assert.ok(wait > 23 * 3600, `held for a day, not ${wait} s`);
+      }
+      // The owner asks for a code and signs in at once.
+      const mine = await ask(t, 'victim@example.org', '192.0.2.50');
+      assert.equal((await confirm(t, mine.body, codeFor(mine.body), '192.0.2.50')).statusCode, 200);
+    } finally {
+      await closeApp(t);
+    }
+  });
+
+  test('an address guessed at from many networks allows each network two wrong codes; the owner still signs in', async () => {
+    const { t, codeFor } = await production({ codesPerAddress: 100 });
+    const guess = async (ip: string, times: number) => {
+      for (let i = 0; i < times; i++) {
         const login = await ask(t, 'guessed@example.org', ip);
-        assert.equal(login.statusCode, 200);
-        const code = codeFor(login.body);
-        for (let i = 0; i < 3; i++) assertError(await confirm(t, login.body, wrong(code), ip), 400);
-        return login.body;
-      };
-      await guess('198.51.100.1');
-      await guess('198.51.100.2');
-      t.clock.advance(60 * 1000);
-      // Six wrong guesses: even the right code for a fresh sign-in waits out the window.
-      const fresh = await ask(t, 'guessed@example.org', '192.0.2.9');
-      assertThrottled(await confirm(t, fresh.body, codeFor(fresh.body), '192.0.2.9'), 600);
-      t.clock.advance(10 * 60 * 1000);
-      const later = await ask(t, 'guessed@example.org', '192.0.2.9');
+        assertError(await confirm(t, login.body, wrong(codeFor(login.body)), ip), 400);
+      }
+    };
+    const tryRight = async (ip: string) => {
+      const login = await ask(t, 'guessed@example.org', ip);
+      return confirm(t, login.body, codeFor(login.body), ip);
+    };
+    try {
+      // Twenty wrong codes in all: the address is being guessed at.
+      for (let n = 1; n <= 4; n++) await guess(`198.51.100.${n}`, 5);
+      // A fresh network gets two wrong codes, then waits, even with the right code.
+      await guess('203.0.113.40', 2);
+      assertThrottled(await tryRight('203.0.113.40'), 86400);
+      // The owner may mistype once, and signs in; so does a network that never guessed.
+      await guess('192.0.2.9', 1);
+      assert.equal((await tryRight('192.0.2.9')).statusCode, 200);
+      assert.equal((await tryRight('192.0.2.10')).statusCode, 200);
+      // A day later the held network may try again.
+      t.clock.advance(24 * 60 * 60 * 1000);
+      assert.equal((await tryRight('203.0.113.40')).statusCode, 200);
+    } finally {
+      await closeApp(t);
+    }
+  });
+
+  test('wrong codes from one network are limited over all addresses; other networks are not affected', async () => {
+    const { t, codeFor } = await production({ wrongCodes: 4 });
+    try {
+      for (let i = 0; i < 4; i++) {
+        const login = await ask(t, `user${i}@example.org`);
+        assertError(await confirm(t, login.body, wrong(codeFor(login.body))), 400);
+      }
+      const next = await ask(t, 'user9@example.org');
+      assertThrottled(await confirm(t, next.body, codeFor(next.body)), 600);
+      const elsewhere = await ask(t, 'user8@example.org', '192.0.2.77');
       assert.equal(
-        (await confirm(t, later.body, codeFor(later.body), '192.0.2.9')).statusCode,
+        (await confirm(t, elsewhere.body, codeFor(elsewhere.body), '192.0.2.77')).statusCode,
         200,
       );
+      t.clock.advance(10 * 60 * 1000);
+      const later = await ask(t, 'user9@example.org');
+      assert.equal((await confirm(t, later.body, codeFor(later.body))).statusCode, 200);
     } finally {
       await closeApp(t);
     }

@@ -144,10 +144,51 @@ describe('approval', () => {
     );
   });
 
+  test('development leaves a user whose profile was complete already to an administrator', async () => {
+    const token = await signIn(t.app, 'seeded-waiting@example.org');
+    await patch(token, { ...profile, photo: await photoUrl(token) });
+    // Completed while waiting, the way the demo data makes a waiting user.
+    const id = (await me(token)).id;
+    t.app.store.saveUser(t.app.store.userById(id)!, { access: 10 });
+
+    const later = await patch(token, { deviceToken: '', position: 'Head nurse' });
+    assert.equal(later.json().access, 10);
+    assert.equal(later.json().position, 'Head nurse');
+  });
+
   test('a blank name does not count as complete', async () => {
     const token = await signIn(t.app, 'blank@example.org');
     await patch(token, { photo: await photoUrl(token) });
     assert.equal((await patch(token, { ...profile, lastName: '  ' })).json().access, 10);
+  });
+
+  test('development with AUTO_APPROVE off keeps a complete profile waiting, as production does', async () => {
+    const mails: string[][] = [];
+    const dev = await makeApp({
+      autoApprove: false,
+      mailer: { send: async (mail) => void mails.push(mail.to), close() {} },
+    });
+    try {
+      const admin = await member(dev.app, 'admin@example.org');
+      dev.app.store.saveUser(dev.app.store.userById(admin.id)!, { access: 30 });
+      const token = await signIn(dev.app, 'waits@example.org');
+      const url = (
+        await upload(dev.app, token, '/api/v1/file/upload', {
+          filename: 'a.png',
+          type: 'image/png',
+          data: tinyPng(),
+        })
+      ).body;
+      const answer = await call(dev.app, token, 'PATCH', '/api/v1/user', {
+        ...profile,
+        photo: url,
+      });
+      assert.equal(answer.json().access, 10);
+      for (let i = 0; i < 100 && !mails.length; i++) await new Promise((r) => setTimeout(r, 5));
+      assert.deepEqual(mails, [['admin@example.org']]);
+    } finally {
+      await closeApp(dev);
+    }
   });
 
   test('production never approves by itself', async () => {

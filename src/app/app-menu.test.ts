@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_AVATAR,
+  isAdministrationCurrent,
   isAllThreadsCurrent,
   isSettingsCurrent,
   isThreadCurrent,
@@ -22,10 +23,14 @@ describe('menu entries marked as current', () => {
     ['the profile below the settings', '/settings/profile', false, true, false],
     ['a look-alike of the settings', '/settingsx', false, false, false],
     ['the sign-in screen', '/login', false, false, false],
-  ])('on %s', (_name, url, allThreads, settings, thread7) => {
+    ['the administration', '/admin', false, false, false, true],
+    ['the administration with a query', '/admin?tab=users', false, false, false, true],
+    ['a look-alike of the administration', '/administrator', false, false, false],
+  ])('on %s', (_name, url, allThreads, settings, thread7, administration = false) => {
     expect(isAllThreadsCurrent(url)).toBe(allThreads);
     expect(isSettingsCurrent(url)).toBe(settings);
     expect(isThreadCurrent(url, 7)).toBe(thread7);
+    expect(isAdministrationCurrent(url)).toBe(administration);
   });
 });
 

@@ -17,6 +17,10 @@ export function isAllThreadsCurrent(url: string): boolean {
   return pathOf(url) === '/chats';
 }
 
+export function isAdministrationCurrent(url: string): boolean {
+  return isAtOrBelow(url, '/admin');
+}
+
 export function isSettingsCurrent(url: string): boolean {
   return isAtOrBelow(url, '/settings');
 }

@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
-import { AuthGuard, VerifiedGuard } from './auth/auth.guard';
+import { AdminGuard, AuthGuard, VerifiedGuard } from './auth/auth.guard';
 import { UnreachableComponent } from './unreachable/unreachable.component';
 import { IdlePreloading } from './idle-preloading';
 import { navigationFailure } from './navigation-failure';
@@ -26,6 +26,11 @@ export const routes: Routes = [
     path: 'chats',
     canActivate: [AuthGuard, VerifiedGuard],
     loadChildren: () => import('./chats/chats.module').then((m) => m.ChatsModule),
+  },
+  {
+    path: 'admin',
+    canActivate: [AuthGuard, AdminGuard],
+    loadChildren: () => import('./admin/admin.routes').then((m) => m.ADMIN_ROUTES),
   },
 ];
 

@@ -111,6 +111,7 @@ describe('AppComponent', () => {
           { path: 'chats/setup', component: BlankComponent },
           { path: 'chats/chat/:id', component: BlankComponent },
           { path: 'chats/chat/:id/members', component: BlankComponent },
+          { path: 'admin', component: BlankComponent },
         ]),
         provideHttpClient(withInterceptorsFromDi()),
         provideHttpClientTesting(),
@@ -459,6 +460,18 @@ describe('AppComponent', () => {
         expect(loading.isLoading).toBe(false);
       },
     );
+
+    it('reads a waiting user again, and an approval found so gives the menu', async () => {
+      await create();
+      const waiting = { ...approved(''), access: UserAccess.Pending };
+      await signIn(waiting);
+      resume();
+      await answerLists();
+      http.expectOne({ method: 'GET', url: 'api/v1/user' }).flush(approved(''));
+      await answerLists();
+      expect(app.user()?.access).toBe(UserAccess.Approved);
+      expect(app.menuEnabled()).toBe(true);
+    });
   });
 
   describe('signout', () => {
@@ -539,6 +552,31 @@ describe('AppComponent', () => {
       ) as HTMLElement;
       item.click();
       expect(navigateRoot).toHaveBeenCalledExactlyOnceWith(url);
+    });
+
+    it('offers "Administration" to Admins only, marked on its screens', async () => {
+      const labels = () => {
+        fixture.detectChanges();
+        return Array.from(element().querySelectorAll('ion-item.menu-entry')).map((item) =>
+          textOf(item.querySelector('ion-label')),
+        );
+      };
+      expect(labels()).not.toContain('Administration');
+
+      await signIn({ ...approved(''), access: UserAccess.Admin });
+      expect(labels()).toContain('Administration');
+      await router.navigateByUrl('/chats');
+      const administration = Array.from(element().querySelectorAll('ion-item')).find(
+        (item) => textOf(item.querySelector('ion-label')) === 'Administration',
+      ) as HTMLElement;
+      administration.click();
+      expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/admin');
+      await router.navigateByUrl('/admin');
+      fixture.detectChanges();
+      expect(administration.classList.contains('selected')).toBe(true);
+
+      await signIn(approved(''));
+      expect(labels()).not.toContain('Administration');
     });
   });
 

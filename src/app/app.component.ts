@@ -11,6 +11,8 @@
  * - Device token: every published user that holds another token than the device's is sent
  *   it, except an update already in flight or already answered with the value the user
  *   still holds. A token reported by the push service is sent at once.
+ * - The return to the foreground reloads the thread list and, for a user still waiting
+ *   for approval, reads the user's record again (the approval then leads on by itself).
  * - Failures nobody here handles (background reloads, the push service of the web build,
  *   which has none) go to the global error handler; the app carries on.
  */
@@ -40,10 +42,12 @@ import { loadWebCameraElements } from './platform/web-camera-elements';
 import { ChatUser, User, isApproved } from './entities';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { PushAction, PushNotification, PushPlatform } from './platform/push-notifications';
+import { ApprovalService } from './services/approval.service';
 import { AuthService } from './services/auth.service';
 import { ChatService } from './services/chat.service';
 import { LoadingService } from './services/loading.service';
 import { ToastService } from './services/toast.service';
+import { UnsentSignOut } from './services/unsent-sign-out';
 import { UserService } from './services/user.service';
 
 export const NEW_MESSAGE_TEXT = 'New message...';
@@ -68,6 +72,8 @@ export class AppComponent implements OnInit {
   private readonly lifecycle = inject(AppLifecycle);
   private readonly zone = inject(NgZone);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly approval = inject(ApprovalService);
+  private readonly unsentSignOut = inject(UnsentSignOut);
 
   readonly chats = signal<ChatUser[]>([]);
   /** The session user as shown (a photo shown ahead of its save included). */
@@ -137,8 +143,12 @@ export class AppComponent implements OnInit {
   }
 
   signout(): void {
-    this.loading.start();
-    this.auth.signOut().catch(this.unhandled);
+    this.unsentSignOut
+      .whenConfirmed(() => {
+        this.loading.start();
+        return this.auth.signOut();
+      })
+      .catch(this.unhandled);
   }
 
   private showUser(user: User | null): void {
@@ -213,6 +223,9 @@ export class AppComponent implements OnInit {
     this.loading.start();
     this.chatService.loadChats().catch(this.unhandled);
     this.push.clearDelivered().catch(this.unhandled);
+    // A waiting user may have been approved while the app was away.
+    const user = this.user();
+    if (user && !isApproved(user)) void this.approval.recheckApproval();
   }
 
   // Without zone.js this only runs the handler; kept so a zone build would still redraw.

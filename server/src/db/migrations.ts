@@ -276,4 +276,136 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       CREATE INDEX push_queue_by_due ON push_queue(due);
     `,
   },
+  {
+    version: 7,
+    name: 'what each stored file was uploaded for',
+    sql: `
+      -- A profile photo must be an image its user uploaded as one; attachments and exports
+      -- are never photos. Files from before are classed by how they are used.
+      ALTER TABLE files ADD COLUMN purpose TEXT
+        CHECK (purpose IN ('photo', 'attachment', 'export'));
+      UPDATE files SET purpose = 'attachment' WHERE id IN (SELECT file_id FROM attachments);
+      UPDATE files SET purpose = 'export' WHERE purpose IS NULL AND expires IS NOT NULL;
+      UPDATE files SET purpose = 'photo' WHERE purpose IS NULL AND image = 1;
+      -- A photo set from someone else's upload (a thread's image, say) is shown no more.
+      UPDATE users SET photo_file = NULL
+      WHERE photo_file IS NOT NULL AND NOT EXISTS (
+        SELECT 1 FROM files f
+        WHERE f.name = users.photo_file AND f.purpose = 'photo' AND f.owner_id = users.id);
+
+      -- The clean-up of uploads nothing refers to looks these up for every stored file.
+      CREATE INDEX users_by_photo ON users(photo_file) WHERE photo_file IS NOT NULL;
+      CREATE INDEX attachments_by_file ON attachments(file_id);
+      CREATE INDEX messages_by_attachment ON messages(attachment_id)
+        WHERE attachment_id IS NOT NULL;
+      CREATE INDEX files_by_owner ON files(owner_id, purpose);
+    `,
+  },
+  {
+    version: 8,
+    name: 'audit trail, restoring access on enable',
+    sql: `
+      -- Security events: who did what to whom, from where. Ids, kinds and counts only:
+      -- never a code, a token or message text.
+      CREATE TABLE audit (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        time INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        actor_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        subject_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        client_address TEXT,
+        detail TEXT
+      );
+      CREATE INDEX audit_by_time ON audit(time);
+      CREATE INDEX audit_by_actor ON audit(actor_id, id);
+      CREATE INDEX audit_by_subject ON audit(subject_id, id);
+
+      -- Retention finds old messages by their time.
+      CREATE INDEX messages_by_created ON messages(created);
+
+      -- A disabled or rejected user has access 0; this keeps the access that enable gives back.
+      ALTER TABLE users ADD COLUMN enable_access INTEGER;
+    `,
+  },
+  {
+    version: 9,
+    name: 'message search, replies, mentions',
+    sql: `
+      -- The message a reply answers (same thread, checked on post). No foreign key: a reply
+      -- keeps the id of an original that was deleted later.
+      ALTER TABLE messages ADD COLUMN reply_to INTEGER;
+
+      CREATE TABLE message_mentions (
+        message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        PRIMARY KEY (message_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX message_mentions_by_user ON message_mentions(user_id, message_id);
+
+      -- The words of the text messages anyone may read: hidden text is not in it, and words
+      -- of edited-away, hidden or deleted text are removed from the index pages themselves
+      -- (secure-delete), not only marked as gone. Contentless: the text lives in messages
+      -- alone, so each removal names the words it removes (OLD.text) in the triggers below.
+      CREATE VIRTUAL TABLE message_search USING fts5(
+        text, content='', tokenize='unicode61 remove_diacritics 2', prefix='1 2 3'
+      );
+      INSERT INTO message_search(message_search, rank) VALUES ('secure-delete', 1);
+      INSERT INTO message_search(rowid, text)
+        SELECT id, text FROM messages WHERE text IS NOT NULL AND hidden = 0;
+
+      -- Cuts text into the index's own words; it stores nothing.
+      CREATE VIRTUAL TABLE message_search_tokens
+        USING fts3tokenize('unicode61', 'remove_diacritics=2');
+
+      -- Every word of the index, with how many messages hold it. A word typed in part is
+      -- searched as the whole words it begins: the index reads those newest first and stops
+      -- at a page, where a prefix longer than the prefix index would collect every message
+      -- that has one. A word no message holds any more leaves this list too.
+      CREATE TABLE message_search_terms (
+        term TEXT PRIMARY KEY,
+        messages INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      INSERT INTO message_search_terms (term, messages)
+        SELECT t.token, COUNT(DISTINCT m.id)
+        FROM messages m JOIN message_search_tokens t ON t.input = m.text
+        WHERE m.text IS NOT NULL AND m.hidden = 0
+        GROUP BY t.token;
+
+      CREATE TRIGGER messages_search_insert AFTER INSERT ON messages
+      WHEN NEW.text IS NOT NULL AND NEW.hidden = 0 BEGIN
+        INSERT INTO message_search(rowid, text) VALUES (NEW.id, NEW.text);
+        INSERT INTO message_search_terms (term, messages)
+          SELECT DISTINCT token, 1 FROM message_search_tokens WHERE input = NEW.text
+          ON CONFLICT (term) DO UPDATE SET messages = messages + 1;
+      END;
+      CREATE TRIGGER messages_search_update AFTER UPDATE OF text, hidden ON messages BEGIN
+        INSERT INTO message_search(message_search, rowid, text)
+          SELECT 'delete', OLD.id, OLD.text WHERE OLD.text IS NOT NULL AND OLD.hidden = 0;
+        UPDATE message_search_terms SET messages = messages - 1
+          WHERE OLD.text IS NOT NULL AND OLD.hidden = 0
+            AND term IN (SELECT token FROM message_search_tokens WHERE input = OLD.text);
+        DELETE FROM message_search_terms
+          WHERE messages = 0
+            AND term IN (SELECT token FROM message_search_tokens WHERE input = OLD.text);
+        INSERT INTO message_search(rowid, text)
+          SELECT NEW.id, NEW.text WHERE NEW.text IS NOT NULL AND NEW.hidden = 0;
+        INSERT INTO message_search_terms (term, messages)
+          SELECT DISTINCT token, 1 FROM message_search_tokens
+          WHERE input = NEW.text AND NEW.text IS NOT NULL AND NEW.hidden = 0
+          ON CONFLICT (term) DO UPDATE SET messages = messages + 1;
+      END;
+      CREATE TRIGGER messages_search_delete AFTER DELETE ON messages
+      WHEN OLD.text IS NOT NULL AND OLD.hidden = 0 BEGIN
+        INSERT INTO message_search(message_search, rowid, text) VALUES ('delete', OLD.id, OLD.text);
+        UPDATE message_search_terms SET messages = messages - 1
+          WHERE term IN (SELECT token FROM message_search_tokens WHERE input = OLD.text);
+        DELETE FROM message_search_terms
+          WHERE messages = 0
+            AND term IN (SELECT token FROM message_search_tokens WHERE input = OLD.text);
+      END;
+
+      -- An author finds their own hidden messages without the shared index.
+      CREATE INDEX messages_hidden_by_author ON messages(user_id, id) WHERE hidden = 1;
+    `,
+  },
 ];

@@ -1,6 +1,7 @@
 import type { CountryCode } from 'libphonenumber-js';
 import { parseAddress, phoneKey, type Address } from '../addresses';
 import type { Db } from './index';
+import { MessageSearch } from './search';
 
 export const Access = { None: 0, Pending: 10, Approved: 20, Admin: 30 } as const;
 
@@ -18,6 +19,8 @@ export interface UserRow {
   photo_file: string | null;
   device_token: string | null;
   created: number;
+  /** While disabled (access 0): the access that enable gives back; null otherwise. */
+  enable_access: number | null;
 }
 
 export interface LoginRow {
@@ -65,7 +68,14 @@ export interface FileRow {
   owner_id: number | null;
   created: number;
   expires: number | null;
+  /** What it was uploaded for; null only for files from before this was kept. */
+  purpose: FilePurpose | null;
 }
+
+export type FilePurpose = 'photo' | 'attachment' | 'export';
+
+/** A stored file, and whether a profile or a message still refers to it. */
+export type FileUse = FileRow & { used: number };
 
 export interface AttachmentRow {
   id: number;
@@ -107,10 +117,24 @@ export interface MessageRow {
   created: number;
   edited: number | null;
   client_key: string | null;
+  reply_to: number | null;
   attachment_type: number | null;
   attachment_file: string | null;
   attachment_name: string | null;
   attachment_size: number | null;
+  /** The answered message, while it exists. */
+  reply_user_id: number | null;
+  reply_text: string | null;
+  reply_hidden: number | null;
+  reply_attachment_type: number | null;
+  /** JSON list of the mentioned user ids, ascending. */
+  mentions_json: string;
+}
+
+/** What a post may carry besides its content. */
+export interface PostExtras {
+  replyTo?: number | null;
+  mentions?: number[];
 }
 
 /** A stored message, and whether this call stored it or found it stored under its key. */
@@ -130,6 +154,7 @@ export type UserFields = Pick<
   | 'photo_file'
   | 'device_token'
   | 'access'
+  | 'enable_access'
 >;
 
 export type ApproveResult =
@@ -141,10 +166,17 @@ const WELCOME_CHAT = 'welcome_chat_id';
 
 const MESSAGE_SELECT = `
   SELECT m.*, a.type AS attachment_type, f.name AS attachment_file,
-    f.original_name AS attachment_name, f.size AS attachment_size
+    f.original_name AS attachment_name, f.size AS attachment_size,
+    r.user_id AS reply_user_id, r.text AS reply_text, r.hidden AS reply_hidden,
+    ra.type AS reply_attachment_type,
+    (SELECT json_group_array(user_id) FROM
+      (SELECT user_id FROM message_mentions WHERE message_id = m.id ORDER BY user_id)
+    ) AS mentions_json
   FROM messages m
   LEFT JOIN attachments a ON a.id = m.attachment_id
-  LEFT JOIN files f ON f.id = a.file_id`;
+  LEFT JOIN files f ON f.id = a.file_id
+  LEFT JOIN messages r ON r.id = m.reply_to
+  LEFT JOIN attachments ra ON ra.id = r.attachment_id`;
 
 type UserWrite = Omit<UserRow, 'id' | 'created'> & { created?: number; id?: number };
 export type LoginInsert = Omit<LoginRow, 'attempts' | 'state'>;
@@ -176,7 +208,7 @@ function prepareStatements(db: Db) {
          phone_number = @phone_number, phone_key = @phone_key, first_name = @first_name,
          last_name = @last_name,
          position = @position, institution = @institution, photo_file = @photo_file,
-         device_token = @device_token
+         device_token = @device_token, enable_access = @enable_access
        WHERE id = @id`,
     ),
 
@@ -222,9 +254,26 @@ function prepareStatements(db: Db) {
     ),
 
     insertFile: p<FileInsert>(
-      `INSERT INTO files (name, original_name, mime, image, size, owner_id, created, expires)
-       VALUES (@name, @original_name, @mime, @image, @size, @owner_id, @created, @expires)`,
+      `INSERT INTO files (name, original_name, mime, image, size, owner_id, created, expires,
+         purpose)
+       VALUES (@name, @original_name, @mime, @image, @size, @owner_id, @created, @expires,
+         @purpose)`,
     ),
+    photosOf: p<[number], FileRow>(
+      `SELECT * FROM files WHERE owner_id = ? AND purpose = 'photo'
+       ORDER BY created DESC, id DESC`,
+    ),
+    // Files kept without an expiry, a batch after `id`, each with whether anything uses it.
+    filesInUse: p<[number, number, number], FileUse>(
+      `SELECT f.*, (
+         EXISTS (SELECT 1 FROM users u WHERE u.photo_file = f.name) OR
+         EXISTS (SELECT 1 FROM attachments a JOIN messages m ON m.attachment_id = a.id
+                 WHERE a.file_id = f.id)) AS used
+       FROM files f
+       WHERE f.id > ? AND f.expires IS NULL AND f.created <= ?
+       ORDER BY f.id LIMIT ?`,
+    ),
+    deleteAttachmentsOf: p<[number]>('DELETE FROM attachments WHERE file_id = ?'),
     fileByName: p<[string], FileRow>('SELECT * FROM files WHERE name = ?'),
     expiredFiles: p<[number, number], FileRow>(
       'SELECT * FROM files WHERE expires IS NOT NULL AND expires <= ? LIMIT ?',
@@ -274,10 +323,16 @@ function prepareStatements(db: Db) {
     ),
 
     // A key already used by this author in this thread stores nothing.
-    insertMessage: p<[number, number, string | null, number | null, number, number, string | null]>(
-      `INSERT INTO messages (chat_id, user_id, text, attachment_id, hidden, created, client_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
+    insertMessage: p<
+      [number, number, string | null, number | null, number, number, string | null, number | null]
+    >(
+      `INSERT INTO messages (chat_id, user_id, text, attachment_id, hidden, created, client_key,
+         reply_to)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (chat_id, user_id, client_key) DO NOTHING`,
+    ),
+    insertMention: p<[number, number]>(
+      'INSERT INTO message_mentions (message_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
     ),
     messageById: p<[number], MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`),
     messageByKey: p<[number, number, string | null], MessageRow>(
@@ -296,8 +351,9 @@ function prepareStatements(db: Db) {
     newestMessageId: p<[number], { id: number | null }>(
       'SELECT MAX(id) AS id FROM messages WHERE chat_id = ?',
     ),
-    setMessageText: p<[string, number, number]>(
-      'UPDATE messages SET text = ?, edited = ? WHERE id = ?',
+    // The same text again is no edit: neither the mark nor the index changes.
+    setMessageText: p<{ text: string; edited: number; id: number }>(
+      'UPDATE messages SET text = @text, edited = @edited WHERE id = @id AND text IS NOT @text',
     ),
     setMessageHidden: p<[number, number]>('UPDATE messages SET hidden = ? WHERE id = ?'),
 
@@ -317,6 +373,7 @@ export type StoreChange =
 /** Every statement the server runs, prepared once per database. */
 export class Store {
   private readonly s: ReturnType<typeof prepareStatements>;
+  readonly search: MessageSearch;
   private readonly listeners = new Set<(change: StoreChange) => void>();
 
   constructor(
@@ -326,6 +383,7 @@ export class Store {
     readonly defaultCountry: CountryCode | null = null,
   ) {
     this.s = prepareStatements(db);
+    this.search = new MessageSearch(db);
     this.fillPhoneKeys();
   }
 
@@ -366,6 +424,7 @@ export class Store {
       institution: null,
       photo_file: null,
       device_token: null,
+      enable_access: null,
       ...fields,
       created: this.now(),
     };
@@ -420,7 +479,10 @@ export class Store {
 
   approve(user: UserRow): ApproveResult {
     if (user.access >= Access.Approved) return { status: 'unchanged', user };
-    return { status: 'approved', user: this.saveUser(user, { access: Access.Approved }) };
+    return {
+      status: 'approved',
+      user: this.saveUser(user, { access: Access.Approved, enable_access: null }),
+    };
   }
 
   approveByAddress(address: string): ApproveResult {
@@ -428,12 +490,22 @@ export class Store {
     return user ? this.approve(user) : { status: 'not-found' };
   }
 
-  /** No sign-in and no session until approved again. */
+  /** No sign-in and no session until enabled (the access it had comes back) or approved. */
   disable(user: UserRow): UserRow {
     return this.db.transaction(() => {
       this.endSessionsOf(user.id);
-      return this.saveUser(user, { access: Access.None });
+      if (user.access === Access.None) return user;
+      return this.saveUser(user, { access: Access.None, enable_access: user.access });
     })();
+  }
+
+  /** A disabled user gets back the access held before; one disabled before that was kept, Pending. */
+  enable(user: UserRow): UserRow {
+    if (user.access !== Access.None) return user;
+    return this.saveUser(user, {
+      access: user.enable_access ?? Access.Pending,
+      enable_access: null,
+    });
   }
 
   // Codes: sign-in and address change
@@ -524,7 +596,12 @@ export class Store {
 
   // Files
 
-  insertFile(file: Omit<FileRow, 'id' | 'created' | 'expires'> & { expires?: number }): FileRow {
+  insertFile(
+    file: Omit<FileRow, 'id' | 'created' | 'expires' | 'purpose'> & {
+      expires?: number;
+      purpose: FilePurpose;
+    },
+  ): FileRow {
     this.s.insertFile.run({ expires: null, ...file, created: this.now() });
     return this.fileByName(file.name)!;
   }
@@ -540,6 +617,38 @@ export class Store {
 
   deleteFile(id: number): void {
     this.s.deleteFile.run(id);
+  }
+
+  /** The profile photos `userId` uploaded, newest first. */
+  photosOf(userId: number): FileRow[] {
+    return this.s.photosOf.all(userId);
+  }
+
+  /**
+   * Deletes the rows of the files, created before `createdBefore`, that no profile and no
+   * message refers to, among the next `limit` after id `afterId`. Checked and deleted in
+   * one transaction, so a file taken into use meanwhile stays. Answers the deleted rows and
+   * the last id looked at (null when there were no more).
+   */
+  deleteUnusedFiles(
+    afterId: number,
+    createdBefore: number,
+    limit: number,
+  ): { deleted: FileRow[]; lastId: number | null } {
+    return this.db.transaction(() => {
+      const batch = this.s.filesInUse.all(afterId, createdBefore, limit);
+      const deleted = batch.filter((file) => !file.used);
+      for (const file of deleted) this.removeFileRow(file.id);
+      return { deleted, lastId: batch.length ? batch[batch.length - 1].id : null };
+    })();
+  }
+
+  /** A file's row and the attachment rows that name it (which no message uses). */
+  removeFileRow(id: number): void {
+    this.db.transaction(() => {
+      this.s.deleteAttachmentsOf.run(id);
+      this.s.deleteFile.run(id);
+    })();
   }
 
   insertAttachment(fileId: number, ownerId: number, type: number): AttachmentRow {
@@ -657,25 +766,31 @@ export class Store {
     clientKey: string | null,
     created = this.now(),
     hidden = false,
+    extras: PostExtras = {},
   ): PostResult {
     const text = 'text' in content ? content.text : null;
     const attachmentId = 'attachmentId' in content ? content.attachmentId : null;
-    const { changes, lastInsertRowid } = this.s.insertMessage.run(
-      chatId,
-      userId,
-      text,
-      attachmentId,
-      hidden ? 1 : 0,
-      created,
-      clientKey,
-    );
-    if (changes === 0) {
-      return {
-        message: this.s.messageByKey.get(chatId, userId, clientKey) as MessageRow,
-        stored: false,
-      };
-    }
-    return { message: this.messageById(Number(lastInsertRowid))!, stored: true };
+    return this.db.transaction((): PostResult => {
+      const { changes, lastInsertRowid } = this.s.insertMessage.run(
+        chatId,
+        userId,
+        text,
+        attachmentId,
+        hidden ? 1 : 0,
+        created,
+        clientKey,
+        extras.replyTo ?? null,
+      );
+      if (changes === 0) {
+        return {
+          message: this.s.messageByKey.get(chatId, userId, clientKey) as MessageRow,
+          stored: false,
+        };
+      }
+      const id = Number(lastInsertRowid);
+      for (const mentioned of extras.mentions ?? []) this.s.insertMention.run(id, mentioned);
+      return { message: this.messageById(id)!, stored: true };
+    })();
   }
 
   messageById(id: number): MessageRow | undefined {
@@ -699,7 +814,7 @@ export class Store {
   }
 
   setMessageText(id: number, text: string): void {
-    this.s.setMessageText.run(text, this.now(), id);
+    this.s.setMessageText.run({ text, edited: this.now(), id });
   }
 
   setMessageHidden(id: number, hidden: boolean): void {

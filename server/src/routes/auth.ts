@@ -3,8 +3,9 @@ import { type Address, parseAddress } from '../addresses';
 import { newToken, sha256 } from '../auth';
 import { clientOf, requireChannel, sendCode, spendCode, wrongCode } from '../codes';
 import { Access } from '../db/store';
-import { badRequest, forbidden } from '../errors';
-import { limit } from '../throttle';
+import { badRequest, forbidden, tooMany } from '../errors';
+import { GuessGuard } from '../guesses';
+import { describeWait, limit } from '../throttle';
 import type { RoutePlugin } from './plugin';
 import { tokenSchema } from './responses';
 
@@ -70,11 +71,14 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
     windowMs,
     message: 'Too many sign-in attempts from this network',
   });
-  const wrongPerAddress = limit(app, {
+  // Wrong codes count per client address, never per address alone: nobody elsewhere can
+  // hold up an address's owner by guessing (see guesses.ts for the whole design).
+  const wrongPerClient = limit(app, {
     max: rateLimits.wrongCodes,
     windowMs,
-    message: 'Too many wrong codes for this address',
+    message: 'Too many wrong codes from this network',
   });
+  const guesses = new GuessGuard(now);
   const clientKey = (request: FastifyRequest) => request.ip;
 
   app.post('/auth/login', { schema: { body: loginBody } }, async (request, reply) => {
@@ -98,17 +102,25 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
       if (!asked || asked.purpose !== 'sign-in') {
         throw badRequest('Unknown sign-in; request a new code');
       }
-      // Wrong guesses for one address are limited whichever sign-in and network they use.
-      await wrongPerAddress.check(request, reply, asked.address);
+      await wrongPerClient.check(request, reply, clientKey(request));
+      const wait = Math.ceil(guesses.wait(asked.address, clientKey(request)) / 1000);
+      if (wait > 0) {
+        reply.header('Retry-After', String(wait));
+        throw tooMany(
+          `Too many wrong codes for this address from this network; try again in ${describeWait(wait)}`,
+        );
+      }
 
       // No awaits from here until the session exists: the code is read and spent in one turn.
       const login = store.loginById(LoginId)!;
       if (!spendCode(store, login, Code, now())) {
-        await wrongPerAddress.count(request, login.address);
+        guesses.recordWrong(login.address, clientKey(request));
+        await wrongPerClient.count(request, clientKey(request));
+        ctx.audit.wrongCodes(store, login, request);
         throw wrongCode(store, login);
       }
       const token = newToken();
-      store.db.transaction(() => {
+      const user = store.db.transaction(() => {
         const address = { kind: login.kind, key: login.address };
         const user =
           store.userByKey(address) ??
@@ -117,7 +129,9 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
           );
         if (user.access === Access.None) throw forbidden(DISABLED);
         store.insertSession(sha256(token), user.id);
+        return user;
       })();
+      ctx.audit.own('sign-in', user, request);
       return { token };
     },
   );

@@ -1,4 +1,6 @@
+import type { FastifyRequest } from 'fastify';
 import { memberChat, requireApproved } from '../access';
+import type { AuditTrail } from '../admin/audit';
 import { caller } from '../auth';
 import { badRequest } from '../errors';
 import { chatListJson, membersJson, messagesJson } from '../views';
@@ -26,6 +28,29 @@ const membersBody = {
 } as const;
 
 const chatParams = idParams('chatId');
+
+/** Each member who joined or left, with who made the change. */
+function auditMembers(
+  audit: AuditTrail,
+  request: FastifyRequest,
+  chatId: number,
+  before: number[],
+  after: number[],
+): void {
+  const by = caller(request).id;
+  const event = (kind: 'member-added' | 'member-removed', subjectId: number) =>
+    audit.record({
+      kind,
+      actorId: by,
+      subjectId,
+      clientAddress: request.ip,
+      detail: `chat ${chatId}`,
+    });
+  const was = new Set(before);
+  const is = new Set(after);
+  for (const id of after) if (!was.has(id)) event('member-added', id);
+  for (const id of before) if (!is.has(id)) event('member-removed', id);
+}
 
 export const chatRoutes: RoutePlugin = async (app, ctx) => {
   const { store, files } = ctx;
@@ -79,7 +104,9 @@ export const chatRoutes: RoutePlugin = async (app, ctx) => {
       const ids = [...new Set(request.body.ids)];
       const unknown = ids.filter((id) => !store.userById(id));
       if (unknown.length) throw badRequest(`Unknown user id: ${unknown.join(', ')}`);
+      const before = store.memberIds(chat.id);
       ctx.announce.membersChanged(chat.id, user.id, () => store.setMembers(chat.id, ids));
+      auditMembers(ctx.audit, request, chat.id, before, store.memberIds(chat.id));
       return {
         id: chat.id,
         name: chat.name,
@@ -93,6 +120,7 @@ export const chatRoutes: RoutePlugin = async (app, ctx) => {
     const user = caller(request);
     const chat = memberChat(store, user, Number(request.params.chatId));
     ctx.announce.membersChanged(chat.id, user.id, () => store.removeMember(chat.id, user.id));
+    auditMembers(ctx.audit, request, chat.id, [user.id], []);
     return reply.code(204).send();
   });
 };

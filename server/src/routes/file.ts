@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { memberChat, requireApproved } from '../access';
 import { caller } from '../auth';
-import { badRequest } from '../errors';
+import { Access, type FilePurpose } from '../db/store';
+import { badRequest, HttpError } from '../errors';
 import {
   AttachmentType,
   cleanMime,
@@ -11,6 +12,7 @@ import {
   sniffImage,
   writeStoredFile,
 } from '../files';
+import { keepRecentPhotos, PENDING_PHOTO_BYTES } from '../uploads';
 import { attachmentJson } from '../views';
 import type { RoutePlugin } from './plugin';
 import { attachmentSchema } from './responses';
@@ -24,14 +26,18 @@ interface Upload {
 
 const ONE_FILE = 'Send one file per upload, in a part named "file"';
 
-/** The one file part of the form; a second file is refused, not silently dropped. */
-async function readUpload(request: FastifyRequest): Promise<Upload> {
+/**
+ * The one file part of the form; a second file is refused, not silently dropped.
+ * `maxBytes` narrows the upload limit for this request.
+ */
+async function readUpload(request: FastifyRequest, maxBytes?: number): Promise<Upload> {
   if (!request.isMultipart()) {
     throw badRequest('Send a multipart form with one part named "file"');
   }
   try {
     let upload: Upload | undefined;
-    for await (const part of request.parts()) {
+    const options = maxBytes === undefined ? undefined : { limits: { fileSize: maxBytes } };
+    for await (const part of request.parts(options)) {
       if (part.type === 'field') continue;
       if (upload || part.fieldname !== 'file') {
         await part.toBuffer().catch(() => undefined);
@@ -61,9 +67,11 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
     upload: { bytes: Buffer | string; name: string; originalName: string; mime: string },
     image: boolean,
     ownerId: number,
+    purpose: FilePurpose,
   ) {
     writeStoredFile(filesDir, upload.name, upload.bytes);
     return store.insertFile({
+      purpose,
       name: upload.name,
       original_name: upload.originalName,
       mime: upload.mime,
@@ -73,9 +81,23 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
     });
   }
 
+  // A profile photo. Users still waiting for approval get a smaller limit and keep only
+  // their newest photos, so a new account cannot fill the disk.
   app.post('/file/upload', async (request, reply) => {
     const user = caller(request);
-    const upload = await readUpload(request);
+    const waiting = user.access < Access.Approved;
+    const upload = await readUpload(request, waiting ? PENDING_PHOTO_BYTES : undefined).catch(
+      (error: unknown) => {
+        if (waiting && (error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') {
+          const mb = Math.round(PENDING_PHOTO_BYTES / (1024 * 1024));
+          throw new HttpError(
+            413,
+            `The photo is too large; until your account is approved the limit is ${mb} MB`,
+          );
+        }
+        throw error;
+      },
+    );
     const image = imageOf(upload);
     if (!image) throw badRequest('Only JPEG, PNG, GIF or WebP images can be uploaded');
     const file = keepFile(
@@ -87,7 +109,9 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
       },
       true,
       user.id,
+      'photo',
     );
+    if (waiting) await keepRecentPhotos(store, filesDir, user);
     return reply.type('text/plain; charset=utf-8').send(files.url(file.name));
   });
 
@@ -112,6 +136,7 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
         },
         image !== null,
         user.id,
+        'attachment',
       );
       const attachment = store.insertAttachment(
         file.id,
@@ -138,6 +163,7 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
       const user = caller(request);
       const chat = memberChat(store, user, Number(request.params.chatId));
       const file = await ctx.exporter.export(chat, user);
+      ctx.audit.own('export', user, request, `chat ${chat.id}`);
       return reply.type('text/plain; charset=utf-8').send(files.url(file.name));
     },
   );

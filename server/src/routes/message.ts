@@ -1,7 +1,7 @@
 import { memberChat } from '../access';
 import { caller } from '../auth';
 import { badRequest, forbidden, notFound } from '../errors';
-import { messageJson, messagesJson, userJson } from '../views';
+import { messageJson, messagesJson, namesOf, userJson } from '../views';
 import type { RoutePlugin } from './plugin';
 import { messageSchema, messagesSchema } from './responses';
 import { idParams, SIGNED_NUMBER, toNumber, WHOLE_NUMBER } from './schemas';
@@ -11,17 +11,27 @@ export const AFTER_LIMIT = 200;
 export const PAGE_DEFAULT = 50;
 export const PAGE_LIMIT = 100;
 export const CLIENT_KEY_LIMIT = 64;
+/** How many messages `around` answers on each side of the one asked for. */
+export const AROUND_EACH_SIDE = 25;
+export const MENTIONS_LIMIT = 50;
 
 const chatParams = idParams('chatId');
 
-// The client posts its whole temporary message; only text or attachmentId, and the key
-// that makes a resent post find the message it stored the first time, are taken from it.
+// The client posts its whole temporary message; only text or attachmentId, the message it
+// answers, the members it mentions, and the key that makes a resent post find the message
+// it stored the first time, are taken from it.
 const createBody = {
   type: 'object',
   properties: {
     text: { type: ['string', 'null'], minLength: 1, maxLength: TEXT_LIMIT },
     attachmentId: { type: ['integer', 'null'], minimum: 1 },
     clientKey: { type: ['string', 'null'], minLength: 1, maxLength: CLIENT_KEY_LIMIT },
+    replyTo: { type: ['integer', 'null'], minimum: 1 },
+    mentions: {
+      type: ['array', 'null'],
+      maxItems: MENTIONS_LIMIT,
+      items: { type: 'integer', minimum: 1 },
+    },
   },
 } as const;
 
@@ -89,13 +99,38 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
     },
   );
 
+  app.get(
+    '/chat/:chatId/message/around',
+    {
+      schema: {
+        params: chatParams,
+        response: { 200: messagesSchema },
+        querystring: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', pattern: WHOLE_NUMBER } },
+        },
+      },
+    },
+    async (request) => {
+      const user = caller(request);
+      const chat = memberChat(store, user, Number(request.params.chatId));
+      const message = store.messageById(toNumber(request.query.id, 0, 'id'));
+      if (!message || message.chat_id !== chat.id) throw notFound('Message not found');
+      // A jump into the history: the read mark stays with the conversation's newest end.
+      const older = store.messagesBefore(chat.id, message.id, AROUND_EACH_SIDE).reverse();
+      const newer = store.messagesAfter(chat.id, message.id, AROUND_EACH_SIDE);
+      return messagesJson([...older, message, ...newer], store, files, user.id);
+    },
+  );
+
   app.post(
     '/chat/:chatId/message',
     { schema: { params: chatParams, body: createBody, response: { 200: messageSchema } } },
     async (request) => {
       const user = caller(request);
       const chat = memberChat(store, user, Number(request.params.chatId));
-      const { text, attachmentId, clientKey } = request.body;
+      const { text, attachmentId, clientKey, replyTo, mentions } = request.body;
       const hasText = typeof text === 'string';
       const hasAttachment = typeof attachmentId === 'number';
       if (hasText === hasAttachment) {
@@ -109,12 +144,23 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
       } else {
         content = { text: text as string };
       }
+      if (typeof replyTo === 'number' && store.messageById(replyTo)?.chat_id !== chat.id) {
+        throw badRequest('replyTo must be a message of this thread');
+      }
+      const mentioned = [...new Set(mentions ?? [])];
+      const strangers = mentioned.filter((id) => !store.isMember(chat.id, id));
+      if (strangers.length) {
+        throw badRequest(`Only members can be mentioned; not a member: ${strangers.join(', ')}`);
+      }
       // Author and time come from the session and the server clock, never from the body.
       // A resent key answers the same 200 with the message as first stored.
       const { message } = ctx.announce.messagePosted(chat.id, user.id, () =>
-        store.postMessage(chat.id, user.id, content, clientKey ?? null),
+        store.postMessage(chat.id, user.id, content, clientKey ?? null, undefined, false, {
+          replyTo: replyTo ?? null,
+          mentions: mentioned,
+        }),
       );
-      return messageJson(message, userJson(user, files, user.id), files, user.id);
+      return messageJson(message, userJson(user, files, user.id), files, user.id, namesOf(store));
     },
   );
 
@@ -144,6 +190,7 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
         userJson(user, files, user.id),
         files,
         user.id,
+        namesOf(store),
       );
     },
   );

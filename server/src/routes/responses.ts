@@ -52,6 +52,22 @@ export const attachmentSchema = {
   },
 } as const;
 
+/** The answered message as a reply quotes it. */
+const replySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'userId', 'senderName', 'text', 'hidden', 'attachmentType'],
+  properties: {
+    id: { type: 'integer' },
+    userId: { type: 'integer' },
+    senderName: { type: 'string' },
+    /** The first line of its text; "" when hidden or an attachment. */
+    text: { type: 'string' },
+    hidden: { type: 'boolean' },
+    attachmentType: nullableId,
+  },
+} as const;
+
 export const messageSchema = {
   type: 'object',
   additionalProperties: false,
@@ -66,6 +82,10 @@ export const messageSchema = {
     'attachment',
     'hidden',
     'clientKey',
+    'edited',
+    'replyTo',
+    'reply',
+    'mentions',
   ],
   properties: {
     id: { type: 'integer' },
@@ -74,10 +94,17 @@ export const messageSchema = {
     userId: { type: 'integer' },
     user: userSchema,
     created: { type: 'string' },
+    /** When the text last changed; null when never. */
+    edited: nullableText,
     attachmentId: nullableId,
     attachment: { anyOf: [attachmentSchema, { type: 'null' }] },
     hidden: { type: 'boolean' },
     clientKey: nullableText,
+    /** The message this one answers, and what to quote of it (null once it is deleted). */
+    replyTo: nullableId,
+    reply: { anyOf: [replySchema, { type: 'null' }] },
+    /** Ids of the members the message mentions, ascending. */
+    mentions: { type: 'array', items: { type: 'integer' } },
   },
 } as const;
 
@@ -165,4 +192,42 @@ export const outboxSchema = {
   additionalProperties: false,
   required: ['code', 'loginId'],
   properties: { code: { type: 'string' }, loginId: { type: 'string' } },
+} as const;
+
+/** One search hit: where it is, who wrote it, and the matched words in their context. */
+export const searchHitsSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    additionalProperties: false,
+    required: [
+      'chatId',
+      'chatName',
+      'messageId',
+      'userId',
+      'senderName',
+      'created',
+      'hidden',
+      'snippet',
+    ],
+    properties: {
+      chatId: { type: 'integer' },
+      chatName: { type: 'string' },
+      messageId: { type: 'integer' },
+      userId: { type: 'integer' },
+      senderName: { type: 'string' },
+      created: { type: 'string' },
+      hidden: { type: 'boolean' },
+      /** The text in order, cut into plain and matched stretches: never markup. */
+      snippet: {
+        type: 'array',
+        items: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['text', 'match'],
+          properties: { text: { type: 'string' }, match: { type: 'boolean' } },
+        },
+      },
+    },
+  },
 } as const;

@@ -4,6 +4,7 @@ import type { RoutePlugin } from './plugin';
 export const sessionRoutes: RoutePlugin = async (app, ctx) => {
   app.delete('/auth/session', async (request, reply) => {
     if (request.sessionHash) ctx.store.endSession(request.sessionHash);
+    if (request.caller) ctx.audit.own('sign-out', request.caller, request);
     return reply.code(204).send();
   });
 };

@@ -8,6 +8,8 @@ import { badRequest, conflict } from '../errors';
 import { FILE_NAME } from '../files';
 import { limit } from '../throttle';
 import { addressOf } from './auth';
+import { becameWaiting } from '../admin/notify';
+import { profileComplete } from '../profile';
 import { displayName, userJson } from '../views';
 import type { RoutePlugin } from './plugin';
 import { userSchema, usersSchema } from './responses';
@@ -45,17 +47,7 @@ const confirmAddressBody = {
   },
 } as const;
 
-const filled = (text: string | null) => (text ?? '').trim() !== '';
-
-export function profileComplete(user: UserFields): boolean {
-  return (
-    filled(user.first_name) &&
-    filled(user.last_name) &&
-    filled(user.position) &&
-    filled(user.institution) &&
-    filled(user.photo_file)
-  );
-}
+export { profileComplete };
 
 export const userRoutes: RoutePlugin = async (app, ctx) => {
   const { store, files, rateLimits } = ctx;
@@ -71,12 +63,17 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
     message: 'Too many wrong codes for this address',
   });
 
-  /** The photo must be one of this server's stored images, kept by name. */
-  function photoFile(photo: string | null): string | null {
+  /**
+   * The photo must be an image this user uploaded as a profile photo, kept by name: never
+   * a thread's image or someone else's photo, whose name an old link or an export shows.
+   */
+  function photoFile(user: UserRow, photo: string | null): string | null {
     if (photo === null || photo === '') return null;
     const name = files.nameIn(photo) ?? '';
     const file = FILE_NAME.test(name) ? store.fileByName(name) : undefined;
-    if (!file || !file.image) throw badRequest('photo must be a URL answered by the photo upload');
+    if (!file || !file.image || file.purpose !== 'photo' || file.owner_id !== user.id) {
+      throw badRequest('photo must be a URL answered by your own photo upload');
+    }
     return file.name;
   }
 
@@ -127,7 +124,7 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
     if (body.lastName !== undefined) changes.last_name = body.lastName;
     if (body.position !== undefined) changes.position = body.position;
     if (body.institution !== undefined) changes.institution = body.institution;
-    if (body.photo !== undefined) changes.photo_file = photoFile(body.photo);
+    if (body.photo !== undefined) changes.photo_file = photoFile(user, body.photo);
     return { changes, toConfirm };
   }
 
@@ -162,15 +159,26 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
       // Codes first: when one cannot be sent, nothing of the update is kept.
       for (const address of toConfirm) {
         await sendCode(ctx, request.log, address, 'change', user.id, clientOf(request.ip));
+        ctx.audit.own('address-change-requested', user, request, address.kind);
       }
-      // Development lets a new user in alone once the profile is complete.
-      if (ctx.mode === 'development' && next.access === Access.Pending && profileComplete(next)) {
+      // AUTO_APPROVE (development) lets a new user in alone at the update that completes
+      // the profile. A user whose profile was complete already (the demo's waiting user)
+      // waits for an Admin.
+      if (
+        ctx.autoApprove &&
+        next.access === Access.Pending &&
+        profileComplete(next) &&
+        !profileComplete(user)
+      ) {
         changes.access = Access.Approved;
       }
-      const saved = store.saveUser(store.userById(user.id)!, changes);
+      const before = store.userById(user.id)!;
+      const saved = store.saveUser(before, changes);
       if (deviceToken !== undefined) {
         ctx.devices.setToken(request.sessionHash!, deviceToken, devicePlatform ?? null);
       }
+      if (becameWaiting(before, saved)) void ctx.notifier.userWaiting(saved, request.log);
+      if (saved.access !== before.access) ctx.accounts.changedByServer(saved.id);
       return ownJson(request, saved);
     },
   );
@@ -190,6 +198,7 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
       const login = store.latestChange(user.id, address.key)!;
       if (!spendCode(store, login, Code, ctx.now())) {
         await wrongPerAddress.count(request, address.key);
+        ctx.audit.wrongCodes(store, login, request);
         throw wrongCode(store, login);
       }
       const owner = store.userByKey(address);
@@ -200,6 +209,7 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
         store.userById(user.id)!,
         address.kind === 'email' ? { email: login.shown } : { phone_number: login.shown },
       );
+      ctx.audit.own('address-change-confirmed', saved, request, address.kind);
       return ownJson(request, saved);
     },
   );

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User, UserAccess } from '../entities';
 import { SecretStore } from '../platform/secret-store';
 import { AskedLocation } from '../unreachable/asked-location';
-import { AuthGuard, VerifiedGuard } from './auth.guard';
+import { AdminGuard, AuthGuard, VerifiedGuard } from './auth.guard';
 
 describe('the guards', () => {
   let http: HttpTestingController;
@@ -144,4 +144,40 @@ describe('the guards', () => {
       expect(TestBed.inject(AskedLocation).get()).toBe('/chats/chat/5');
     },
   );
+
+  describe('the administration', () => {
+    /** The guards of "/admin", asked at once, the user fetch answered with `answer`. */
+    async function enterAdmin(answer: User | 'refused'): Promise<boolean[]> {
+      entries.set('Skarvel_Token', 't');
+      const state = { url: '/admin' } as RouterStateSnapshot;
+      const route = {} as ActivatedRouteSnapshot;
+      const checks = [
+        TestBed.inject(AuthGuard).canActivate(route, state),
+        TestBed.inject(AdminGuard).canActivate(route, state),
+      ];
+      await settle();
+      for (const request of http.match('api/v1/user')) {
+        if (answer === 'refused')
+          request.flush({ error: 'Bad token' }, { status: 401, statusText: 'Unauthorized' });
+        else request.flush(answer);
+      }
+      const results = await Promise.all(checks);
+      await settle();
+      return results;
+    }
+
+    it.each([
+      ['an Admin: admitted', user(UserAccess.Admin), [true, true], undefined],
+      ['an Approved user: to the thread list', user(UserAccess.Approved), [true, false], '/chats'],
+      ['a Pending user: to the thread list', user(UserAccess.Pending), [true, false], '/chats'],
+      ['a record without access: to the thread list', user(undefined), [true, false], '/chats'],
+      ['a refused token: to "/login"', 'refused', [false, false], '/login'],
+    ] as [string, User | 'refused', boolean[], string | undefined][])(
+      '%s',
+      async (_case, answer, admitted, destination) => {
+        expect(await enterAdmin(answer)).toEqual(admitted);
+        expect(new Set(navigations)).toEqual(new Set(destination ? [destination] : []));
+      },
+    );
+  });
 });

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ActivatedRouteSnapshot, Router, RouterStateSnapshot } from '@angular/router';
-import { isApproved } from '../entities';
+import { isAdmin, isApproved } from '../entities';
 import { AuthService } from '../services/auth.service';
 import { ServerUnreachableError } from '../services/server-unreachable';
 import { AskedLocation, UNREACHABLE_PATH } from '../unreachable/asked-location';
@@ -54,5 +54,25 @@ export class VerifiedGuard {
     }
     if (!approved) void this.router.navigateByUrl('/settings/profile');
     return approved;
+  }
+}
+
+/** Admits only Admins to the administration; everyone else goes to the thread list. */
+@Injectable({ providedIn: 'root' })
+export class AdminGuard {
+  private readonly auth = inject(AuthService);
+  private readonly router = inject(Router);
+  private readonly asked = inject(AskedLocation);
+
+  async canActivate(route?: ActivatedRouteSnapshot, state?: RouterStateSnapshot): Promise<boolean> {
+    void route;
+    let admin: boolean;
+    try {
+      admin = isAdmin(await this.auth.curentUser());
+    } catch (failure) {
+      return refuse(this.router, this.asked, failure, state?.url);
+    }
+    if (!admin) void this.router.navigateByUrl('/chats');
+    return admin;
   }
 }

@@ -10,7 +10,7 @@ import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import { AuthService } from '../services/auth.service';
-import { ConnectionStatus } from '../services/connection-status.service';
+import { ConnectionProblem, ConnectionStatus } from '../services/connection-status.service';
 import { TokenService } from '../services/token.service';
 import { AuthInterceptor } from './auth.interceptor';
 
@@ -130,48 +130,78 @@ describe('AuthInterceptor', () => {
   });
 
   describe('a refused token', () => {
-    it.each([
-      ['401 signs out', 401, true],
-      ['403 signs out', 403, true],
-      ['500 leaves the session alone', 500, false],
-      ['a broken connection leaves the session alone', 0, false],
-    ])('%s, and the caller still gets the failure', async (_case, status, signsOut) => {
+    it.each<[string, number, object | string | null, boolean]>([
+      ["the server's 401 signs out", 401, { error: 'Unknown token' }, true],
+      ["the server's 401 as text (a text request) signs out", 401, '{"error":"No"}', true],
+      ["a proxy's 401 page leaves the session alone", 401, '<html>Log in</html>', false],
+      ['a 401 without a body leaves the session alone', 401, null, false],
+      [
+        "the server's 403 (one thread's matter) leaves the session alone",
+        403,
+        { error: 'No' },
+        false,
+      ],
+      ["a proxy's 403 leaves the session alone", 403, '<html>Blocked</html>', false],
+      ['500 leaves the session alone', 500, { error: 'No' }, false],
+      ['a broken connection leaves the session alone', 0, null, false],
+    ])('%s, and the caller still gets the failure', async (_case, status, body, signsOut) => {
       const answer = firstValueFrom(http.get('api/v1/chat')).catch((failure: unknown) => failure);
       const request = await sent('api/v1/chat');
       if (status === 0) request.error(new ProgressEvent('error'));
-      else request.flush({ error: 'No' }, { status, statusText: 'x' });
+      else request.flush(body, { status, statusText: 'x' });
       expect(await answer).toMatchObject({ status });
+      await new Promise((done) => setTimeout(done, 0));
       expect(logout).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+    });
+
+    it.each([
+      ['signs out when no token was stored and none is now (a sign-in call)', null, null, 1],
+      ['leaves a new sign-in alone when the old token is refused', 'old', 'new', 0],
+    ])('%s', async (_case, before, after, signOuts) => {
+      token = before;
+      const answer = firstValueFrom(http.post('api/v1/auth/confirm', {})).catch(() => undefined);
+      const request = await sent('api/v1/auth/confirm');
+      token = after;
+      request.flush({ error: 'Unknown token' }, { status: 401, statusText: 'x' });
+      await answer;
+      await new Promise((done) => setTimeout(done, 0));
+      expect(logout).toHaveBeenCalledTimes(signOuts);
     });
   });
 
   describe('the connection status', () => {
-    type Ending = 'answer' | 'network error' | 'timeout' | number;
+    type Ending = 'answer' | 'network error' | 'timeout' | 'worker 504' | number;
     const end = (request: ReturnType<HttpTestingController['expectOne']>, ending: Ending) => {
       if (ending === 'answer') request.flush([]);
       else if (ending === 'network error') request.error(new ProgressEvent('error'));
       else if (ending === 'timeout') request.error(new ProgressEvent('timeout'), { status: 0 });
+      // A service worker's own answer to a fetch that failed: an empty 504.
+      else if (ending === 'worker 504')
+        request.flush(null, { status: 504, statusText: 'Gateway Timeout' });
       else request.flush({ error: 'x' }, { status: ending, statusText: 'x' });
     };
 
-    it.each<[string, Ending, boolean]>([
-      ['a successful answer: reachable', 'answer', true],
-      ['a 404: reachable, the server answered', 404, true],
-      ['a 401: reachable', 401, true],
-      ['a 413: reachable', 413, true],
-      ['a broken connection: unreachable', 'network error', false],
-      ['a time-out: unreachable', 'timeout', false],
-      ['a 500: unreachable', 500, false],
-      ['a 503: unreachable', 503, false],
-    ])('after %s', async (_case, ending, reachable) => {
+    it.each<[string, Ending, ConnectionProblem | null]>([
+      ['a successful answer: reachable', 'answer', null],
+      ['a 404: reachable, the server answered', 404, null],
+      ['a 401: reachable', 401, null],
+      ['a 413: reachable', 413, null],
+      ['a broken connection: offline', 'network error', 'offline'],
+      ['a time-out: offline', 'timeout', 'offline'],
+      ["a service worker's empty 504: offline", 'worker 504', 'offline'],
+      ['a 500: a server problem', 500, 'server'],
+      ['a 503: a server problem', 503, 'server'],
+      ["a gateway's 504 with a body: a server problem", 504, 'server'],
+    ])('after %s', async (_case, ending, problem) => {
       const connection = TestBed.inject(ConnectionStatus);
-      // Start from the opposite state, so that every ending must set it.
-      if (reachable) connection.markUnreachable();
-      else connection.markReachable();
+      // Start from another state, so that every ending must set it.
+      if (problem === null) connection.markUnreachable();
+      else connection.markUnreachable(problem === 'offline' ? 'server' : 'offline');
       const answer = firstValueFrom(http.get('api/v1/chat')).catch(() => undefined);
       end(await sent('api/v1/chat'), ending);
       await answer;
-      expect(connection.reachable()).toBe(reachable);
+      expect(connection.problem()).toBe(problem);
+      expect(connection.reachable()).toBe(problem === null);
     });
 
     it('leaves it alone when the request never left (the token could not be read)', async () => {

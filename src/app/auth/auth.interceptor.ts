@@ -11,13 +11,17 @@ import { Observable, from, switchMap, tap } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { AuthService } from '../services/auth.service';
 import { ConnectionStatus } from '../services/connection-status.service';
-import { isServerUnreachable } from '../services/server-unreachable';
+import { isNoAnswer, isServerUnreachable, isTokenRefusal } from '../services/server-unreachable';
 import { TokenService } from '../services/token.service';
 
 /**
- * The only interceptor: base address, bearer token, development timing log, sign-out on
- * 401/403, and the connection status (an answer from the server marks it reachable; a
- * broken connection, a timeout or a 5xx answer unreachable).
+ * The only interceptor: base address, bearer token, development timing log, sign-out when
+ * the server refuses the token, and the connection status (an answer from the server
+ * marks it reachable; a broken connection or a timeout offline, a 5xx a server problem).
+ *
+ * Only the server's own 401 (its JSON error body) for the token that is still stored ends
+ * the session: a proxy's or a portal's 401 or 403, a 403 for one thread, or a 401 for a
+ * token that another sign-in has replaced meanwhile leave the session alone.
  */
 @Injectable()
 export class AuthInterceptor implements HttpInterceptor {
@@ -46,12 +50,7 @@ export class AuthInterceptor implements HttpInterceptor {
             },
             error: (failure: unknown) => {
               this.noteConnection(failure);
-              if (
-                failure instanceof HttpErrorResponse &&
-                (failure.status === 401 || failure.status === 403)
-              ) {
-                void this.injector.get(AuthService).logout();
-              }
+              if (isTokenRefusal(failure)) void this.signOutIfStillStored(token);
             },
           }),
         );
@@ -59,9 +58,15 @@ export class AuthInterceptor implements HttpInterceptor {
     );
   }
 
+  private async signOutIfStillStored(sent: string | null): Promise<void> {
+    const current = await this.tokens.getToken().catch(() => null);
+    if ((current ?? '') === (sent ?? '')) await this.injector.get(AuthService).logout();
+  }
+
   private noteConnection(failure: unknown): void {
     if (!(failure instanceof HttpErrorResponse)) return;
-    if (isServerUnreachable(failure)) this.connection.markUnreachable();
+    if (isNoAnswer(failure)) this.connection.markUnreachable('offline');
+    else if (isServerUnreachable(failure)) this.connection.markUnreachable('server');
     else this.connection.markReachable();
   }
 }

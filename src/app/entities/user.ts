@@ -23,3 +23,8 @@ export interface User {
 export function isApproved(user: User | null | undefined): boolean {
   return !!user && typeof user.access === 'number' && user.access >= UserAccess.Approved;
 }
+
+/** Admins (access 30) also run the administration screens. */
+export function isAdmin(user: User | null | undefined): boolean {
+  return !!user && typeof user.access === 'number' && user.access >= UserAccess.Admin;
+}

@@ -26,12 +26,17 @@ import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonNote } from '@ionic/angular/ion-note';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { chatbox, chatbubbles, logOut, settings } from 'ionicons/icons';
-import { isAllThreadsCurrent, isSettingsCurrent, menuAvatar } from '../app-menu';
+import { chatbox, chatbubbles, logOut, settings, shieldCheckmark } from 'ionicons/icons';
+import {
+  isAdministrationCurrent,
+  isAllThreadsCurrent,
+  isSettingsCurrent,
+  menuAvatar,
+} from '../app-menu';
 import { KeptRows, blocksOf } from '../utils/kept-rows';
 import { BlockWindow } from '../utils/block-window';
 import { MenuThreadBlockComponent, MenuThreadRow } from './menu-thread-block.component';
-import { ChatUser, User } from '../entities';
+import { ChatUser, User, isAdmin } from '../entities';
 
 // The split pane first: the menu asks it whether it stands beside the main area.
 defineSplitPane();
@@ -68,6 +73,10 @@ export class SideMenuComponent {
   protected readonly avatar = computed(() => menuAvatar(this.user()));
   protected readonly allThreadsCurrent = computed(() => isAllThreadsCurrent(this.location()));
   protected readonly settingsCurrent = computed(() => isSettingsCurrent(this.location()));
+  protected readonly administrationShown = computed(() => isAdmin(this.user()));
+  protected readonly administrationCurrent = computed(() =>
+    isAdministrationCurrent(this.location()),
+  );
   private readonly threadRows = new KeptRows<ChatUser, MenuThreadRow>(
     (entry) => entry.chatId,
     (a, b) => a.chat.name === b.chat.name && a.chat.unread === b.chat.unread,
@@ -79,11 +88,15 @@ export class SideMenuComponent {
   });
 
   constructor() {
-    addIcons({ chatbubbles, settings, logOut, chatbox });
+    addIcons({ chatbubbles, settings, logOut, chatbox, shieldCheckmark });
   }
 
   protected openAllThreads(): void {
     void this.nav.navigateRoot('/chats');
+  }
+
+  protected openAdministration(): void {
+    void this.nav.navigateRoot('/admin');
   }
 
   protected openSettings(): void {

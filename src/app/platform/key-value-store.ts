@@ -1,6 +1,9 @@
 import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 
+/** Where the web build's Preferences keep their entries in localStorage. */
+const WEB_PREFIX = 'CapacitorStorage.';
+
 /** The device key-value store (localStorage on the web build). */
 @Injectable({ providedIn: 'root' })
 export class KeyValueStore {
@@ -22,7 +25,29 @@ export class KeyValueStore {
     return keys;
   }
 
-  async clear(): Promise<void> {
-    await Preferences.clear();
+  /** Removes every entry, or every entry but those that `keep` names. */
+  async clear(keep?: (key: string) => boolean): Promise<void> {
+    if (!keep) {
+      await Preferences.clear();
+      return;
+    }
+    for (const key of await this.keys()) {
+      if (!keep(key)) await this.remove(key);
+    }
+  }
+
+  /**
+   * Calls `handler` with the key each time another page of the app changes an entry
+   * (null: it cleared the store). Only the web build has other pages; the answer ends it.
+   */
+  watch(handler: (key: string | null) => void): () => void {
+    if (typeof window === 'undefined') return () => undefined;
+    const changed = (event: StorageEvent) => {
+      if (event.storageArea !== localStorage) return;
+      if (event.key === null) handler(null);
+      else if (event.key.startsWith(WEB_PREFIX)) handler(event.key.slice(WEB_PREFIX.length));
+    };
+    window.addEventListener('storage', changed);
+    return () => window.removeEventListener('storage', changed);
   }
 }

@@ -28,9 +28,9 @@ export class SecretStore {
     await this.plain.remove(key);
   }
 
-  /** Clears the secure store and the whole key-value store. */
-  async clear(): Promise<void> {
+  /** Clears the secure store and the key-value store, but for the entries `keep` names there. */
+  async clear(keep?: (key: string) => boolean): Promise<void> {
     if (this.secure) await SecureStorage.clear(false);
-    await this.plain.clear();
+    await this.plain.clear(keep);
   }
 }

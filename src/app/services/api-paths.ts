@@ -16,4 +16,9 @@ export const ApiPaths = {
   photoUpload: 'api/v1/file/upload',
   attachmentUpload: 'api/v1/file/attachment',
   exportChat: (chatId: number) => `api/v1/file/export/${chatId}`,
+  // Everything under api/v1/admin/ answers 403 below Admin.
+  adminUsers: 'api/v1/admin/users',
+  adminUserAction: (userId: number, action: string) => `api/v1/admin/users/${userId}/${action}`,
+  adminApproveAll: 'api/v1/admin/users/approve-all',
+  adminAudit: 'api/v1/admin/audit',
 };

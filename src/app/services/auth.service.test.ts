@@ -109,13 +109,29 @@ describe('AuthService', () => {
     });
 
     /** How the user fetch ends, when there is one. */
-    type Fetch = 'network error' | 'empty answer' | number | null;
+    type Fetch =
+      | 'network error'
+      | 'empty answer'
+      | 'portal page'
+      | 'record without id'
+      | 'proxy 401'
+      | number
+      | null;
     const endFetch = async (fetch: Fetch) => {
       if (fetch === null) return;
       if (fetch === 'empty answer') return answerUserFetch(null);
       await settle();
       const request = http.expectOne('api/v1/user');
       if (fetch === 'network error') request.error(new ProgressEvent('error'));
+      // A captive portal's page: text where JSON was asked for fails to decode.
+      else if (fetch === 'portal page')
+        request.error(new ProgressEvent('error'), { status: 200, statusText: 'OK' });
+      else if (fetch === 'record without id') request.flush({ displayName: 'Portal' });
+      else if (fetch === 'proxy 401')
+        request.flush('<html>Sign in to the hotel Wi-Fi</html>', {
+          status: 401,
+          statusText: 'Unauthorized',
+        });
       else request.flush({ error: 'Refused' }, { status: fetch, statusText: 'Refused' });
     };
 
@@ -123,6 +139,13 @@ describe('AuthService', () => {
       ['a network error', 'network error'],
       ['a 500', 500],
       ['a 503', 503],
+      ['a 403', 403],
+      ['a 404', 404],
+      ['a 429', 429],
+      ["a captive portal's 200 page", 'portal page'],
+      ['a 200 without a user', 'empty answer'],
+      ['a 200 record that is not a user', 'record without id'],
+      ["a proxy's 401 page, without the server's error", 'proxy 401'],
     ])(
       'keeps the token and everything else, and fails as unreachable, on %s',
       async (_case, fetch) => {
@@ -145,9 +168,7 @@ describe('AuthService', () => {
     it.each<[string, string | null, Fetch]>([
       ['with no token', null, null],
       ['with an empty token', '', null],
-      ['on a 401', 't', 401],
-      ['on a 403', 't', 403],
-      ['on an answer without a user', 't', 'empty answer'],
+      ["on the server's 401", 't', 401],
     ])('fails with false and signs out %s', async (_case, token, fetch) => {
       if (token !== null) entries.set('Skarvel_Token', token);
       entries.set('photos', '[]');
@@ -281,6 +302,36 @@ describe('AuthService', () => {
         .flush({ error: 'Wrong code' }, { status: 400, statusText: 'Bad Request' });
       expect(await failed).toMatchObject({ status: 400, error: { error: 'Wrong code' } });
       await settle();
+      expect(log).toEqual([]);
+    });
+  });
+
+  describe('another tab', () => {
+    const tokenChangedElsewhere = (key: string | null = 'CapacitorStorage.Skarvel_Token') =>
+      window.dispatchEvent(new StorageEvent('storage', { key, storageArea: localStorage }));
+
+    it.each([
+      ['signs out or in (the shared token changes)', 'CapacitorStorage.Skarvel_Token'],
+      ['clears the store', null],
+    ])(
+      'when it %s, drops this tab’s user and starts again from "/", clearing nothing',
+      (_case, key) => {
+        auth.setUser(ANNA);
+        entries.set('Skarvel_Token', 'new');
+        log.length = 0;
+        tokenChangedElsewhere(key);
+        expect(log).toEqual(['published none', 'navigate /']);
+        expect(entries.get('Skarvel_Token')).toBe('new');
+      },
+    );
+
+    it('changes nothing for other entries, or while no user is signed in', () => {
+      auth.setUser(ANNA);
+      log.length = 0;
+      tokenChangedElsewhere('CapacitorStorage.outbox:1:3');
+      auth.setUser(null);
+      log.length = 0;
+      tokenChangedElsewhere();
       expect(log).toEqual([]);
     });
   });

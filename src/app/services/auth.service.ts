@@ -4,31 +4,52 @@
  * States: signed out (no user, no token), restorable (no user, token stored),
  * signed in (user cached, token stored).
  * - `curentUser` answers a cached user without a request; otherwise it fetches
- *   the user with the stored token. Concurrent asks are not merged. When the server
- *   cannot be reached (no answer, a time-out or a 5xx) nothing changes: the token stays
- *   and the ask fails with `ServerUnreachableError`. Any other failure (no token, a
- *   refused token, an answer without a user) signs out (not awaited) and fails with `false`.
+ *   the user with the stored token. Concurrent asks are not merged. Only no token, or the
+ *   server's own refusal of it (a 401 with its JSON error), signs out (not awaited) and
+ *   fails with `false`. Anything else (no answer, a time-out, a 5xx, a 403, 404 or 429, a
+ *   200 that is not a user, such as a captive portal's page) changes nothing: the token
+ *   and the unsent messages stay, and the ask fails with `ServerUnreachableError`.
  * - `signOut` is the user's own sign-out: it asks the server to end the session, without
  *   waiting, and then runs `logout`.
  * - `setUser` publishes synchronously, every subscriber before it returns, and
  *   then stops the busy indicator.
  * - `logout` may run twice at once (the pipeline and `curentUser` after a 401);
  *   the second run changes nothing more.
+ * - Every tab of the web build shares one token: when another tab signs out or signs in
+ *   (the token changes under this one), this tab drops its user and starts again from
+ *   "/", so that nothing goes out with another user's token as this user's.
  */
-import { HttpClient } from '@angular/common/http';
-import { Injectable, inject, signal } from '@angular/core';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, Observable, firstValueFrom, from, map, switchMap } from 'rxjs';
 import { LoginConfirmAnswer, LoginConfirmBody, LoginStartBody, User } from '../entities';
 import { reportError } from '../reporter/reporter';
 import { ApiPaths } from './api-paths';
 import { LoadingService } from './loading.service';
-import { ServerUnreachableError, isServerUnreachable } from './server-unreachable';
+import { ServerUnreachableError, isTokenRefusal } from './server-unreachable';
 import { isChunkLoadFailure, reloadWhenOnline } from '../utils/chunk-load-failure';
-import { TokenService } from './token.service';
+import { KeyValueStore } from '../platform/key-value-store';
+import { TOKEN_NAME, TokenService } from './token.service';
 
 /** The longest wait for the user fetch, so that a hung server ends in the unreachable screen. */
 export const USER_FETCH_TIMEOUT = 15_000;
+
+class NoTokenError extends Error {
+  constructor() {
+    super('No stored token');
+  }
+}
+
+/** What GET user must answer: a record with a numeric id. */
+function isUserRecord(answer: unknown): answer is User {
+  return (
+    !!answer &&
+    typeof answer === 'object' &&
+    !Array.isArray(answer) &&
+    Number.isFinite((answer as User).id)
+  );
+}
 
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -47,25 +68,34 @@ export class AuthService {
    */
   readonly currentUser = this.shownUser.asReadonly();
 
+  constructor() {
+    const stop = inject(KeyValueStore).watch((key) => {
+      if (key === TOKEN_NAME || key === null) this.tokenChangedElsewhere();
+    });
+    inject(DestroyRef).onDestroy(stop);
+  }
+
   async curentUser(): Promise<User> {
     try {
       const token = await this.tokens.getToken();
       if (this.cachedUser) return this.cachedUser;
-      if (!token) throw new Error('No stored token');
+      if (!token) throw new NoTokenError();
       const user = await firstValueFrom(
         this.http.get<User>(ApiPaths.user, { timeout: USER_FETCH_TIMEOUT }),
       );
+      if (!isUserRecord(user)) throw new ServerUnreachableError();
       this.setUser(user);
-      if (!this.cachedUser) throw new Error('No user in the answer');
-      return this.cachedUser;
+      return user;
     } catch (failure) {
-      // A blip of the network or the server says nothing about the token: keep it. Nor
-      // does the store's code failing to load while the app starts offline (which only a
-      // new page can load).
+      // Only the server's word on the token ends the session. A blip of the network, a
+      // proxy or a portal in the way, or the store's code failing to load while the app
+      // starts offline (which only a new page can load) say nothing about it: keep it.
       if (isChunkLoadFailure(failure)) reloadWhenOnline();
-      if (isServerUnreachable(failure) || isChunkLoadFailure(failure)) {
-        throw new ServerUnreachableError();
-      }
+      const unanswered =
+        failure instanceof ServerUnreachableError ||
+        isChunkLoadFailure(failure) ||
+        (failure instanceof HttpErrorResponse && !isTokenRefusal(failure));
+      if (unanswered) throw new ServerUnreachableError();
       void this.logout();
       throw false;
     }
@@ -103,6 +133,13 @@ export class AuthService {
     this.setUser(null);
     await this.tokens.setToken(null);
     void this.router.navigateByUrl('/login');
+  }
+
+  private tokenChangedElsewhere(): void {
+    if (!this.cachedUser) return;
+    this.setUser(null);
+    // The guards fetch the new token's user, or sign out when there is none.
+    void this.router.navigateByUrl('/');
   }
 
   setUser(user: User | null | undefined): void {

@@ -74,14 +74,14 @@ describe('AuthService.signOut', () => {
     },
   );
 
-  it('a 401 to it signs out once more, and sends nothing further', async () => {
+  it('a 401 to it, for the token already gone, signs nothing out again and sends nothing further', async () => {
     await auth.signOut();
     await settle();
     http
       .expectOne(environment.API_URL + 'api/v1/auth/session')
       .flush({ error: 'Unknown token' }, { status: 401, statusText: 'Unauthorized' });
     await settle();
-    expect(navigations).toEqual(['/login', '/login']);
+    expect(navigations).toEqual(['/login']);
     expect(entries.size).toBe(0);
   });
 });

@@ -18,9 +18,9 @@ class MemoryStore {
     this.log.push(`remove ${key}`);
     this.entries.delete(key);
   }
-  async clear() {
+  async clear(keep: (key: string) => boolean = () => false) {
     this.log.push('clear');
-    this.entries.clear();
+    for (const key of [...this.entries.keys()]) if (!keep(key)) this.entries.delete(key);
   }
 }
 
@@ -53,6 +53,19 @@ describe('TokenService', () => {
       await tokens.setToken(token);
       expect(store.log).toEqual(['remove Skarvel_Token', 'clear']);
       expect(store.entries.size).toBe(0);
+    });
+
+    it("keeps every user's unsent texts through the clearing, and nothing else", async () => {
+      const kept = {
+        'outbox:4:12': '[{"key":"a"}]',
+        'outbox:9:3': '[{"key":"b"}]',
+      };
+      for (const [key, value] of Object.entries(kept)) store.entries.set(key, value);
+      for (const key of ['Skarvel_Token', 'photos', 'outbox:12', 'outbox:4:', 'outbox:x:1']) {
+        store.entries.set(key, '[]');
+      }
+      await tokens.setToken(null);
+      expect(Object.fromEntries(store.entries)).toEqual(kept);
     });
   });
 

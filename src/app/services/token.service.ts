@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { SecretStore } from '../platform/secret-store';
+import { keptAtSignOut } from './outbox-keys';
 
 export const TOKEN_NAME = 'Skarvel_Token';
 
@@ -8,14 +9,17 @@ export const TOKEN_NAME = 'Skarvel_Token';
 export class TokenService {
   private readonly store = inject(SecretStore);
 
-  /** A non-empty token is stored; none or "" removes it and then clears the whole store. */
+  /**
+   * A non-empty token is stored; none or "" removes it and then clears the store, all
+   * but the users' unsent texts (each kept for its own user's next sign-in).
+   */
   async setToken(token: string | null | undefined): Promise<void> {
     if (token) {
       await this.store.set(TOKEN_NAME, token);
       return;
     }
     await this.store.remove(TOKEN_NAME);
-    await this.store.clear();
+    await this.store.clear(keptAtSignOut);
   }
 
   async getToken(): Promise<string | null> {

@@ -97,6 +97,7 @@ describe('ChatComponent', () => {
       remove: vi.fn(async (key: string) => void values.delete(key)),
       keys: vi.fn(async () => [...values.keys()]),
       clear: vi.fn(async () => values.clear()),
+      watch: vi.fn(() => () => undefined),
     };
   }
 
@@ -886,7 +887,7 @@ describe('ChatComponent', () => {
 
     it('texts not sent yet come back when the thread is opened again, and go out', async () => {
       keyValues.values.set(
-        'outbox:12',
+        'outbox:1:12',
         JSON.stringify([
           {
             key: 'k-1',
@@ -905,7 +906,7 @@ describe('ChatComponent', () => {
       expect(post.request.body).toMatchObject({ text: 'written offline', clientKey: 'k-1' });
       post.flush({ ...post.request.body, id: 2 });
       await settle();
-      expect(keyValues.values.has('outbox:12')).toBe(false);
+      expect(keyValues.values.has('outbox:1:12')).toBe(false);
     });
   });
 
@@ -1009,6 +1010,51 @@ describe('ChatComponent', () => {
       expect(screen.threadRows).toHaveLength(2);
       expect(posts()).toHaveLength(0);
     });
+    it.each<[string, unknown, string[]]>([
+      [
+        'refused as too large (413): "Delete" only, the same file is refused again',
+        new HttpErrorResponse({ status: 413, error: { error: 'The file is too large' } }),
+        ['discard'],
+      ],
+      [
+        'refused as bad input (400): "Delete" only',
+        new HttpErrorResponse({ status: 400, error: { error: 'The file is empty' } }),
+        ['discard'],
+      ],
+      ['not readable: "Retry" and "Delete"', new Error('unreadable'), ['retry', 'discard']],
+    ])(
+      'an upload %s; it stops turning and shows the failed mark',
+      async (_case, fault, offered) => {
+        await openLoaded([msg(1)]);
+        const upload = new Subject<UploadEvent>();
+        files.fileAttachmentUpload.mockReturnValueOnce(upload);
+        picker.pickOne.mockResolvedValueOnce([picked]);
+        await screen.sendFile();
+        upload.next({ progress: 40 });
+        upload.error(fault);
+        await settle();
+        expect(toast.showError).toHaveBeenCalledWith(fault);
+        const row = ownRow(screen.messages().at(-1)!);
+        expect(screen.deliveryOf(row)).toBe('failed');
+        fixture.detectChanges();
+        const page = fixture.nativeElement as HTMLElement;
+        expect(
+          page.querySelector('ion-spinner, .percent, button[aria-label="Cancel upload"]'),
+        ).toBeNull();
+        expect(page.querySelector('.delivery.failed')?.getAttribute('aria-label')).toBe('Not sent');
+
+        (page.querySelector('.box') as HTMLElement).click();
+        await settle();
+        const props = popover!.options.componentProps;
+        expect(['retry', 'discard'].filter((action) => props[action])).toEqual(offered);
+        (props['discard'] as () => void)();
+        expect(ids(screen.messages())).toEqual([1]);
+        vi.advanceTimersByTime(60_000);
+        expect(files.fileAttachmentUpload).toHaveBeenCalledTimes(1);
+        expect(posts()).toHaveLength(0);
+        polls().forEach((req) => req.flush([]));
+      },
+    );
   });
 
   describe('message options', () => {

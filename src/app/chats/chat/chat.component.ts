@@ -553,17 +553,21 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
 
   /**
    * A message not sent yet, refused or waiting its turn: send it again (now), or drop it.
+   * An upload the server refused offers no retry: the same file is refused again.
    * One being sent offers nothing: its post may already be stored.
    */
   showDeliveryOptions(row: ThreadRow): void {
     const key = row.message?.clientKey;
     const state = this.deliveryOf(row);
     if (this.optionsOpen || !row.isSelf || !key || !isUnsent(state)) return;
+    const retryable = row.message ? (this.entryOf(row.message)?.retryable ?? true) : true;
     void this.openOptions({
       showEdit: false,
       showDelete: false,
       isHidden: false,
-      retry: () => (state === 'failed' ? this.outbox()?.retry(key) : this.outbox()?.wake()),
+      retry: !retryable
+        ? undefined
+        : () => (state === 'failed' ? this.outbox()?.retry(key) : this.outbox()?.wake()),
       discard: () => this.discard(key),
     });
   }

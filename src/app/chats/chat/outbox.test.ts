@@ -2,7 +2,14 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Observable, Subject, TimeoutError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message, User, UserAccess } from '../../entities';
-import { Outbox, OutboxStorage, SentMessage, StoredText, UploadEvent } from './outbox';
+import {
+  Outbox,
+  OutboxStorage,
+  SentMessage,
+  StoredChange,
+  StoredText,
+  UploadEvent,
+} from './outbox';
 import { MAX_RETRY_DELAY as RETRY_CAP, retryDelay } from '../../utils/retry-delay';
 
 const ann: User = { id: 1, access: UserAccess.Approved, displayName: 'Ann Lee' };
@@ -38,11 +45,17 @@ class FakeServer {
   }
 }
 
+/** A stored queue that another tab's entry shares; the outbox's changes apply to its own. */
 class MemoryStorage implements OutboxStorage {
   constructor(public saved: StoredText[] = []) {}
-  readonly load = vi.fn(async () => this.saved.map((text) => ({ ...text })));
-  readonly save = vi.fn(async (texts: StoredText[]) => {
-    this.saved = texts;
+  readonly update = vi.fn(async (change: StoredChange) => {
+    const dropped = new Set(change.drop ?? []);
+    this.saved = this.saved.filter((text) => !dropped.has(text.key));
+    for (const put of change.put ?? []) {
+      const index = this.saved.findIndex((text) => text.key === put.key);
+      if (index >= 0) this.saved[index] = put;
+      else this.saved.push(put);
+    }
   });
 }
 
@@ -86,25 +99,38 @@ describe('Outbox', () => {
       expect(sent).toEqual([{ key: message.clientKey, temporary: message, stored }]);
     });
 
-    it.each([400, 413, 404])('sending -> failed at once on %i, and the line moves on', (status) => {
-      outbox.addText('too long', ann);
-      outbox.addText('next', ann);
-      server.fail(status);
-      expect(states()).toEqual([
-        ['too long', 'failed'],
-        ['next', 'sending'],
-      ]);
-      server.store();
-      vi.advanceTimersByTime(10 * RETRY_CAP);
-      expect(server.posts).toHaveLength(2);
-      expect(states()).toEqual([['too long', 'failed']]);
-    });
+    it.each([400, 413, 404, 403])(
+      'sending -> failed at once on %i, and the line moves on',
+      (status) => {
+        outbox.addText('too long', ann);
+        outbox.addText('next', ann);
+        server.fail(status);
+        expect(states()).toEqual([
+          ['too long', 'failed'],
+          ['next', 'sending'],
+        ]);
+        server.store();
+        vi.advanceTimersByTime(10 * RETRY_CAP);
+        expect(server.posts).toHaveLength(2);
+        expect(states()).toEqual([['too long', 'failed']]);
+      },
+    );
 
     it.each<[string, (server: FakeServer) => void]>([
       ['a network error', (s) => s.fail(0)],
       ['a 500', (s) => s.fail(500)],
       ['a 503', (s) => s.fail(503)],
       ['a time-out (408)', (s) => s.fail(408)],
+      ["the server's 401 (the session ends; the queue stays)", (s) => s.fail(401)],
+      [
+        "a proxy's 403 page",
+        (s) =>
+          s.posts.at(-1)!.answer.error(new HttpErrorResponse({ status: 403, error: '<html>' })),
+      ],
+      [
+        "a proxy's 407",
+        (s) => s.posts.at(-1)!.answer.error(new HttpErrorResponse({ status: 407, error: null })),
+      ],
       ['no answer in time', (s) => s.posts.at(-1)!.answer.error(new TimeoutError())],
       [
         'a 200 that is not a stored message',
@@ -168,15 +194,18 @@ describe('Outbox', () => {
   });
 
   describe('keeping texts', () => {
-    it('writes the unsent texts on every change and an empty queue once all are stored', async () => {
+    it('writes its texts on every change and takes them out once stored, leaving others alone', async () => {
+      const other = { key: 'k-other', text: 'another tab', created: 'x', failed: false };
+      storage.saved = [other];
       const message = outbox.addText('a', ann);
       outbox.addText('b', ann);
       await settle();
       expect(storage.saved.map((text) => [text.text, text.failed])).toEqual([
+        ['another tab', false],
         ['a', false],
         ['b', false],
       ]);
-      expect(storage.saved[0]).toEqual({
+      expect(storage.saved[1]).toEqual({
         key: message.clientKey,
         text: 'a',
         created: message.created,
@@ -185,25 +214,29 @@ describe('Outbox', () => {
       server.fail(400);
       await settle();
       expect(storage.saved.map((text) => [text.text, text.failed])).toEqual([
+        ['another tab', false],
         ['a', true],
         ['b', false],
       ]);
       server.store();
       outbox.remove(message.clientKey!);
       await settle();
-      expect(storage.saved).toEqual([]);
+      expect(storage.saved).toEqual([other]);
     });
 
-    it('a restart sends the stored queue first, in order, with the stored keys; failed ones stay failed', async () => {
-      storage.saved = [
+    it('adopted texts (a restart, a closed tab) go out in creation order, with their keys; failed ones stay failed', async () => {
+      const adopted = [
         { key: 'k-1', text: 'written offline', created: '2026-03-02T09:00:00.000Z', failed: false },
         { key: 'k-2', text: 'refused', created: '2026-03-02T09:01:00.000Z', failed: true },
         { key: 'k-3', text: 'also offline', created: '2026-03-02T09:02:00.000Z', failed: false },
       ];
       outbox = make();
-      const restoring = outbox.restore(ann);
       outbox.addText('after the restart', ann);
-      await restoring;
+      outbox.adopt(adopted, ann);
+      outbox.adopt(adopted, ann);
+      await settle();
+      // Taken over, not written again: the stored queue holds them already.
+      expect(storage.saved.map((text) => text.text)).toEqual(['after the restart']);
       expect(server.keys()).toEqual([expect.any(String)]);
       server.store();
       expect(server.keys().slice(1)).toEqual(['k-1']);
@@ -222,7 +255,7 @@ describe('Outbox', () => {
     it('photos and files are not written', async () => {
       outbox.addAttachment(() => new Subject<UploadEvent>(), ann);
       await settle();
-      expect(storage.save).not.toHaveBeenCalled();
+      expect(storage.update).not.toHaveBeenCalled();
     });
 
     it('after dispose nothing is sent or written, and late answers change nothing', async () => {
@@ -300,16 +333,32 @@ describe('Outbox', () => {
       expect(server.posts.map((post) => post.body.attachmentId)).toEqual([40, 40]);
     });
 
-    it.each<[string, unknown, number, string]>([
-      ['an unreadable file fails at once', new Error('unreadable'), 1, 'failed'],
-      ['a refused upload (413) fails at once', failure(413), 1, 'failed'],
-      ['a 500 uploads again later', failure(500), 2, 'sending'],
-    ])('%s', (_case, fault, uploadCount, state) => {
+    it.each<[string, unknown, number, string, number | null, boolean]>([
+      [
+        'an unreadable file fails; a retry may read it',
+        new Error('unreadable'),
+        1,
+        'failed',
+        null,
+        true,
+      ],
+      ['a refused upload (413) fails at once, for good', failure(413), 1, 'failed', null, false],
+      ['a refused upload (400) fails at once, for good', failure(400), 1, 'failed', null, false],
+      ['a 500 uploads again later', failure(500), 2, 'sending', 0, true],
+    ])('%s', (_case, fault, uploadCount, state, progress, retryable) => {
       outbox.addAttachment(upload, ann);
       uploads[0].error(fault);
       vi.advanceTimersByTime(RETRY_CAP);
       expect(uploads).toHaveLength(uploadCount);
-      expect(outbox.entries()[0].state).toBe(state);
+      expect(outbox.entries()[0]).toMatchObject({ state, progress, retryable });
+    });
+
+    it('a refused post of an uploaded file stays retryable', () => {
+      outbox.addAttachment(upload, ann);
+      uploads[0].next({ attachment: { id: 40, type: 3 } });
+      uploads[0].complete();
+      server.fail(400);
+      expect(outbox.entries()[0]).toMatchObject({ state: 'failed', retryable: true });
     });
   });
 });

@@ -6,8 +6,11 @@
  *   queued  - waiting its turn, or waiting out the back-off after a failure that may pass
  *   sending - its upload (photo, file) or its post is under way
  *   sent    - the server answered with the stored message; the entry leaves the outbox
- *   failed  - the server refused it for good (400, 413 and the other 4xx but 408 and 429),
- *             or its file could not be read; it waits for `retry` or `remove`
+ *   failed  - the server refused it for good (400, 413 and the other 4xx but 401, 407,
+ *             408 and 429, and but a 403 without the server's own error body), or its
+ *             file could not be read; it waits for `retry` or `remove`. A photo or file
+ *             whose upload the server refused is not `retryable`: the same bytes would
+ *             be refused again.
  *
  * Entries leave in creation order, one at a time: the first queued entry goes out and
  * the ones behind it wait, also while it waits out a back-off. A failed entry is out of
@@ -16,12 +19,14 @@
  * Every post of an entry carries the `clientKey` made when the entry was created, so a
  * repeat after a lost answer gets the stored copy back instead of storing a second one.
  *
- * Text entries are written to the key-value store on every change and read back by
- * `restore`; photos and files live only in memory (their content is not kept).
+ * Text entries are written to the key-value store on every change, as changes of this
+ * outbox's own entries (other tabs keep theirs in the same stored queue), and taken back
+ * with `adopt`; photos and files live only in memory (their content is not kept).
  */
 import { HttpErrorResponse } from '@angular/common/http';
 import { Signal, signal } from '@angular/core';
 import { Observable, Subject, Subscription, TimeoutError } from 'rxjs';
+import { serverErrorText } from '../../services/error-text';
 import { AttachmentType, Message, User } from '../../entities';
 import type { UploadEvent } from '../../services/file.service';
 import { retryDelay } from '../../utils/retry-delay';
@@ -38,6 +43,8 @@ export interface OutboxEntry {
   readonly state: DeliveryState;
   /** Per cent of the upload while a photo or file is uploading, else null. */
   readonly progress: number | null;
+  /** A failed entry that another try may get through (all but a refused upload). */
+  readonly retryable: boolean;
 }
 
 /** A text entry as kept in the key-value store. */
@@ -46,11 +53,19 @@ export interface StoredText {
   text: string;
   created: string;
   failed: boolean;
+  /** The tab (a session of the app in one page) that sends it; absent in older queues. */
+  tab?: string;
+}
+
+/** A change of this outbox's own stored entries: written or replaced by key, or dropped. */
+export interface StoredChange {
+  put?: StoredText[];
+  drop?: string[];
 }
 
 export interface OutboxStorage {
-  load(): Promise<StoredText[]>;
-  save(entries: StoredText[]): Promise<void>;
+  /** Applies the change to the stored queue; entries of other keys stay as they are. */
+  update(change: StoredChange): Promise<void>;
 }
 
 export interface OutboxTransport {
@@ -75,6 +90,10 @@ export function isPermanentFailure(failure: unknown): boolean {
   if (failure instanceof TimeoutError) return false;
   if (!(failure instanceof HttpErrorResponse)) return true;
   const status = failure.status;
+  // A refused token ends the session, which keeps the queue; a proxy's or a portal's
+  // refusal says nothing about the message.
+  if (status === 401 || status === 407) return false;
+  if (status === 403) return serverErrorText(failure) !== null;
   return status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
 
@@ -143,7 +162,7 @@ export class Outbox {
     const item = this.find(key);
     if (!item || item.entry.state !== 'failed') return;
     item.attempts = 0;
-    this.change(item, { state: 'queued' });
+    this.change(item, { state: 'queued', retryable: true });
     this.pump();
   }
 
@@ -163,7 +182,7 @@ export class Outbox {
       this.clearRetryTimer();
     }
     this.items = this.items.filter((candidate) => candidate !== item);
-    this.publish(item.upload === undefined);
+    this.publish(item.upload === undefined ? { drop: [item.entry.key] } : null);
     this.pump();
     return true;
   }
@@ -175,28 +194,31 @@ export class Outbox {
     this.pump();
   }
 
-  /** Puts the stored text entries in front of those added since; they were written earlier. */
-  async restore(author: User): Promise<void> {
-    let stored: StoredText[];
-    try {
-      stored = await this.options.storage.load();
-    } catch (failure) {
-      this.options.report?.(failure);
-      return;
-    }
-    if (this.disposed || stored.length === 0) return;
+  /**
+   * Takes stored text entries into the line (an earlier session's, or a closed tab's),
+   * each in its place by creation time; keys held already are skipped.
+   */
+  adopt(stored: readonly StoredText[], author: User): void {
+    if (this.disposed) return;
     const held = new Set(this.items.map((item) => item.entry.key));
-    const restored = stored
-      .filter((text) => !held.has(text.key))
-      .map<Item>((text) => ({
+    let items = this.items;
+    for (const text of stored) {
+      if (held.has(text.key)) continue;
+      held.add(text.key);
+      const item: Item = {
         entry: {
           ...entryOf(temporaryMessage(author, { text: text.text }, text.key, text.created)),
           state: text.failed ? 'failed' : 'queued',
         },
         attempts: 0,
-      }));
-    this.items = [...restored, ...this.items];
-    this.publish(false);
+      };
+      const later = items.findIndex((other) => other.entry.message.created > text.created);
+      items =
+        later < 0 ? [...items, item] : [...items.slice(0, later), item, ...items.slice(later)];
+    }
+    if (items === this.items) return;
+    this.items = items;
+    this.publish(null);
     this.pump();
   }
 
@@ -216,7 +238,7 @@ export class Outbox {
   private add(item: Item): void {
     if (this.disposed) return;
     this.items = [...this.items, item];
-    this.publish(item.upload === undefined);
+    this.publish(item.upload === undefined ? { put: [storedText(item.entry)] } : null);
     this.pump();
   }
 
@@ -279,7 +301,7 @@ export class Outbox {
         this.request = null;
         this.active = null;
         this.items = this.items.filter((candidate) => candidate !== item);
-        this.publish(item.upload === undefined);
+        this.publish(item.upload === undefined ? { drop: [item.entry.key] } : null);
         this.sentSubject.next({ key: item.entry.key, temporary: message, stored: answer });
         this.pump();
       },
@@ -292,7 +314,9 @@ export class Outbox {
     this.request = null;
     this.active = null;
     if (isPermanentFailure(failure)) {
-      this.change(item, { state: 'failed', progress: null });
+      // Refused bytes are refused again; a file that could not be read may be read later.
+      const retryable = !(this.isUploading(item) && failure instanceof HttpErrorResponse);
+      this.change(item, { state: 'failed', progress: null, retryable });
       this.failedSubject.next({ key: item.entry.key, failure });
     } else {
       item.attempts += 1;
@@ -321,32 +345,28 @@ export class Outbox {
     return this.items.find((item) => item.entry.key === key);
   }
 
-  private change(item: Item, change: Partial<Pick<OutboxEntry, 'state' | 'progress'>>): void {
+  private change(
+    item: Item,
+    change: Partial<Pick<OutboxEntry, 'state' | 'progress' | 'retryable'>>,
+  ): void {
     const before = item.entry.state;
     item.entry = { ...item.entry, ...change };
     // Only a text entry's queued/failed standing is kept; sending is stored as queued.
     const stateKept = (state: DeliveryState) => state === 'failed';
-    this.publish(item.upload === undefined && stateKept(before) !== stateKept(item.entry.state));
+    const kept = item.upload === undefined && stateKept(before) !== stateKept(item.entry.state);
+    this.publish(kept ? { put: [storedText(item.entry)] } : null);
   }
 
-  private publish(textsChanged: boolean): void {
+  private publish(stored: StoredChange | null): void {
     if (this.disposed) return;
     this.entryList.set(this.items.map((item) => item.entry));
-    if (textsChanged) this.save();
+    if (stored) this.write(stored);
   }
 
-  private save(): void {
-    const texts: StoredText[] = this.items
-      .filter((item) => item.upload === undefined)
-      .map(({ entry }) => ({
-        key: entry.key,
-        text: entry.message.text ?? '',
-        created: entry.message.created,
-        failed: entry.state === 'failed',
-      }));
-    // Writes run one after another, so the last one written is the newest queue.
+  private write(change: StoredChange): void {
+    // Writes run one after another, in the order of the changes.
     this.saving = this.saving
-      .then(() => (this.disposed ? undefined : this.options.storage.save(texts)))
+      .then(() => (this.disposed ? undefined : this.options.storage.update(change)))
       .catch((failure: unknown) => this.options.report?.(failure));
   }
 
@@ -366,5 +386,20 @@ function temporaryMessage(
 }
 
 function entryOf(message: Message): OutboxEntry {
-  return { key: message.clientKey as string, message, state: 'queued', progress: null };
+  return {
+    key: message.clientKey as string,
+    message,
+    state: 'queued',
+    progress: null,
+    retryable: true,
+  };
+}
+
+function storedText(entry: OutboxEntry): StoredText {
+  return {
+    key: entry.key,
+    text: entry.message.text ?? '',
+    created: entry.message.created,
+    failed: entry.state === 'failed',
+  };
 }

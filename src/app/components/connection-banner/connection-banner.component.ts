@@ -1,14 +1,19 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { ConnectionStatus } from '../../services/connection-status.service';
 
 export const OFFLINE_TEXT = 'Offline - messages will be sent when the connection is back';
+export const SERVER_PROBLEM_TEXT =
+  'The server has a problem - messages will be sent when it answers';
 
-/** A thin line under a screen's header while the server cannot be reached. */
+/**
+ * A thin line under a screen's header while the server cannot be reached: offline when
+ * no answer comes, a server problem when it answers with an error of its own (5xx).
+ */
 @Component({
   selector: 'app-connection-banner',
   template: `
     <div class="banner" role="status">
-      @if (!connection.reachable()) {
+      @if (text(); as text) {
         <span class="text">{{ text }}</span>
       }
     </div>
@@ -30,6 +35,15 @@ export const OFFLINE_TEXT = 'Offline - messages will be sent when the connection
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConnectionBannerComponent {
-  protected readonly connection = inject(ConnectionStatus);
-  protected readonly text = OFFLINE_TEXT;
+  private readonly connection = inject(ConnectionStatus);
+  protected readonly text = computed(() => {
+    switch (this.connection.problem()) {
+      case 'offline':
+        return OFFLINE_TEXT;
+      case 'server':
+        return SERVER_PROBLEM_TEXT;
+      default:
+        return null;
+    }
+  });
 }

@@ -10,7 +10,9 @@ import { FileService } from '../../services/file.service';
 import { LoadingService } from '../../services/loading.service';
 import { PhotoService, SavedPhoto } from '../../services/photo.service';
 import { TokenService } from '../../services/token.service';
+import { APPROVAL_RECHECK_PERIOD } from './approval-recheck';
 import { PHOTO_REMINDER, ProfileComponent } from './profile.component';
+import { WAITING_TEXT } from './waiting-approval';
 import { recordedToasts } from '../../../testing/recorded-toasts';
 
 const COMPLETE = {
@@ -255,6 +257,91 @@ describe('ProfileComponent', () => {
       signOutButton(fixture)?.click();
       expect(signOut).toHaveBeenCalledTimes(1);
       expect(busy.isLoading).toBe(true);
+    });
+  });
+
+  describe('the waiting user', () => {
+    const withPhoto = { photo: 'https://files/a.jpeg' };
+    const waitingNote = (fixture: ComponentFixture<ProfileComponent>) => {
+      fixture.detectChanges();
+      const note = (fixture.nativeElement as HTMLElement).querySelector('.waiting');
+      return note?.textContent?.trim() ?? null;
+    };
+
+    it.each([
+      [
+        'a Pending user with a complete profile: told, and keeps Sign Out',
+        pending(withPhoto),
+        true,
+      ],
+      ['a Pending user without a photo: not yet', pending({ photo: null }), false],
+      [
+        'a Pending user without a position: not yet',
+        pending({ ...withPhoto, position: '' }),
+        false,
+      ],
+      ['an Approved user', approved(withPhoto), false],
+    ])('%s', (_case, user, told) => {
+      const { fixture } = open(user);
+      expect(waitingNote(fixture)).toBe(told ? WAITING_TEXT : null);
+      if (told) {
+        const signOut = (fixture.nativeElement as HTMLElement).querySelector('ion-button.sign-out');
+        expect(signOut?.textContent?.trim()).toBe('Sign Out');
+      }
+    });
+
+    it('is told once the saved answer completes the profile', async () => {
+      const { fixture, screen } = open(pending(withPhoto));
+      screen.form.controls.position.setValue('');
+      auth.setUser(pending({ ...withPhoto, position: '' }));
+      expect(waitingNote(fixture)).toBeNull();
+      auth.setUser(pending(withPhoto));
+      expect(waitingNote(fixture)).toBe(WAITING_TEXT);
+    });
+
+    describe('reading the record again while the screen is shown', () => {
+      beforeEach(() => vi.useFakeTimers());
+      afterEach(() => vi.useRealTimers());
+
+      it('every 30 s: quiet while still waiting, on to the root route once approved', async () => {
+        const { fixture, screen } = open(pending(withPhoto));
+        screen.ionViewWillEnter();
+        await vi.advanceTimersByTimeAsync(APPROVAL_RECHECK_PERIOD - 1);
+        http.expectNone('api/v1/user');
+
+        await vi.advanceTimersByTimeAsync(1);
+        http.expectOne({ method: 'GET', url: 'api/v1/user' }).flush(pending(withPhoto));
+        await vi.advanceTimersByTimeAsync(0);
+        // Nothing was published: no reminder, no move.
+        expect(toasts).toEqual([]);
+        expect(waitingNote(fixture)).toBe(WAITING_TEXT);
+
+        await vi.advanceTimersByTimeAsync(APPROVAL_RECHECK_PERIOD);
+        http.expectOne('api/v1/user').flush(approved(withPhoto));
+        await vi.advanceTimersByTimeAsync(0);
+        expect(navigateByUrl).toHaveBeenCalledWith('/');
+        expect(waitingNote(fixture)).toBeNull();
+
+        // Approved: nothing more to learn.
+        await vi.advanceTimersByTimeAsync(APPROVAL_RECHECK_PERIOD * 2);
+        http.expectNone('api/v1/user');
+        screen.ionViewWillLeave();
+      });
+
+      it('stops when the screen is left, and starts again when it is shown again', async () => {
+        const { screen } = open(pending(withPhoto));
+        screen.ionViewWillEnter();
+        screen.ionViewWillLeave();
+        await vi.advanceTimersByTimeAsync(APPROVAL_RECHECK_PERIOD * 3);
+        http.expectNone('api/v1/user');
+
+        screen.ionViewWillEnter();
+        await vi.advanceTimersByTimeAsync(APPROVAL_RECHECK_PERIOD);
+        http.expectOne('api/v1/user').flush(pending(withPhoto));
+        screen.ngOnDestroy();
+        await vi.advanceTimersByTimeAsync(APPROVAL_RECHECK_PERIOD * 3);
+        http.expectNone('api/v1/user');
+      });
     });
   });
 

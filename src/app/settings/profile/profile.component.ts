@@ -11,6 +11,9 @@
  * at once; nothing the session handed out is changed in place. Photo failures are only logged.
  * The hardware back button is swallowed while this screen is the one shown.
  * New and Pending users, who have no menu, sign out with the button under the form.
+ * A user below Approved whose profile is complete is told that the account waits for an
+ * administrator; while this screen is shown the user's record is read again every 30 s
+ * (`ApprovalService`), and the approval's publication leads on to the root route.
  */
 import {
   CUSTOM_ELEMENTS_SCHEMA,
@@ -39,13 +42,17 @@ import { IonTextAccessorDirective } from '../../../utils/ion-text-accessor.direc
 import { BackButtonClaim } from '../../platform/back-button-claim';
 import { Subscription } from 'rxjs';
 import { User, isApproved } from '../../entities';
+import { ApprovalService } from '../../services/approval.service';
 import { AuthService } from '../../services/auth.service';
 import { FileService } from '../../services/file.service';
 import { LoadingService } from '../../services/loading.service';
 import { PhotoService } from '../../services/photo.service';
 import { ToastService } from '../../services/toast.service';
+import { UnsentSignOut } from '../../services/unsent-sign-out';
 import { UserService } from '../../services/user.service';
+import { ApprovalRecheck } from './approval-recheck';
 import { PROFILE_FIELDS, ProfileField, buildProfileForm, profileValues } from './profile-form';
+import { WAITING_TEXT, isWaitingForApproval } from './waiting-approval';
 
 defineInput();
 
@@ -80,7 +87,9 @@ export class ProfileComponent implements OnDestroy {
   private readonly toast = inject(ToastService);
   private readonly router = inject(Router);
   private readonly errors = inject(ErrorHandler);
+  private readonly unsentSignOut = inject(UnsentSignOut);
   private readonly backButton = new BackButtonClaim(inject(Platform));
+  private readonly approval = inject(ApprovalService);
   readonly loading = inject(LoadingService);
 
   /** The session user as shown, with a photo shown ahead of its save. */
@@ -92,6 +101,10 @@ export class ProfileComponent implements OnDestroy {
   /** Every change of the form, programmatic ones too, redraws what its state shows. */
   private readonly formEvent = toSignal(this.form.events);
   readonly defaultAvatar = DEFAULT_AVATAR;
+  /** The saved profile is complete and only the approval is missing. */
+  readonly waiting = computed(() => isWaitingForApproval(this.user()));
+  protected readonly waitingText = WAITING_TEXT;
+  private readonly recheck = new ApprovalRecheck(() => this.recheckApproval());
 
   private readonly session: Subscription;
 
@@ -112,14 +125,17 @@ export class ProfileComponent implements OnDestroy {
 
   ionViewWillEnter(): void {
     this.backButton.hold();
+    this.recheck.start();
   }
 
   ionViewWillLeave(): void {
     this.backButton.release();
+    this.recheck.stop();
   }
 
   ngOnDestroy(): void {
     this.backButton.release();
+    this.recheck.stop();
     this.session.unsubscribe();
   }
 
@@ -148,8 +164,12 @@ export class ProfileComponent implements OnDestroy {
 
   /** The menu's sign-out, for users who have no menu. */
   signOut(): void {
-    this.loading.start();
-    this.auth.signOut().catch((failure: unknown) => this.errors.handleError(failure));
+    this.unsentSignOut
+      .whenConfirmed(() => {
+        this.loading.start();
+        return this.auth.signOut();
+      })
+      .catch((failure: unknown) => this.errors.handleError(failure));
   }
 
   async changePhoto(): Promise<void> {
@@ -166,6 +186,12 @@ export class ProfileComponent implements OnDestroy {
       console.error('The profile photo was not saved:', failure);
       this.loading.stop();
     }
+  }
+
+  /** Only a signed-in user who still waits has anything to learn. */
+  private recheckApproval(): Promise<void> {
+    if (!this.isNewUser() || !this.user()) return Promise.resolve();
+    return this.approval.recheckApproval();
   }
 
   private userPublished(user: User | null): void {

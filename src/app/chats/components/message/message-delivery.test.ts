@@ -93,4 +93,14 @@ describe('MessageComponent delivery state', () => {
     expect(waiting.element.querySelector('ion-spinner')).not.toBeNull();
     expect(waiting.element.querySelector('button[aria-label="Cancel upload"]')).toBeNull();
   });
+
+  it('a refused upload stops turning: the failed mark in its box, no per cent, no cancel', () => {
+    const { element } = render(ownRow(placeholder), 'failed', null);
+    expect(element.querySelector('ion-spinner')).toBeNull();
+    expect(element.querySelector('.percent')).toBeNull();
+    expect(element.querySelector('button[aria-label="Cancel upload"]')).toBeNull();
+    expect(element.querySelector('.box ion-icon.upload-failed')).not.toBeNull();
+    expect(element.querySelector('.delivery')?.getAttribute('aria-label')).toBe('Not sent');
+    expect(element.getAttribute('aria-label')).toMatch(/not sent: Upload failed$/);
+  });
 });

@@ -422,9 +422,31 @@ describe('MessageComponent', () => {
       expect((q(el, '.file-icon') as HTMLElement & { name: string }).name).toBe('document-text');
       expect(q(el, '.file-name')!.textContent).toBe('discharge-sum…3-final-v2.pdf');
       expect(q(el, '.file-size')!.textContent).toBe('1.2 MB');
-      expect(q(el, '.file-button')!.getAttribute('aria-label')).toBe(
-        `Download ${name}, PDF document, 1.2 MB`,
+      // The name holds the visible text, as it reads ("label in name"); the whole name is
+      // the title, since the shown one is cut.
+      const button = q(el, '.file-button')!;
+      expect(button.getAttribute('aria-label')).toBe(
+        'Download discharge-sum…3-final-v2.pdf 1.2 MB, PDF document',
       );
+      expect(button.getAttribute('aria-label')).toContain(
+        q(el, '.file-text')!.textContent!.replace(/\s+/g, ' ').trim(),
+      );
+      expect(button.getAttribute('title')).toBe(name);
+      // The row still reads whole, with the full name.
+      expect(el.getAttribute('aria-label')).toContain(`${name}, PDF document, 1.2 MB`);
+    });
+
+    it('names a short file’s button by its visible text, with no title', () => {
+      const el = render(
+        attachmentRow(
+          20,
+          { attachment: { id: 5, type: 20, url: 'u', name: 'rota.xlsx', size: 820 } },
+          false,
+        ),
+      );
+      const button = q(el, '.file-button')!;
+      expect(button.getAttribute('aria-label')).toBe('Download rota.xlsx 820 bytes, Spreadsheet');
+      expect(button.hasAttribute('title')).toBe(false);
     });
 
     it('keeps the older tile, with a name, for a file without name and size', () => {

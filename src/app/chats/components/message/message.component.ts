@@ -13,6 +13,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { formatDistance } from 'date-fns';
 import { addIcons } from 'ionicons';
 import {
+  alertCircle,
   archive,
   close,
   cloudUploadOutline,
@@ -122,6 +123,22 @@ export class MessageComponent {
     if (!file || !name) return 'File';
     return [name, file.kind, file.size].filter(Boolean).join(', ');
   });
+  /**
+   * The file button's name holds its visible text ("name size") as it stands, then the
+   * kind; a name cut in the middle is given whole in the title (a tooltip, and the
+   * button's description).
+   */
+  protected readonly fileButtonName = computed(() => {
+    const file = this.file();
+    if (!file) return 'Download File';
+    const shown = [file.shownName, file.size].filter(Boolean).join(' ');
+    return `Download ${shown}, ${file.kind}`;
+  });
+  protected readonly fileButtonTitle = computed(() => {
+    const file = this.file();
+    const name = this.data().message?.attachment?.name?.trim();
+    return file && name && name !== file.shownName ? name : null;
+  });
   /** The text's runs when it holds a link; null for plain text, drawn as one text node. */
   protected readonly links = computed(() => {
     const segments = textSegments(this.data().message?.text ?? '');
@@ -156,6 +173,7 @@ export class MessageComponent {
     if (!iconsAdded) {
       iconsAdded = true;
       addIcons({
+        alertCircle,
         archive,
         cloudUploadOutline,
         document,
@@ -254,7 +272,7 @@ export class MessageComponent {
     }
     switch (this.attachmentKind()) {
       case 'sending':
-        return 'Uploading';
+        return this.delivery() === 'failed' ? 'Upload failed' : 'Uploading';
       case 'image':
         return 'Photo';
       default:

@@ -12,7 +12,8 @@ import org.junit.Test;
 import org.junit.runner.RunWith;
 
 /**
- * Runs on a device: the installed app is ours and keeps its data out of backups.
+ * Runs on a device: the installed app is ours, keeps its data out of backups, and (as a
+ * debug build) talks clear text to the development machine only.
  */
 @RunWith(AndroidJUnit4.class)
 public class AppSettingsInstrumentedTest {
@@ -30,11 +31,13 @@ public class AppSettingsInstrumentedTest {
         assertEquals(0, info.flags & ApplicationInfo.FLAG_ALLOW_BACKUP);
     }
 
+    // Instrumented tests run the debug build: only it may reach the development machine.
     @Test
     @SdkSuppress(minSdkVersion = 24)
     public void clearTextIsRefusedForOtherHosts() {
         NetworkSecurityPolicy policy = NetworkSecurityPolicy.getInstance();
         assertFalse(policy.isCleartextTrafficPermitted("chat.example.org"));
         assertTrue(policy.isCleartextTrafficPermitted("10.0.2.2"));
+        assertTrue(policy.isCleartextTrafficPermitted("localhost"));
     }
 }

@@ -1,0 +1,74 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { Access, type Store, type UserRow } from '../db/store';
+import type { Mailer } from '../delivery/smtp';
+import { profileComplete } from '../profile';
+import { displayName } from '../views';
+
+/** Who hears of a new waiting user: every Admin's e-mail, these addresses, or nobody. */
+export type AdminNotify =
+  { to: 'admins' } | { to: 'addresses'; addresses: string[] } | { to: 'none' };
+
+/** A user becomes waiting when a profile update completes the profile below Approved. */
+export function becameWaiting(before: UserRow, after: UserRow): boolean {
+  return (
+    after.access > Access.None &&
+    after.access < Access.Approved &&
+    profileComplete(after) &&
+    !(before.access === after.access && profileComplete(before))
+  );
+}
+
+/**
+ * Tells administrators by e-mail that someone waits for approval. The mail names the
+ * person's name, position and institution only, and never fails the update that caused it.
+ */
+export class WaitingNotifier {
+  constructor(
+    private readonly setting: AdminNotify,
+    private readonly mailer: Mailer | null,
+    private readonly store: Store,
+    /** Told of each waiting user too, whatever ADMIN_NOTIFY says (the push to Admins). */
+    private readonly onWaiting: (userId: number) => void = () => {},
+  ) {}
+
+  recipients(): string[] {
+    switch (this.setting.to) {
+      case 'none':
+        return [];
+      case 'addresses':
+        return this.setting.addresses;
+      case 'admins':
+        return this.store
+          .allUsers()
+          .filter((user) => user.access >= Access.Admin && user.email)
+          .map((user) => user.email!);
+    }
+  }
+
+  /** Sends the mail in the background; failures are logged without the mail's content. */
+  userWaiting(user: UserRow, log: FastifyBaseLogger): Promise<void> {
+    this.onWaiting(user.id);
+    const to = this.recipients();
+    if (!to.length) return Promise.resolve();
+    if (!this.mailer) {
+      log.warn('a user waits for approval, but without SMTP_URL no administrator is told');
+      return Promise.resolve();
+    }
+    const about = [user.position, user.institution].filter(Boolean).join(', ');
+    return this.mailer
+      .send({
+        to,
+        subject: 'Skarvel Chat: a new user waits for approval',
+        text:
+          `${displayName(user)}${about ? ` (${about})` : ''} has completed the profile and ` +
+          'waits for approval.\n\nOpen Administration in the Skarvel Chat app to approve or ' +
+          'reject the account.\n',
+      })
+      .catch((error: unknown) => {
+        log.error(
+          { userId: user.id, err: { message: (error as Error).message } },
+          'telling administrators of a waiting user failed',
+        );
+      });
+  }
+}
