@@ -130,13 +130,14 @@ export async function startBench() {
       );
       await page.route(path('/message/after'), (route) => json(route, after()));
     },
-    async open(page) {
+    /** Opens the bench thread's conversation, or `path`, signed in. */
+    async open(page, path = `/chats/chat/${chat.id}`) {
       await page.goto(appBase + '/login');
       await page.evaluate(
         ([key, value]) => localStorage.setItem(key, value),
         [TOKEN_KEY, ann.token],
       );
-      await page.goto(`${appBase}/chats/chat/${chat.id}`);
+      await page.goto(appBase + path);
     },
   });
   const app = appTarget('app', appBase);

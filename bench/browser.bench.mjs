@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { startBench } from './bench-servers.mjs';
 import { pollCost, startTrace } from './poll-trace.mjs';
+import { frameGaps, mainThread, markOf, traceWindow } from './trace-figures.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -55,11 +56,14 @@ async function openPage(browser, options = {}) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Performance.enable');
-  const scriptMs = async () => {
+  const metric = async (name) => {
     const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'ScriptDuration').value * 1000;
+    return metrics.find((m) => m.name === name).value * 1000;
   };
-  return { context, page, cdp, scriptMs };
+  const scriptMs = () => metric('ScriptDuration');
+  /** Every main-thread task, not only script: style, layout, paint, parsing, GC. */
+  const taskMs = () => metric('TaskDuration');
+  return { context, page, cdp, scriptMs, taskMs };
 }
 
 /** Marks, inside the page, the first frame after `selector` matches `count` elements. */
@@ -82,7 +86,7 @@ function drawnMarker(selector) {
 }
 
 async function firstScreen(browser, target) {
-  const { context, page, scriptMs } = await openPage(browser);
+  const { context, page, scriptMs, taskMs } = await openPage(browser);
   // The starter's page asks for its list at once; it gets an empty one.
   await target.route(page, { initial: () => [], before: () => [], after: () => [] });
   await page.addInitScript(drawnMarker(target.firstScreenSelector));
@@ -96,8 +100,9 @@ async function firstScreen(browser, target) {
   log(target.name, 'first screen: loaded');
   const drawn = await page.evaluate(() => window.__firstDrawn);
   const script = await scriptMs();
+  const tasks = await taskMs();
   await context.close();
-  return { drawn, script };
+  return { drawn, script, tasks };
 }
 
 /** Made-up messages (or starter items) with ids `from`..`to`, oldest first. */
@@ -225,13 +230,16 @@ async function conversation(browser, target, run) {
     return { pages, emptyPoll, onePoll, floor, frames: {}, rows };
   }
 
-  // Scrolling the whole list, from the top down, one step per frame.
+  // Scrolling the whole list, from the top down, one step per frame; the trace of it gives
+  // the frames the compositor drew and every main-thread task, not only script.
+  const endScrollTrace = await traceWindow(cdp);
   const frames = await page.evaluate(
     async ([sel, duration]) => {
       const content = document.querySelector(sel);
       const element = await content.getScrollElement();
       element.scrollTop = 0;
       const stamps = [];
+      performance.mark('scroll-start');
       const start = performance.now();
       await new Promise((done) => {
         const step = (now) => {
@@ -243,6 +251,7 @@ async function conversation(browser, target, run) {
         };
         requestAnimationFrame(step);
       });
+      performance.mark('scroll-end');
       let dropped = 0;
       let gaps = 0;
       for (let i = 1; i < stamps.length; i++) {
@@ -254,6 +263,15 @@ async function conversation(browser, target, run) {
     },
     [target.contentSelector, SCROLL_MS],
   );
+  const scrollEvents = await endScrollTrace();
+  const from = markOf(scrollEvents, 'scroll-start');
+  const to = markOf(scrollEvents, 'scroll-end');
+  if (from && to) {
+    Object.assign(frames, {
+      traced: frameGaps(scrollEvents, from.pid, from.ts, to.ts),
+      main: mainThread(scrollEvents, from, from.ts, to.ts),
+    });
+  }
   const rows = await rowCount();
   await context.close();
   return { pages, emptyPoll, onePoll, floor, frames, rows };
@@ -284,6 +302,7 @@ const of = (name, pick) => median(results[name].map(pick));
 const figures = [
   ['first screen drawn', 'ms', (r) => r.first.drawn],
   ['start-up script to the first screen', 'ms', (r) => r.first.script],
+  ['start-up main-thread tasks to the first screen', 'ms', (r) => r.first.tasks],
   ['one empty poll, script (1,000 rows)', 'ms', (r) => r.talk.emptyPoll.script],
   ['  a bare XMLHttpRequest in the same page', 'ms', (r) => r.talk.floor.script],
   ['one empty poll, tasks', 'ms', (r) => r.talk.emptyPoll.tasks],
@@ -299,7 +318,12 @@ const figures = [
   ['older page at depth 1, script', 'ms', (r) => r.talk.pages[0].scriptMs],
   ['older page at depth 19, script', 'ms', (r) => r.talk.pages.at(-1).scriptMs],
   ['dropped frames, scrolling 1,000 rows', 'frames', (r) => r.talk.frames.dropped],
-  ['gaps over 50 ms while scrolling', 'gaps', (r) => r.talk.frames.gaps],
+  ['gaps over 50 ms while scrolling (frame requests)', 'gaps', (r) => r.talk.frames.gaps],
+  ['gaps over 50 ms while scrolling (trace)', 'gaps', (r) => r.talk.frames.traced?.gapsOver50],
+  ['worst frame gap while scrolling (trace)', 'ms', (r) => r.talk.frames.traced?.worstGap],
+  ['scrolling 1,000 rows, script', 'ms', (r) => r.talk.frames.main?.script],
+  ['scrolling 1,000 rows, main-thread tasks', 'ms', (r) => r.talk.frames.main?.tasks],
+  ['scrolling 1,000 rows, tasks over 50 ms', 'tasks', (r) => r.talk.frames.main?.longTasks],
 ];
 const fmt = (v) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a');
 const ratio = (a, b) => (Number.isFinite(a / b) ? (a / b).toFixed(2) : 'n/a');
@@ -308,7 +332,7 @@ const baselineNames = bench.baselines.map((target) => target.name);
 const width = Math.max(9, ...names.map((name) => name.length + 1));
 console.log(`\nBrowser figures, median of ${RUNS}, ${CPU_SLOWDOWN}x CPU slowdown:`);
 console.log(
-  'figure'.padEnd(48),
+  'figure'.padEnd(54),
   ...names.map((name) => name.padStart(width)),
   'app/starter'.padStart(12),
   ...baselineNames.map((name) => `app/${name}`.padStart(width + 4)),
@@ -318,7 +342,7 @@ for (const [label, unit, pick] of figures) {
   if (values.every((v) => !Number.isFinite(v))) continue;
   const [app, starter, ...baselines] = values;
   console.log(
-    `${label} (${unit})`.padEnd(48),
+    `${label} (${unit})`.padEnd(54),
     ...values.map((v) => fmt(v).padStart(width)),
     ratio(app, starter).padStart(12),
     ...baselines.map((v) => ratio(app, v).padStart(width + 4)),

@@ -1,5 +1,7 @@
 // Lighthouse (12.2.3, mobile, performance and best practices) on the app's sign-in screen
-// and on the bare Ionic starter, in one run, runs interleaved; prints the medians.
+// and on a fresh bare Ionic starter (bench/fresh-starter.mjs, built for the run), in one
+// run, runs interleaved; prints the medians. Main-thread work is every task Lighthouse
+// saw (style, layout, paint, parsing and GC as well as script), beside script alone.
 //
 //   npm run bench:lighthouse          (RUNS=5 by default; BENCH_SKIP_BUILD=1 reuses builds)
 //
@@ -10,6 +12,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBench } from './bench-servers.mjs';
+import { buildFreshStarter } from './fresh-starter.mjs';
+import { serveWww } from '../scripts/serve-www.mjs';
+import { freePort } from '../scripts/free-port.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const LIGHTHOUSE = 'lighthouse@12.2.3';
@@ -60,6 +65,12 @@ async function lighthouse(url, chromium, out, tries = 2) {
     tti: audit('interactive'),
     bytes: audit('total-byte-weight'),
     bootupMs: audit('bootup-time'),
+    mainThreadMs: audit('mainthread-work-breakdown'),
+    scriptMs:
+      report.audits['mainthread-work-breakdown']?.details?.items?.find(
+        (item) => item.group === 'scriptEvaluation',
+      )?.duration ?? NaN,
+    longTaskCount: report.audits['long-tasks']?.details?.items?.length ?? 0,
     consoleErrors: report.audits['errors-in-console']?.details?.items?.length ?? 0,
     // What the blocking time is made of: each main-thread task over 50 ms (simulated times).
     longTasks: (report.audits['long-tasks']?.details?.items ?? []).map((task) => ({
@@ -71,17 +82,23 @@ async function lighthouse(url, chromium, out, tries = 2) {
 }
 
 const bench = await startBench();
+const starter = buildFreshStarter();
+const starterPort = await freePort();
+const starterWeb = await serveWww({ root: starter.root, port: starterPort });
+const sites = { ...bench.sites, starter: `http://127.0.0.1:${starterPort}/` };
 const out = mkdtempSync(join(tmpdir(), 'skarvel-lighthouse-'));
-const names = Object.keys(bench.sites);
+const names = Object.keys(sites);
 const results = Object.fromEntries(names.map((name) => [name, []]));
 try {
   for (let run = 0; run < RUNS; run++) {
     for (const name of names) {
-      results[name].push(await lighthouse(bench.sites[name], bench.chromium, out));
+      results[name].push(await lighthouse(sites[name], bench.chromium, out));
       process.stderr.write(`lighthouse run ${run + 1}/${RUNS} ${name} done\n`);
     }
   }
 } finally {
+  starterWeb.close();
+  starter.remove();
   await bench.close();
   rmSync(out, { recursive: true, force: true });
 }
@@ -94,6 +111,9 @@ const rows = [
   ['largest contentful paint (ms)', 'lcp', 0],
   ['time to interactive (ms)', 'tti', 0],
   ['script boot-up (ms)', 'bootupMs', 0],
+  ['main-thread work, all tasks (ms)', 'mainThreadMs', 0],
+  ['  of it script evaluation (ms)', 'scriptMs', 0],
+  ['long tasks (over 50 ms)', 'longTaskCount', 0],
   ['bytes fetched (kB)', 'bytes', 1],
   ['console errors', 'consoleErrors', 0],
 ];

@@ -43,7 +43,14 @@ export async function startTrace(cdp) {
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
+    traceConfig: {
+      // BENCH_TRACE_CATEGORIES: more categories, comma separated, to look into a trace.
+      includedCategories: [
+        ...CATEGORIES,
+        ...(process.env.BENCH_TRACE_CATEGORIES?.split(',') ?? []),
+      ],
+      recordMode: 'recordAsMuchAsPossible',
+    },
   });
   return async () => {
     const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));

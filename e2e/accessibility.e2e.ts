@@ -55,7 +55,7 @@ async function tabToNext(
 /** The list is checked once its placeholder (1000 ms) has gone and the leave buttons work. */
 async function roomsReady(page: Page): Promise<void> {
   // `toBeEnabled` reads only native and ARIA states, not the toolkit button's property.
-  await expect(firstRoom(page).locator('ion-button.leave')).toHaveJSProperty('disabled', false);
+  await expect(firstRoom(page).locator('button.leave')).toBeEnabled();
 }
 
 test.describe('accessibility of the account screens', () => {
@@ -154,13 +154,16 @@ test.describe('accessibility of the thread screens', () => {
     const rooms = [await tabToNext(page, 'Shift+Tab'), await tabToNext(page, 'Shift+Tab')];
     for (let i = 0; i < 5; i++) rooms.push(await tabToNext(page));
     expect(rooms.filter((stop) => !stop.ring)).toEqual([]);
-    expect(rooms.map((stop) => stop.control).slice(-2)).toEqual(['ion-button ', 'a Ring']);
+    expect(rooms.map((stop) => stop.control).slice(-2)).toEqual([
+      'button Leave chat Ring',
+      'a Ring',
+    ]);
 
     await openSignedIn(page, ann.token, `/chats/chat/${chat.id}/members`);
     await expect(page.locator('app-members ion-checkbox').first()).toBeVisible();
     // The chat is fetched first, with the controls disabled meanwhile.
     const back = page.locator('app-members ion-toolbar ion-button').first();
-    await expect(back).toHaveJSProperty('disabled', false);
+    await expect(back).toBeEnabled();
     // Right after a page load the toolkit may not mark keyboard focus yet: focus Back again
     // until it does, then walk on from there.
     await expect

@@ -103,7 +103,7 @@ test.describe('an unreachable server', () => {
     await ann.request('POST', 'api/v1/chat', { name });
     await openSignedIn(page, ann.token, '/chats');
     const row = page.locator('app-rooms ion-item.room').filter({ hasText: name });
-    await expect(row.locator('ion-button.leave')).toBeEnabled();
+    await expect(row.locator('button.leave')).toBeEnabled();
     // No toast has been shown in this page yet; its code arrives once the first screen is up.
     await expect(page.locator('ion-toast')).toHaveCount(0);
     await page.waitForFunction(() => customElements.get('ion-toast') !== undefined);
@@ -111,7 +111,7 @@ test.describe('an unreachable server', () => {
     // Not a single request gets through from here on: API, scripts, anything. (Screens
     // still preloading in the background may fail; the toast must not need any of it.)
     await page.route('**/*', (route) => route.abort('internetdisconnected'));
-    await row.locator('ion-button.leave').click();
+    await row.locator('button.leave').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Leave' }).click();
     await expect(page.locator('ion-toast')).toContainText('An error occured...');
     await expect(row).toBeVisible();

@@ -34,11 +34,13 @@ test.describe('thread list', () => {
   test('leaves a thread after the confirmation, and keeps it on "Cancel"', async ({ page }) => {
     const ann = await newApprovedUser('ann');
     const name = `Leave me ${Date.now()}`;
+    const other = `Stay ${Date.now()}`;
+    await ann.request('POST', 'api/v1/chat', { name: other });
     await ann.request('POST', 'api/v1/chat', { name });
     await openSignedIn(page, ann.token, '/chats');
-    const leave = row(page, name).locator('ion-button.leave');
-    // The toolkit button's own state: `toBeEnabled` reads native and ARIA states only.
-    await expect(leave).toHaveJSProperty('disabled', false);
+    const leave = row(page, name).locator('button.leave');
+    const leaveOther = row(page, other).locator('button.leave');
+    await expect(leave).toBeEnabled();
 
     await leave.click();
     const alert = page.locator('ion-alert');
@@ -48,9 +50,19 @@ test.describe('thread list', () => {
     await expect(page).toHaveURL(/\/chats$/);
     await expect(row(page, name)).toBeVisible();
 
+    // While the thread is being left, no leave button can be pressed.
+    let answer = () => undefined as void;
+    const held = new Promise<void>((done) => (answer = done));
+    await page.route('**/api/v1/chat/*', async (route) => {
+      if (route.request().method() === 'DELETE') await held;
+      await route.fallback();
+    });
     await leave.click();
     await alert.getByRole('button', { name: 'Leave' }).click();
+    await expect(leaveOther).toBeDisabled();
+    answer();
     await expect(row(page, name)).toHaveCount(0);
+    await expect(leaveOther).toBeEnabled();
     await expect(page.locator('ion-item.menu-thread').filter({ hasText: name })).toHaveCount(0);
     await expect(page).toHaveURL(/\/chats$/);
     const chats = await ann.request<{ chat: { name: string } }[]>('GET', 'api/v1/chat');

@@ -27,12 +27,3 @@ readApiUrl(environment.API_URL)
 
 // First of all, before anything of a patient's can be on screen.
 protectScreen(environment.SCREEN_PRIVACY).catch((err: unknown) => console.error(err));
-
-// The web build's camera dialog, loaded apart so that it stays out of the first bundle.
-void Promise.all([
-  import('@ionic/pwa-elements/loader'),
-  import('./app/platform/web-camera-sheet'),
-]).then(([{ defineCustomElements }, { prepareWebCameraSheets }]) => {
-  prepareWebCameraSheets();
-  return defineCustomElements(window);
-});

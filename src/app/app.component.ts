@@ -6,7 +6,8 @@
  *   goes through the chat directory, which publishes the changed list to every screen.
  * - The menu's content, the split pane and the busy bar load apart from the first bundle:
  *   the menu once there is one to show, the bar with the first busy period; both are
- *   fetched ahead when the browser is idle.
+ *   fetched ahead once the first screen is shown and the browser is idle, as is the web
+ *   camera's dialog: nothing of them competes with the first screen.
  * - Device token: every published user that holds another token than the device's is sent
  *   it, except an update already in flight or already answered with the value the user
  *   still holds. A token reported by the push service is sent at once.
@@ -43,6 +44,8 @@ import { notifiedThreadId, openThreadId } from './app-menu';
 import { BusyBarComponent } from './menu/busy-bar.component';
 import { SideMenuComponent } from './menu/side-menu.component';
 import { DeviceTokenUpdate, needsDeviceToken } from './device-token';
+import { afterFirstScreen } from './first-screen';
+import { loadWebCameraElements } from './platform/web-camera-elements';
 import { ChatUser, User, isApproved } from './entities';
 import type { LiveUpdates } from './live/live-updates';
 import { AppLifecycle } from './platform/app-lifecycle';
@@ -121,6 +124,16 @@ export class AppComponent implements OnInit {
         // With a screen shown, the toast code is fetched ahead: errors must show offline.
         this.toast.preloadWhenIdle();
       });
+    afterFirstScreen(this.router, inject(Injector))
+      .then(() =>
+        // The deferred blocks' own chunks: when they are first shown, their code is here.
+        Promise.all([
+          import('./menu/side-menu.component'),
+          import('./menu/busy-bar.component'),
+          loadWebCameraElements(),
+        ]),
+      )
+      .catch(this.unhandled);
   }
 
   ngOnInit(): void {

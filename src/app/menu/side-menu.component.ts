@@ -4,11 +4,18 @@
  * It loads apart from the first bundle (the root screen defers it), together with the
  * split pane and the menu element around it, which this chunk defines.
  */
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+  output,
+} from '@angular/core';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineSplitPane } from '@ionic/core/components/ion-split-pane.js';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -24,9 +31,11 @@ import {
   isAdministrationCurrent,
   isAllThreadsCurrent,
   isSettingsCurrent,
-  isThreadCurrent,
   menuAvatar,
 } from '../app-menu';
+import { KeptRows, blocksOf } from '../utils/kept-rows';
+import { BlockWindow } from '../utils/block-window';
+import { MenuThreadBlockComponent, MenuThreadRow } from './menu-thread-block.component';
 import { ChatUser, User, isAdmin } from '../entities';
 import { NotificationsEntryComponent } from './notifications-entry.component';
 
@@ -43,15 +52,16 @@ defineMenu();
     IonItem,
     IonIcon,
     IonLabel,
-    IonBadge,
     IonAvatar,
     IonNote,
     IonMenuToggle,
+    MenuThreadBlockComponent,
     NotificationsEntryComponent,
   ],
   templateUrl: './side-menu.component.html',
   styleUrl: './side-menu.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [BlockWindow],
 })
 export class SideMenuComponent {
   private readonly nav = inject(NavController);
@@ -69,13 +79,18 @@ export class SideMenuComponent {
   protected readonly administrationCurrent = computed(() =>
     isAdministrationCurrent(this.location()),
   );
+  private readonly threadRows = new KeptRows<ChatUser, MenuThreadRow>(
+    (entry) => entry.chatId,
+    (a, b) => a.chat.name === b.chat.name && a.chat.unread === b.chat.unread,
+    ({ chatId, chat }) => ({ chatId, name: chat.name, unread: chat.unread }),
+  );
+  protected readonly blocks = linkedSignal<MenuThreadRow[], (readonly MenuThreadRow[])[]>({
+    source: computed(() => this.threadRows.rowsOf(this.chats())),
+    computation: (rows, previous) => blocksOf(rows, previous?.value ?? []),
+  });
 
   constructor() {
     addIcons({ chatbubbles, settings, logOut, chatbox, shieldCheckmark });
-  }
-
-  protected isThreadCurrent(chatId: number): boolean {
-    return isThreadCurrent(this.location(), chatId);
   }
 
   protected openAllThreads(): void {

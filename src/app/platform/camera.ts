@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Camera, CameraResultType, CameraSource, Photo } from '@capacitor/camera';
+import { loadWebCameraElements } from './web-camera-elements';
 
 /** A picture as the camera hands it over: a file, not inline data. */
 export type CapturedPhoto = Pick<Photo, 'path' | 'webPath' | 'format'>;
@@ -10,7 +11,8 @@ export type CapturedPhoto = Pick<Photo, 'path' | 'webPath' | 'format'>;
  */
 @Injectable({ providedIn: 'root' })
 export class CameraPlatform {
-  takePicture(): Promise<CapturedPhoto> {
+  async takePicture(): Promise<CapturedPhoto> {
+    await loadWebCameraElements();
     return Camera.getPhoto({
       quality: 100,
       resultType: CameraResultType.Uri,

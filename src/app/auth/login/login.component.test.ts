@@ -23,11 +23,12 @@ describe('LoginComponent', () => {
   const tokens = { setToken: vi.fn(async () => undefined), getToken: vi.fn(async () => null) };
   const navigateByUrl = vi.fn(async () => true);
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers();
     toasts.length = 0;
     vi.clearAllMocks();
     TestBed.configureTestingModule({
+      imports: [LoginComponent],
       providers: [
         provideHttpClient(withInterceptorsFromDi()),
         provideHttpClientTesting(),
@@ -37,6 +38,8 @@ describe('LoginComponent', () => {
         recordedToasts(toasts),
       ],
     });
+    // The spinner's code is deferred.
+    await TestBed.compileComponents();
     http = TestBed.inject(HttpTestingController);
     busy = TestBed.inject(LoadingService);
     fixture = TestBed.createComponent(LoginComponent);
@@ -279,7 +282,7 @@ describe('LoginComponent', () => {
       expect(code.placeholder).toBe('Enter code');
     });
 
-    it('disables Continue while invalid or loading, with a spinner while loading', () => {
+    it('disables Continue while invalid or loading, with a spinner while loading', async () => {
       fixture.detectChanges();
       expect(continueButton().disabled).toBe(true);
 
@@ -291,7 +294,10 @@ describe('LoginComponent', () => {
       screen.login();
       fixture.detectChanges();
       expect(continueButton().disabled).toBe(true);
-      expect(continueButton().querySelector('ion-spinner[name="dots"]')).not.toBeNull();
+      await vi.waitFor(async () => {
+        await fixture.whenStable();
+        expect(continueButton().querySelector('ion-spinner[name="dots"]')).not.toBeNull();
+      });
       http.expectOne('api/v1/auth/login').flush('1');
     });
   });

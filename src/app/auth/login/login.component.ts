@@ -24,11 +24,8 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { addIcons } from 'ionicons';
-import { chatbubbles } from 'ionicons/icons';
 import { IonTextAccessorDirective } from '../../../utils/ion-text-accessor.directive';
 import { SoftKeyboard } from '../../platform/soft-keyboard';
 import { AuthService } from '../../services/auth.service';
@@ -43,14 +40,7 @@ export const ADDRESS_ERROR = 'Must enter a valid email address or phone number';
 
 @Component({
   selector: 'app-login',
-  imports: [
-    ReactiveFormsModule,
-    IonTextAccessorDirective,
-    IonContent,
-    IonIcon,
-    IonButton,
-    IonSpinner,
-  ],
+  imports: [ReactiveFormsModule, IonTextAccessorDirective, IonContent, IonButton, IonSpinner],
   // ion-input is used as the element itself, bound through IonTextAccessorDirective.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.component.html',
@@ -76,10 +66,6 @@ export class LoginComponent implements OnDestroy {
 
   private requestUnderWay = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-
-  constructor() {
-    addIcons({ chatbubbles });
-  }
 
   /** A request is under way, or the app is moving on after a confirmation. */
   get loading(): boolean {

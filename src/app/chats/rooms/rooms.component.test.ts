@@ -176,6 +176,103 @@ describe('RoomsComponent', () => {
     });
   });
 
+  describe('reloads', () => {
+    const many = () => Array.from({ length: 60 }, (_, i) => entry(i + 1, `Thread ${i + 1}`));
+    const said = (text: string) => ({
+      userId: 2,
+      senderName: 'Bo Berg',
+      text,
+      hidden: false,
+      attachmentType: null,
+      created: '2026-01-05T09:07:00Z',
+    });
+
+    /** The names of the rows that the DOM changes of `act` fall in ("-" for none). */
+    async function rowsChangedBy(act: () => Promise<void>): Promise<string[]> {
+      const list = fixture.nativeElement.querySelector('ion-list.rooms') as HTMLElement;
+      const records: MutationRecord[] = [];
+      const observer = new MutationObserver((seen) => records.push(...seen));
+      observer.observe(list, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      await act();
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const changed = new Set<string>();
+      records.push(...observer.takeRecords());
+      for (const record of records) {
+        const node = record.target;
+        const element = node instanceof Element ? node : node.parentElement;
+        const row = element?.closest('ion-item.room');
+        changed.add(row?.querySelector('.room-name')?.textContent?.trim() ?? '-');
+      }
+      observer.disconnect();
+      return [...changed];
+    }
+
+    it.each([
+      ['nothing', () => undefined, []],
+      [
+        'the unread count of one thread',
+        (chats: ChatUser[]) => (chats[29].chat.unread = 2),
+        ['Thread 30'],
+      ],
+      [
+        'the latest message of one thread',
+        (chats: ChatUser[]) => (chats[44].chat.lastMessage = said('Bed 14')),
+        ['Thread 45'],
+      ],
+    ])('draws again only the rows whose thread changed: %s', async (_case, change, changed) => {
+      await publish(many());
+      vi.advanceTimersByTime(PLACEHOLDER_DURATION);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      expect(rows()).toHaveLength(60);
+
+      // A reload brings new records for every thread, and the busy indicator goes on and off.
+      const reloaded = many();
+      change(reloaded);
+      const rowsChanged = await rowsChangedBy(async () => {
+        const reload = TestBed.inject(ChatService).loadChats();
+        fixture.detectChanges();
+        http.expectOne({ method: 'GET', url: 'api/v1/chat' }).flush(reloaded);
+        await reload;
+      });
+      expect(rowsChanged).toEqual(changed);
+      expect(rows().map((row) => row.querySelector('.room-name')?.textContent?.trim())).toEqual(
+        reloaded.map((e) => e.chat.name),
+      );
+    });
+
+    it('renames a thread in place, and moves the rows of a thread that moved up', async () => {
+      await publish(many());
+      fixture.detectChanges();
+      const reloaded = many();
+      reloaded[3].chat.name = 'Night shift';
+      const [moved] = reloaded.splice(50, 1);
+      reloaded.unshift(moved);
+      TestBed.inject(ChatService)
+        .loadChats()
+        .catch(() => undefined);
+      http.expectOne({ method: 'GET', url: 'api/v1/chat' }).flush(reloaded);
+      await settle();
+      fixture.detectChanges();
+      const names = rows().map((row) => row.querySelector('.room-name')?.textContent?.trim());
+      expect(names.slice(0, 6)).toEqual([
+        'Thread 51',
+        'Thread 1',
+        'Thread 2',
+        'Thread 3',
+        'Night shift',
+        'Thread 5',
+      ]);
+      expect(names).toHaveLength(60);
+    });
+  });
+
   describe('placeholder', () => {
     it('lasts 1000 ms from creation, whenever the list arrives, and never returns', async () => {
       fixture.detectChanges();
@@ -249,7 +346,7 @@ describe('RoomsComponent', () => {
 
   describe('leave buttons', () => {
     const leaveDisabled = () =>
-      (rows()[0].querySelector('ion-button.leave') as HTMLIonButtonElement).disabled;
+      (rows()[0].querySelector('button.leave') as HTMLButtonElement).matches(':disabled');
 
     it.each([
       ['during the first 1000 ms', 0, false, true],
@@ -269,6 +366,8 @@ describe('RoomsComponent', () => {
       const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
       await publish([entry(1, 'Ward A'), entry(4, 'Pharmacy')]);
       fixture.detectChanges();
+      vi.advanceTimersByTime(PLACEHOLDER_DURATION);
+      fixture.detectChanges();
       (rows()[1] as HTMLElement).click();
       expect(navigate).toHaveBeenCalledWith(['/chats', 'chat', 4]);
     });
@@ -278,7 +377,7 @@ describe('RoomsComponent', () => {
       await publish([entry(1, 'Ward A')]);
       vi.advanceTimersByTime(PLACEHOLDER_DURATION);
       fixture.detectChanges();
-      (rows()[0].querySelector('ion-button.leave') as HTMLElement).click();
+      (rows()[0].querySelector('button.leave') as HTMLElement).click();
       expect(navigate).not.toHaveBeenCalled();
       expect(TestBed.inject(AlertController).create).toHaveBeenCalled();
     });

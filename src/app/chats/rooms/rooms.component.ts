@@ -8,6 +8,10 @@
  * - While no list has come from the server and the last load failed (the server cannot be
  *   reached; the chat directory tries again by itself), the placeholder stays instead of
  *   "No Chats": an unknown list is not an empty one. A failed reload keeps the list shown.
+ * - A hospital has a thousand threads: rows are drawn in blocks, each once it comes near
+ *   the screen, and a reload redraws only the rows whose thread changed (`RoomRows`).
+ *   The leave buttons are disabled all at once by the fieldset around the list, so a
+ *   busy period touches no row.
  * - The hardware back button does nothing while this screen is shown: the claim is made
  *   on each visit and released when the screen is left or destroyed, so that it never
  *   outlives the screen.
@@ -20,12 +24,12 @@ import {
   OnDestroy,
   computed,
   inject,
+  linkedSignal,
   ChangeDetectionStrategy,
   signal,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -51,7 +55,10 @@ import { ChatService } from '../../services/chat.service';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
 import { filterChats } from './chat-filter';
-import { LastMessagePipe } from './last-message.pipe';
+import { RoomBlockComponent } from './room-block/room-block.component';
+import { RoomRow, RoomRows } from './room-rows';
+import { blocksOf } from '../../utils/kept-rows';
+import { BlockWindow } from '../../utils/block-window';
 
 defineSearchbar();
 
@@ -74,8 +81,7 @@ export const LEAVE_QUESTION = 'Are you sure that you want to leave this chat?';
     IonListHeader,
     IonItem,
     IonLabel,
-    IonBadge,
-    LastMessagePipe,
+    RoomBlockComponent,
     IonSkeletonText,
     IonThumbnail,
   ],
@@ -84,6 +90,7 @@ export const LEAVE_QUESTION = 'Are you sure that you want to leave this chat?';
   templateUrl: './rooms.component.html',
   styleUrl: './rooms.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [BlockWindow],
 })
 export class RoomsComponent implements OnDestroy {
   readonly loading = inject(LoadingService);
@@ -98,6 +105,16 @@ export class RoomsComponent implements OnDestroy {
   readonly searchQuery = signal('');
   readonly filteredChats = computed(() => filterChats(this.chats(), this.searchQuery()));
   readonly loadingChats = signal(true);
+  /** While the busy indicator is on or the placeholder shows, no thread can be left. */
+  protected readonly leaveDisabled = computed(() => this.loading.isLoading || this.loadingChats());
+  private readonly roomRows = new RoomRows();
+  protected readonly rows = computed(() => this.roomRows.rowsOf(this.filteredChats()));
+  protected readonly blocks = linkedSignal<RoomRow[], (readonly RoomRow[])[]>({
+    source: this.rows,
+    computation: (rows, previous) => blocksOf(rows, previous?.value ?? []),
+  });
+  /** Blocks drawn with the list, before the browser says what is seen: the first screen. */
+  protected readonly eagerBlocks = 1;
   /** No list is known, and the last try to get one failed. */
   protected readonly listUnavailable = computed(
     () => this.chatService.lastLoadFailed() && !this.chatService.listKnown(),

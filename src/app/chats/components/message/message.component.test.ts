@@ -91,7 +91,8 @@ describe('MessageComponent', () => {
       ['the user’s own: avatar after the name block', true, ['who', 'avatar']],
     ])('draws a title row of %s', (_case, isSelf, order) => {
       const el = render(titleRow(isSelf));
-      const line = q(el, '.line.title')!;
+      const line = el;
+      expect(line.classList).toContain('title');
       expect(line.classList.contains('self')).toBe(isSelf);
       expect([...line.children].map((c) => c.className)).toEqual(order);
       expect(q(el, 'img.avatar')!.getAttribute('src')).toBe('https://files.example/ada.jpg');
@@ -119,7 +120,7 @@ describe('MessageComponent', () => {
     ])('shows a text message with %s', (_case, text, shown) => {
       const el = render(messageRow({ text }));
       const bubble = q(el, '.bubble')!;
-      expect(q(bubble, '.text')!.textContent).toBe(shown);
+      expect(bubble.textContent).toBe(shown);
       expect(bubble.querySelector('b, img')).toBeNull();
     });
 
@@ -131,7 +132,7 @@ describe('MessageComponent', () => {
       expect(q(el, '.bubble')!.textContent!.trim()).toBe('Message hidden...');
       expect(q(el, '.hidden-text')).not.toBeNull();
       expect(el.textContent).not.toContain('secret');
-      expect(q(el, '.line')!.classList.contains('self')).toBe(isSelf);
+      expect(el.classList.contains('self')).toBe(isSelf);
     });
 
     it.each([
@@ -145,7 +146,8 @@ describe('MessageComponent', () => {
       ],
     ])('draws an attachment of type %s', (_case, type, shown) => {
       const el = render(attachmentRow(type));
-      const box = q(el, '.line.self .box')!;
+      expect(el.classList).toContain('self');
+      const box = q(el, '.box')!;
       expect({
         upload: !!box.querySelector('ion-icon[name="cloud-upload-outline"]'),
         spinner: !!box.querySelector('ion-spinner'),
@@ -171,7 +173,7 @@ describe('MessageComponent', () => {
       row.message!.text = 'edited';
       fixture.componentRef.setInput('data', { ...row });
       fixture.detectChanges();
-      expect(q(el, '.text')!.textContent).toBe('edited');
+      expect(q(el, '.bubble')!.textContent).toBe('edited');
       row.message!.hidden = true;
       fixture.componentRef.setInput('data', { ...row });
       fixture.detectChanges();
@@ -390,7 +392,7 @@ describe('MessageComponent', () => {
       expect(links.map((a) => [a.getAttribute('href'), a.textContent])).toEqual([
         ['https://ward.example/r?a=1', 'https://ward.example/r?a=1'],
       ]);
-      expect(q(el, '.text')!.textContent).toBe(
+      expect(q(el, '.bubble')!.textContent).toBe(
         'rota https://ward.example/r?a=1. <b>javascript:x</b>',
       );
       expect(el.querySelector('.bubble b')).toBeNull();

@@ -64,6 +64,9 @@ export type AttachmentKind = 'sending' | 'image' | 'file';
   styleUrl: './message.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: {
+    class: 'line',
+    '[class.title]': 'data().isTitle',
+    '[class.self]': 'data().isSelf',
     '[attr.role]': "isMessage() ? 'article' : null",
     '[attr.tabindex]': 'isMessage() ? (active() ? 0 : -1) : null',
     '[attr.aria-label]': 'label()',

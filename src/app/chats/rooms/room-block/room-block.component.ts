@@ -1,0 +1,72 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { BlockWindow } from '../../../utils/block-window';
+import { RoomRow } from '../room-rows';
+
+/** The height of one thread row, in px: the room a block keeps before its rows are drawn. */
+export const ROOM_ROW_HEIGHT = 65;
+
+/** A tap on a row's leave button. */
+export interface LeaveTap {
+  chatId: number;
+  event: Event;
+}
+
+/**
+ * Consecutive rows of the thread list. It draws them once it comes near the visible part
+ * of the list (or at once when `eager`), and keeps their room until then; a reload that
+ * leaves its rows as they were does not check it. The leave buttons are plain buttons:
+ * the list disables them all at once through the fieldset around it.
+ */
+@Component({
+  selector: 'app-room-block',
+  imports: [IonItem, IonIcon, IonBadge],
+  templateUrl: './room-block.component.html',
+  styleUrl: './room-block.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: {
+    '[style.min-height.px]': 'shown() ? null : rows().length * rowHeight',
+    '[style.contain-intrinsic-block-size]': '"auto " + rows().length * rowHeight + "px"',
+    '(focusin)': 'revealAround()',
+  },
+})
+export class RoomBlockComponent {
+  private readonly window = inject(BlockWindow);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  readonly rows = input.required<readonly RoomRow[]>();
+  /** Drawn at once, without waiting to be seen: the blocks at the top of the list. */
+  readonly eager = input(false);
+
+  readonly open = output<number>();
+  readonly leave = output<LeaveTap>();
+
+  protected readonly rowHeight = ROOM_ROW_HEIGHT;
+  private readonly near = signal(false);
+  protected readonly shown = computed(() => this.eager() || this.near());
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      if (this.shown()) return;
+      destroyRef.onDestroy(this.window.watch(this.host, () => this.near.set(true)));
+    });
+  }
+
+  protected revealAround(): void {
+    this.window.revealAround(this.host);
+  }
+}

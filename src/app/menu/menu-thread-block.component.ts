@@ -1,0 +1,77 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { isThreadCurrent } from '../app-menu';
+import { BlockWindow } from '../utils/block-window';
+
+/** What one thread entry of the menu draws. */
+export interface MenuThreadRow {
+  readonly chatId: number;
+  readonly name: string;
+  readonly unread: number;
+}
+
+/** The height of one thread entry of the menu, in px, before it is drawn. */
+export const MENU_THREAD_HEIGHT = 48;
+
+/**
+ * Consecutive thread entries of the side menu, drawn once they come near the visible part
+ * of the menu (or at once when `eager`); a reload that leaves them as they were does not
+ * check them.
+ */
+@Component({
+  selector: 'app-menu-thread-block',
+  imports: [IonItem, IonIcon, IonLabel, IonBadge],
+  templateUrl: './menu-thread-block.component.html',
+  styleUrl: './menu-thread-block.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: {
+    '[style.min-height.px]': 'shown() ? null : rows().length * rowHeight',
+    '[style.contain-intrinsic-block-size]': '"auto " + rows().length * rowHeight + "px"',
+    '(focusin)': 'revealAround()',
+  },
+})
+export class MenuThreadBlockComponent {
+  private readonly window = inject(BlockWindow);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  readonly rows = input.required<readonly MenuThreadRow[]>();
+  /** The router's location after the last completed navigation. */
+  readonly location = input('');
+  readonly eager = input(false);
+
+  readonly open = output<number>();
+
+  protected readonly rowHeight = MENU_THREAD_HEIGHT;
+  private readonly near = signal(false);
+  protected readonly shown = computed(() => this.eager() || this.near());
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      if (this.shown()) return;
+      destroyRef.onDestroy(this.window.watch(this.host, () => this.near.set(true)));
+    });
+  }
+
+  protected isCurrent(chatId: number): boolean {
+    return isThreadCurrent(this.location(), chatId);
+  }
+
+  protected revealAround(): void {
+    this.window.revealAround(this.host);
+  }
+}

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { KeptRows, blocksOf } from './kept-rows';
+
+describe('KeptRows', () => {
+  const rows = () =>
+    new KeptRows<{ id: number; name: string }, { label: string }>(
+      (entry) => entry.id,
+      (a, b) => a.name === b.name,
+      (entry) => ({ label: entry.name }),
+    );
+
+  it('keeps the row of an equal record, and forgets the rows of records that are gone', () => {
+    const kept = rows();
+    const [first, second] = kept.rowsOf([
+      { id: 1, name: 'Ward A' },
+      { id: 2, name: 'Ward B' },
+    ]);
+    const again = kept.rowsOf([
+      { id: 2, name: 'Ward B' },
+      { id: 1, name: 'Ward A!' },
+    ]);
+    expect(again[0]).toBe(second);
+    expect(again[1]).not.toBe(first);
+    expect(again[1].label).toBe('Ward A!');
+    kept.rowsOf([{ id: 3, name: 'Ward C' }]);
+    expect(kept.rowsOf([{ id: 2, name: 'Ward B' }])[0]).not.toBe(second);
+  });
+});
+
+describe('blocksOf', () => {
+  const rows = Array.from({ length: 7 }, (_, i) => ({ id: i }));
+
+  it('cuts the rows in order, the last block holding the rest', () => {
+    expect(blocksOf(rows, [], 3).map((block) => block.map((row) => row.id))).toEqual([
+      [0, 1, 2],
+      [3, 4, 5],
+      [6],
+    ]);
+  });
+
+  it('hands back the very block whose rows are the same, and a new one otherwise', () => {
+    const before = blocksOf(rows, [], 3);
+    const changed = rows.slice();
+    changed[4] = { id: 4 };
+    const after = blocksOf(changed, before, 3);
+    expect(after.map((block, i) => block === before[i])).toEqual([true, false, true]);
+    const shorter = blocksOf(rows.slice(0, 5), after, 3);
+    expect(shorter.map((block, i) => block === after[i])).toEqual([true, false]);
+  });
+});
