@@ -13,6 +13,9 @@
  *   still holds. A token reported by the push service is sent at once.
  * - The return to the foreground reloads the thread list and, for a user still waiting
  *   for approval, reads the user's record again (the approval then leads on by itself).
+ * - Pushes: "Message" and "Chat" are threads; "Waiting" (to Admins: someone waits for
+ *   approval) opens Administration when tapped and raises no unread count; other types
+ *   are only logged.
  * - Failures nobody here handles (background reloads, the push service of the web build,
  *   which has none) go to the global error handler; the app carries on.
  */
@@ -193,6 +196,10 @@ export class AppComponent implements OnInit {
         void this.toast.show(text);
         this.chatService.loadChats().catch(this.unhandled);
         break;
+      // Someone waits for an Admin's approval: news, but no thread's unread message.
+      case 'Waiting':
+        void this.toast.show(text);
+        break;
     }
   }
 
@@ -215,6 +222,10 @@ export class AppComponent implements OnInit {
       case 'Chat':
         this.router.navigateByUrl('/chats').catch(this.unhandled);
         this.chatService.loadChats().catch(this.unhandled);
+        break;
+      // The Administration screen's guard turns away anyone no longer an Admin.
+      case 'Waiting':
+        this.router.navigateByUrl('/admin').catch(this.unhandled);
         break;
     }
   }
