@@ -95,7 +95,7 @@ export interface AppOptions {
   bodyLimit?: number;
   /** Called after each change of a user's record by an administrator or the server. */
   onUserChanged?: UserChangedHook;
-  /** Called with each user who becomes waiting (e.g. to push to the Admins' devices). */
+  /** Called with each user who becomes waiting, beside the push to the Admins' devices. */
   onUserWaiting?: (userId: number) => void;
   /** Who is told of new waiting users (default: every Admin's e-mail). */
   adminNotify?: AdminNotify;
@@ -241,7 +241,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
       options.adminNotify ?? { to: 'admins' },
       mailer,
       store,
-      options.onUserWaiting,
+      (userId) => {
+        // ADMIN_NOTIFY names who is e-mailed; every Admin's devices hear of it regardless.
+        push?.queue.record({ type: 'Waiting', userId });
+        push?.queue.wake();
+        options.onUserWaiting?.(userId);
+      },
     ),
     live,
     announce: new Announcer(store, live, push?.queue ?? null),

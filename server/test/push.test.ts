@@ -3,10 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import type { AppOptions } from '../src/app';
 import { readSettings, SettingsError } from '../src/config';
+import { migrate } from '../src/db';
+import { migrations } from '../src/db/migrations';
+import { Access } from '../src/db/store';
 import type { PushPreview } from '../src/push/content';
-import { apnsReceiver, fcmReceiver, webPushReceiver } from './push-receivers';
+import { apnsReceiver, fcmReceiver, type Received, webPushReceiver } from './push-receivers';
 import {
   call,
   closeApp,
@@ -365,6 +369,170 @@ describe('who gets a push', () => {
       }
     } finally {
       await closeApp(t);
+    }
+  });
+});
+
+describe('Admins hear of waiting users', () => {
+  test('each Admin\u2019s devices, nobody else\u2019s, one push for many, naming nobody', async () => {
+    const apns = await apnsReceiver();
+    const web = await webPushReceiver();
+    const t = await makeApp({
+      autoApprove: false,
+      // ADMIN_NOTIFY is about e-mail: the Admins' devices hear of it all the same.
+      adminNotify: { to: 'none' },
+      push: {
+        // The fullest preview still names nobody who waits.
+        preview: 'full',
+        fcm: { serviceAccount: fcm.account, endpoint: fcm.endpoint },
+        apns: { settings: apns.settings, server: apns.server },
+        web: { subject: 'mailto:it@hospital.example', agent: web.agent },
+        manual: true,
+      },
+    });
+    try {
+      const { store } = t.app;
+      const [ann, bob, cat, dan] = await Promise.all(
+        ['ann', 'bob', 'cat', 'dan'].map((n) => member(t.app, `${n}@example.org`)),
+      );
+      for (const admin of [ann, bob, dan]) {
+        store.saveUser(store.userById(admin.id)!, { access: Access.Admin });
+      }
+      await registerToken(t, ann.token, 'ann-phone', 'android');
+      await registerToken(t, bob.token, 'bob-iphone', 'ios');
+      await registerToken(t, cat.token, 'cat-phone', 'android');
+      web.expectKey((await call(t.app, null, 'GET', '/api/v1/push/vapid-key')).json().publicKey);
+      const subscribe = await call(
+        t.app,
+        dan.token,
+        'POST',
+        '/api/v1/user/push-subscription',
+        web.subscribe(),
+      );
+      assert.equal(subscribe.statusCode, 204);
+
+      const waiting = async (name: string) => {
+        const address = `${name.toLowerCase()}@example.org`;
+        const token = await signIn(t.app, address);
+        await registerToken(t, token, `${name}-phone`);
+        const photo = await upload(t.app, token, '/api/v1/file/upload', {
+          filename: 'me.png',
+          type: 'image/png',
+          data: tinyPng(),
+        });
+        const done = await call(t.app, token, 'PATCH', '/api/v1/user', {
+          firstName: name,
+          lastName: 'Hansen',
+          position: 'Nurse',
+          institution: 'Ward 3',
+          photo: photo.body,
+        });
+        assert.equal(done.statusCode, 200, done.body);
+        assert.equal(done.json().access, Access.Pending);
+        return store.userByAddress(address)!.id;
+      };
+      const sent = () => [...fcm.script.received, ...apns.script.received, ...web.script.received];
+      const reset = () => {
+        fcm.script.received = [];
+        apns.script.received = [];
+        web.script.received = [];
+      };
+      await drain(t);
+      reset();
+
+      const per = await waiting('Per');
+      await drain(t);
+      assert.deepEqual(targets(fcm.script.received), ['ann-phone']);
+      assert.deepEqual(targets(apns.script.received), ['bob-iphone']);
+      assert.equal(web.script.received.length, 1);
+      const seen = (push: Received) => ({
+        title: push.title,
+        body: push.body,
+        Type: push.data['Type'],
+        Id: push.data['Id'],
+        tag: push.tag,
+      });
+      const about = (id: number) => ({
+        title: 'Skarvel Chat',
+        body: 'A new user is waiting for approval',
+        Type: 'Waiting',
+        Id: String(id),
+        tag: 'waiting',
+      });
+      assert.deepEqual(sent().map(seen), [about(per), about(per), about(per)]);
+      const wire = fcm.script.received[0].raw as { android: { collapse_key: string } };
+      assert.equal(wire.android.collapse_key, 'waiting');
+      assert.deepEqual(web.script.received[0].raw, {
+        notification: {
+          title: 'Skarvel Chat',
+          body: 'A new user is waiting for approval',
+          tag: 'waiting',
+          data: {
+            Type: 'Waiting',
+            Id: String(per),
+            onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: '/admin' } },
+          },
+        },
+      });
+      assert.doesNotMatch(JSON.stringify(sent().map((push) => push.raw)), /Per|Hansen|Nurse/);
+
+      // Two before a pass: one push per device, about the newest. Ann is no Admin any more.
+      reset();
+      store.saveUser(store.userById(ann.id)!, { access: Access.Approved });
+      await waiting('Liv');
+      const ola = await waiting('Ola');
+      await drain(t);
+      assert.equal(fcm.script.received.length, 0);
+      assert.deepEqual(targets(apns.script.received), ['bob-iphone']);
+      assert.deepEqual(sent().map(seen), [about(ola), about(ola)]);
+
+      // Approved or rejected before the push left: that user waits no more, nothing goes.
+      for (const [name, act] of [
+        ['Kim', 'approve'],
+        ['Lea', 'reject'],
+      ] as const) {
+        reset();
+        const id = await waiting(name);
+        const done = await call(t.app, bob.token, 'POST', `/api/v1/admin/users/${id}/${act}`);
+        assert.equal(done.statusCode, 200, done.body);
+        await drain(t);
+        assert.deepEqual(sent(), [], act);
+      }
+    } finally {
+      await closeApp(t);
+      await apns.close();
+      await web.close();
+    }
+  });
+  test('a database from before keeps the pushes it holds and takes "Waiting" ones', () => {
+    const db = new Database(':memory:');
+    try {
+      const step = migrations.findIndex((m) => m.sql.includes("'Waiting'"));
+      for (const earlier of migrations.slice(0, step)) db.exec(earlier.sql);
+      db.pragma(`user_version = ${migrations[step - 1].version}`);
+      db.exec(`
+        INSERT INTO push_events (type, chat_id, message_id, recipients, actor_id, created)
+          VALUES ('Message', 4, 9, NULL, 1, 100), ('Chat', 4, NULL, '[2]', 1, 200);
+        INSERT INTO push_queue (user_id, channel, target, type, chat_id, message_id,
+          first_queued, due) VALUES (2, 'fcm', 'bob-phone', 'Message', 4, 9, 100, 100);
+      `);
+      migrate(db);
+      const rows = (table: string) =>
+        db.prepare(`SELECT type, chat_id, message_id, subject_id FROM ${table} ORDER BY id`).all();
+      assert.deepEqual(rows('push_events'), [
+        { type: 'Message', chat_id: 4, message_id: 9, subject_id: null },
+        { type: 'Chat', chat_id: 4, message_id: null, subject_id: null },
+      ]);
+      assert.deepEqual(rows('push_queue'), [
+        { type: 'Message', chat_id: 4, message_id: 9, subject_id: null },
+      ]);
+      const event = db.prepare(
+        'INSERT INTO push_events (type, chat_id, subject_id, created) VALUES (?, 0, 5, 300)',
+      );
+      event.run('Waiting');
+      assert.throws(() => event.run('Other'), /CHECK/);
+    } finally {
+      db.close();
     }
   });
 });

@@ -436,6 +436,19 @@ describe('AppComponent', () => {
       expect(app.chats()).toBe(list);
     });
 
+    it('shows the toast on "Waiting", with no count change, no reload and no navigation', async () => {
+      await router.navigateByUrl('/chats/chat/8');
+      push.received?.({
+        id: 'n',
+        body: 'A new user is waiting for approval',
+        data: { Type: 'Waiting', Id: '7' },
+      });
+      expect(toast.show).toHaveBeenCalledExactlyOnceWith('A new user is waiting for approval');
+      expect(counts()).toEqual([2, 0]);
+      expect(app.chats()).toBe(list);
+      expect(router.url).toBe('/chats/chat/8');
+    });
+
     it.each([
       ['another type', { Type: 'Other', Id: '7' }],
       ['no type', { Id: '7' }],
@@ -472,6 +485,13 @@ describe('AppComponent', () => {
       await answerLists([]);
       await vi.waitFor(() => expect(router.url).toBe('/chats'));
       expect(app.chats()).toEqual([]);
+    });
+
+    it('opens Administration on "Waiting", with no toast, reload or count change', async () => {
+      push.tapped?.(tap({ Type: 'Waiting', Id: '7' }));
+      await vi.waitFor(() => expect(router.url).toBe('/admin'));
+      expect(toast.show).not.toHaveBeenCalled();
+      expect(app.chats()[0].chat.unread).toBe(2);
     });
 
     it('does nothing but log for another type', async () => {

@@ -19,6 +19,9 @@
  * - The window's title carries the total unread count of the published list.
  * - The return to the foreground reloads the thread list and, for a user still waiting
  *   for approval, reads the user's record again (the approval then leads on by itself).
+ * - Pushes: "Message" and "Chat" are threads; "Waiting" (to Admins: someone waits for
+ *   approval) opens Administration when tapped and raises no unread count; other types
+ *   are only logged.
  * - Failures nobody here handles (background reloads, the push service of the web build,
  *   which has none) go to the global error handler; the app carries on.
  */
@@ -238,6 +241,10 @@ export class AppComponent implements OnInit {
         void this.toast.show(text);
         this.chatService.loadChats().catch(this.unhandled);
         break;
+      // Someone waits for an Admin's approval: news, but no thread's unread message.
+      case 'Waiting':
+        void this.toast.show(text);
+        break;
     }
   }
 
@@ -264,6 +271,10 @@ export class AppComponent implements OnInit {
       case 'Chat':
         this.router.navigateByUrl('/chats').catch(this.unhandled);
         this.chatService.loadChats().catch(this.unhandled);
+        break;
+      // The Administration screen's guard turns away anyone no longer an Admin.
+      case 'Waiting':
+        this.router.navigateByUrl('/admin').catch(this.unhandled);
         break;
     }
   }

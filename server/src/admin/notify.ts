@@ -20,7 +20,8 @@ export function becameWaiting(before: UserRow, after: UserRow): boolean {
 
 /**
  * Tells administrators by e-mail that someone waits for approval. The mail names the
- * person's name, position and institution only, and never fails the update that caused it.
+ * person's name, position and institution only; neither it nor the push hook ever fails
+ * the update that caused it.
  */
 export class WaitingNotifier {
   constructor(
@@ -47,7 +48,14 @@ export class WaitingNotifier {
 
   /** Sends the mail in the background; failures are logged without the mail's content. */
   userWaiting(user: UserRow, log: FastifyBaseLogger): Promise<void> {
-    this.onWaiting(user.id);
+    try {
+      this.onWaiting(user.id);
+    } catch (error) {
+      log.error(
+        { userId: user.id, err: { message: (error as Error).message } },
+        'queueing the push of a waiting user failed',
+      );
+    }
     const to = this.recipients();
     if (!to.length) return Promise.resolve();
     if (!this.mailer) {

@@ -408,4 +408,29 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       CREATE INDEX messages_hidden_by_author ON messages(user_id, id) WHERE hidden = 1;
     `,
   },
+  {
+    version: 10,
+    name: 'pushes telling Admins that someone waits for approval',
+    sql: `
+      -- A "Waiting" push is about a user, not a thread: chat_id 0 and the user in subject_id,
+      -- so a device holds one such push, about the newest waiting user. SQLite cannot widen
+      -- a CHECK in place; nothing refers to this table.
+      CREATE TABLE push_events_widened (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        type TEXT NOT NULL CHECK (type IN ('Message', 'Chat', 'Waiting')),
+        chat_id INTEGER NOT NULL,
+        message_id INTEGER,
+        recipients TEXT,
+        actor_id INTEGER,
+        created INTEGER NOT NULL,
+        subject_id INTEGER
+      );
+      INSERT INTO push_events_widened (id, type, chat_id, message_id, recipients, actor_id, created)
+        SELECT id, type, chat_id, message_id, recipients, actor_id, created FROM push_events;
+      DROP TABLE push_events;
+      ALTER TABLE push_events_widened RENAME TO push_events;
+
+      ALTER TABLE push_queue ADD COLUMN subject_id INTEGER;
+    `,
+  },
 ];

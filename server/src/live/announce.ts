@@ -4,7 +4,9 @@ import { chatEvent, type LiveHub } from './hub';
 /** A change that may reach devices as a push: written in the change's own transaction. */
 export type PushEvent =
   | { type: 'Message'; chatId: number; messageId: number; actorId: number }
-  | { type: 'Chat'; chatId: number; recipients: number[]; actorId: number };
+  | { type: 'Chat'; chatId: number; recipients: number[]; actorId: number }
+  /** To every Admin: `userId` completed the profile and waits for approval. */
+  | { type: 'Waiting'; userId: number };
 
 export interface PushSink {
   /** Runs inside the caller's transaction. */

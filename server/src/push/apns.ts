@@ -77,7 +77,7 @@ export class ApnsChannel implements Channel {
       badge: notice.badge,
       threadId: notice.tag,
       collapseId: notice.tag,
-      data: { Type: notice.type, Id: String(notice.chatId) },
+      data: { Type: notice.type, Id: String(notice.id) },
       expiration: Math.floor(this.now() / 1000) + PUSH_TTL_SECONDS,
     });
     try {

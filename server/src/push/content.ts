@@ -10,13 +10,18 @@ export const FULL_PREVIEW_LIMIT = 100;
 const IMAGE_TYPE = 10;
 
 export interface Notice {
-  type: 'Message' | 'Chat';
-  chatId: number;
+  /** "Waiting" goes to Admins: a user completed the profile and waits for approval. */
+  type: 'Message' | 'Chat' | 'Waiting';
+  /** The push data's `Id`: the thread, or for "Waiting" the waiting user. */
+  id: number;
   title: string;
   body: string;
   /** The recipient's unread messages over all threads. */
   badge: number;
-  /** One notification per thread (or one for thread list changes), replaced by the next. */
+  /**
+   * One notification per thread (or one for thread list changes, one for waiting users),
+   * replaced by the next.
+   */
   tag: string;
 }
 
@@ -43,8 +48,20 @@ export function chatBody(preview: PushPreview, threadName: string): string {
     : `Your thread list has changed: ${threadName}`;
 }
 
+/**
+ * Whatever PUSH_PREVIEW says: a lock screen never names who asks for access to staff
+ * messaging; Administration shows the person.
+ */
+export const WAITING_BODY = 'A new user is waiting for approval';
+
 export function tagOf(type: Notice['type'], chatId: number): string {
+  if (type === 'Waiting') return 'waiting';
   return type === 'Message' ? `chat-${chatId}` : 'chats';
+}
+
+function urlOf(notice: Notice): string {
+  if (notice.type === 'Waiting') return '/admin';
+  return notice.type === 'Message' ? `/chats/chat/${notice.id}` : '/chats';
 }
 
 /** Cuts by characters, never inside a surrogate pair. */
@@ -55,7 +72,7 @@ function cut(text: string, limit: number): string {
 
 /** The service worker's notification form, for Web Push. */
 export function webPayload(notice: Notice): string {
-  const url = notice.type === 'Message' ? `/chats/chat/${notice.chatId}` : '/chats';
+  const url = urlOf(notice);
   return JSON.stringify({
     notification: {
       title: notice.title,
@@ -63,7 +80,7 @@ export function webPayload(notice: Notice): string {
       tag: notice.tag,
       data: {
         Type: notice.type,
-        Id: String(notice.chatId),
+        Id: String(notice.id),
         onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url } },
       },
     },
@@ -78,7 +95,7 @@ export function fcmMessage(token: string, notice: Notice) {
     message: {
       token,
       notification: { title: notice.title, body: notice.body },
-      data: { Type: notice.type, Id: String(notice.chatId) },
+      data: { Type: notice.type, Id: String(notice.id) },
       android: {
         collapse_key: notice.tag,
         priority: 'HIGH',

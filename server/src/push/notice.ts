@@ -1,19 +1,35 @@
-import type { Store } from '../db/store';
+import { Access, type Store } from '../db/store';
 import { displayName } from '../views';
-import { chatBody, messageBody, type Notice, PUSH_TITLE, type PushPreview, tagOf } from './content';
+import {
+  chatBody,
+  messageBody,
+  type Notice,
+  PUSH_TITLE,
+  type PushPreview,
+  tagOf,
+  WAITING_BODY,
+} from './content';
 
 /**
  * What a queued push says, read when it is sent: a message hidden meanwhile shows no text,
- * and a message deleted, or a recipient no longer in the thread, gets nothing (null).
+ * and a message deleted, or a recipient no longer in the thread, gets nothing (null). A
+ * "Waiting" push goes only to a recipient still Admin, about a user still waiting.
  */
 export function noticeFor(
   store: Store,
   preview: PushPreview,
-  row: { type: Notice['type']; chat_id: number; message_id: number | null; user_id: number },
+  row: {
+    type: Notice['type'];
+    chat_id: number;
+    message_id: number | null;
+    subject_id: number | null;
+    user_id: number;
+  },
   badge: number,
 ): Notice | null {
+  if (row.type === 'Waiting') return waitingNotice(store, row, badge);
   const chat = store.chatById(row.chat_id);
-  const base = { type: row.type, chatId: row.chat_id, title: PUSH_TITLE, badge };
+  const base = { type: row.type, id: row.chat_id, title: PUSH_TITLE, badge };
   if (row.type === 'Chat') {
     return { ...base, body: chatBody(preview, chat?.name ?? ''), tag: tagOf('Chat', row.chat_id) };
   }
@@ -28,4 +44,24 @@ export function noticeFor(
     hidden: message.hidden === 1,
   });
   return { ...base, body, tag: tagOf('Message', row.chat_id) };
+}
+
+function waitingNotice(
+  store: Store,
+  row: { subject_id: number | null; user_id: number },
+  badge: number,
+): Notice | null {
+  const recipient = store.userById(row.user_id);
+  const waiting = row.subject_id === null ? undefined : store.userById(row.subject_id);
+  if (!recipient || recipient.access < Access.Admin) return null;
+  // Approved, rejected or disabled meanwhile: nobody waits for an Admin's look any more.
+  if (!waiting || waiting.access <= Access.None || waiting.access >= Access.Approved) return null;
+  return {
+    type: 'Waiting',
+    id: waiting.id,
+    title: PUSH_TITLE,
+    body: WAITING_BODY,
+    badge,
+    tag: tagOf('Waiting', 0),
+  };
 }

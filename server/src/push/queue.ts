@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db';
-import type { SessionLimits, Store } from '../db/store';
+import { Access, type SessionLimits, type Store } from '../db/store';
 import type { PushEvent, PushSink } from '../live/announce';
 import type { Channel, ChannelName, Outcome, Target } from './channel';
 import type { Notice, PushPreview } from './content';
@@ -34,6 +34,7 @@ interface QueueRow {
   type: Notice['type'];
   chat_id: number;
   message_id: number | null;
+  subject_id: number | null;
   seq: number;
   first_queued: number;
   attempts: number;
@@ -44,6 +45,7 @@ interface EventRow {
   type: Notice['type'];
   chat_id: number;
   message_id: number | null;
+  subject_id: number | null;
   recipients: string | null;
   actor_id: number | null;
   created: number;
@@ -56,8 +58,9 @@ interface EventRow {
  * a row leaves the table when sent, when its device is gone or its recipient no longer
  * signed in there or no longer a member, or after a failure that will not pass. Passing
  * failures wait with capped doubling back-off (or the service's Retry-After), for up to
- * `giveUpMs`. One row per device and thread: a newer event replaces a waiting row's
- * content, so an outage ends in one push per thread, not one per message.
+ * `giveUpMs`. One row per device and thread (and one for waiting users): a newer event
+ * replaces a waiting row's content, so an outage ends in one push per thread, not one per
+ * message.
  *
  * Rows are deleted only after their send ended, so a restart resends nothing that was
  * sent; a crash in the moment between a send and its delete can repeat that one push,
@@ -88,10 +91,15 @@ export class PushQueue implements PushSink {
     const db = options.db;
     this.channels = new Map(options.channels.map((channel) => [channel.name, channel]));
     this.s = {
-      record: db.prepare<[string, number, number | null, string | null, number, number]>(
-        `INSERT INTO push_events (type, chat_id, message_id, recipients, actor_id, created)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+      record: db.prepare<
+        [string, number, number | null, number | null, string | null, number, number]
+      >(
+        `INSERT INTO push_events (type, chat_id, message_id, subject_id, recipients, actor_id,
+           created)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
+      // Disabled users have access 0.
+      admins: db.prepare<[number], { id: number }>('SELECT id FROM users WHERE access >= ?'),
       events: db.prepare<[number], EventRow>('SELECT * FROM push_events ORDER BY id LIMIT ?'),
       dropEvent: db.prepare<[number]>('DELETE FROM push_events WHERE id = ?'),
       // The devices of live sessions: the same rules as a request's token.
@@ -110,11 +118,15 @@ export class PushQueue implements PushSink {
          WHERE p.user_id IN (SELECT value FROM json_each(@ids)) AND s.ended IS NULL
            AND s.last_used >= @used AND s.created >= @created`,
       ),
-      enqueue: db.prepare<[number, string, string, string, number, number | null, number, number]>(
-        `INSERT INTO push_queue (user_id, channel, target, type, chat_id, message_id, first_queued, due)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+      enqueue: db.prepare<
+        [number, string, string, string, number, number | null, number | null, number, number]
+      >(
+        `INSERT INTO push_queue (user_id, channel, target, type, chat_id, message_id, subject_id,
+           first_queued, due)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (channel, target, type, chat_id) DO UPDATE SET user_id = excluded.user_id,
-           message_id = excluded.message_id, first_queued = excluded.first_queued, seq = seq + 1`,
+           message_id = excluded.message_id, subject_id = excluded.subject_id,
+           first_queued = excluded.first_queued, seq = seq + 1`,
       ),
       due: db.prepare<[number, number], QueueRow>(
         'SELECT * FROM push_queue WHERE due <= ? ORDER BY due, id LIMIT ?',
@@ -153,10 +165,16 @@ export class PushQueue implements PushSink {
   }
 
   record(event: PushEvent): void {
+    if (event.type === 'Waiting') {
+      // The Admins are read at fan-out: one made meanwhile hears of it too.
+      this.s.record.run('Waiting', 0, null, event.userId, null, event.userId, this.options.now());
+      return;
+    }
     this.s.record.run(
       event.type,
       event.chatId,
       event.type === 'Message' ? event.messageId : null,
+      null,
       event.type === 'Chat' ? JSON.stringify(event.recipients) : null,
       event.actorId,
       this.options.now(),
@@ -233,16 +251,14 @@ export class PushQueue implements PushSink {
   }
 
   private fanOut(): void {
-    const { store, db } = this.options;
+    const { db } = this.options;
     for (;;) {
       const events = this.s.events.all(BATCH);
       if (!events.length) return;
       db.transaction(() => {
         const [used, created] = this.liveSince();
         for (const event of events) {
-          const recipients = event.recipients
-            ? (JSON.parse(event.recipients) as number[])
-            : store.memberIds(event.chat_id).filter((id) => id !== event.actor_id);
+          const recipients = this.recipientsOf(event);
           if (recipients.length) {
             for (const t of this.s.targets.all({
               ids: JSON.stringify(recipients),
@@ -257,6 +273,7 @@ export class PushQueue implements PushSink {
                 event.type,
                 event.chat_id,
                 event.message_id,
+                event.subject_id,
                 event.created,
                 this.options.now(),
               );
@@ -266,6 +283,12 @@ export class PushQueue implements PushSink {
         }
       })();
     }
+  }
+
+  private recipientsOf(event: EventRow): number[] {
+    if (event.type === 'Waiting') return this.s.admins.all(Access.Admin).map((user) => user.id);
+    if (event.recipients) return JSON.parse(event.recipients) as number[];
+    return this.options.store.memberIds(event.chat_id).filter((id) => id !== event.actor_id);
   }
 
   private async deliver(row: QueueRow): Promise<void> {
