@@ -6,44 +6,10 @@ import { caller } from '../auth';
 import { Access } from '../db/store';
 import { badRequest, forbidden, notFound } from '../errors';
 import type { RoutePlugin } from './plugin';
+import { adminUserSchema } from './responses';
 import { idParams, toNumber, WHOLE_NUMBER } from './schemas';
 
 const nullableText = { type: ['string', 'null'] } as const;
-
-const adminUserSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: [
-    'id',
-    'access',
-    'displayName',
-    'firstName',
-    'lastName',
-    'position',
-    'institution',
-    'photo',
-    'email',
-    'phoneNumber',
-    'disabled',
-    'created',
-    'profileComplete',
-  ],
-  properties: {
-    id: { type: 'integer' },
-    access: { type: 'integer' },
-    displayName: { type: 'string' },
-    firstName: nullableText,
-    lastName: nullableText,
-    position: nullableText,
-    institution: nullableText,
-    photo: nullableText,
-    email: nullableText,
-    phoneNumber: nullableText,
-    disabled: { type: 'boolean' },
-    created: { type: 'string' },
-    profileComplete: { type: 'boolean' },
-  },
-} as const;
 
 const person = {
   anyOf: [

@@ -7,34 +7,49 @@
 const nullableText = { type: ['string', 'null'] } as const;
 const nullableId = { type: ['integer', 'null'] } as const;
 
+/** What every answer about a person holds, the own user's and an administrator's view alike. */
+const personRequired = [
+  'id',
+  'access',
+  'displayName',
+  'photo',
+  'email',
+  'phoneNumber',
+  'firstName',
+  'lastName',
+  'position',
+  'institution',
+] as const;
+const personProperties = {
+  id: { type: 'integer' },
+  access: { type: 'integer' },
+  displayName: { type: 'string' },
+  photo: nullableText,
+  email: nullableText,
+  phoneNumber: nullableText,
+  firstName: nullableText,
+  lastName: nullableText,
+  position: nullableText,
+  institution: nullableText,
+} as const;
+
 export const userSchema = {
   type: 'object',
   additionalProperties: false,
-  required: [
-    'id',
-    'access',
-    'displayName',
-    'photo',
-    'email',
-    'phoneNumber',
-    'firstName',
-    'lastName',
-    'position',
-    'institution',
-    'deviceToken',
-  ],
+  required: [...personRequired, 'deviceToken'],
+  properties: { ...personProperties, deviceToken: nullableText },
+} as const;
+
+/** A user as Administration sees them. */
+export const adminUserSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: [...personRequired, 'disabled', 'created', 'profileComplete'],
   properties: {
-    id: { type: 'integer' },
-    access: { type: 'integer' },
-    displayName: { type: 'string' },
-    photo: nullableText,
-    email: nullableText,
-    phoneNumber: nullableText,
-    firstName: nullableText,
-    lastName: nullableText,
-    position: nullableText,
-    institution: nullableText,
-    deviceToken: nullableText,
+    ...personProperties,
+    disabled: { type: 'boolean' },
+    created: { type: 'string' },
+    profileComplete: { type: 'boolean' },
   },
 } as const;
 
