@@ -14,7 +14,6 @@ import {
   OnInit,
   inject,
   output,
-  signal,
 } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -26,6 +25,7 @@ import { defineCustomElement as defineSearchbar } from '@ionic/core/components/i
 import { firstValueFrom } from 'rxjs';
 import { DEFAULT_AVATAR } from '../app-menu';
 import { AdminActions } from './admin-actions';
+import { WorkingUsers } from './working-users';
 import {
   AdminUser,
   UserAction,
@@ -74,7 +74,7 @@ export class AllUsersComponent implements OnInit {
     (failure) => this.actions.failed(failure),
     '',
   );
-  readonly working = signal<ReadonlySet<number>>(new Set());
+  readonly working = new WorkingUsers();
   /** "History": the audit trail of this user. */
   readonly history = output<AdminUser>();
 
@@ -106,25 +106,20 @@ export class AllUsersComponent implements OnInit {
   }
 
   protected isWorking(user: AdminUser): boolean {
-    return this.working().has(user.id);
+    return this.working.has(user.id);
   }
 
   async act(user: AdminUser, action: 'disable' | 'enable' | 'revoke'): Promise<void> {
     if (this.isWorking(user)) return;
     const confirmation = CONFIRMATIONS[action];
     if (confirmation && !(await this.actions.confirm(confirmation(adminUserName(user))))) return;
-    this.working.update((ids) => new Set(ids).add(user.id));
-    try {
-      this.pages.replace(await firstValueFrom(this.admin.act(user.id, action)));
-    } catch (failure) {
-      this.actions.failed(failure);
-      void this.reload();
-    } finally {
-      this.working.update((ids) => {
-        const left = new Set(ids);
-        left.delete(user.id);
-        return left;
-      });
-    }
+    await this.working.during(user.id, async () => {
+      try {
+        this.pages.replace(await firstValueFrom(this.admin.act(user.id, action)));
+      } catch (failure) {
+        this.actions.failed(failure);
+        void this.reload();
+      }
+    });
   }
 }

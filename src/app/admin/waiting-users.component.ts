@@ -26,6 +26,7 @@ import { firstValueFrom } from 'rxjs';
 import { DEFAULT_AVATAR } from '../app-menu';
 import { ToastService } from '../services/toast.service';
 import { AdminActions } from './admin-actions';
+import { WorkingUsers } from './working-users';
 import { AdminUser, adminUserAddress, adminUserName } from './admin-user';
 import { AdminService } from './admin.service';
 import { signedUp } from './signed-up';
@@ -46,9 +47,9 @@ export class WaitingUsersComponent implements OnInit {
   readonly users = signal<AdminUser[] | null>(null);
   readonly loading = signal(false);
   /** Users with an act on its way, and whether "Approve all" is. */
-  readonly working = signal<ReadonlySet<number>>(new Set());
+  readonly working = new WorkingUsers();
   readonly approvingAll = signal(false);
-  protected readonly busy = computed(() => this.approvingAll() || this.working().size > 0);
+  protected readonly busy = computed(() => this.approvingAll() || this.working.any());
 
   protected readonly name = adminUserName;
   protected readonly address = adminUserAddress;
@@ -75,7 +76,7 @@ export class WaitingUsersComponent implements OnInit {
   }
 
   protected isWorking(user: AdminUser): boolean {
-    return this.approvingAll() || this.working().has(user.id);
+    return this.approvingAll() || this.working.has(user.id);
   }
 
   async approve(user: AdminUser): Promise<void> {
@@ -113,19 +114,14 @@ export class WaitingUsersComponent implements OnInit {
 
   private async act(user: AdminUser, action: 'approve' | 'reject'): Promise<void> {
     if (this.isWorking(user)) return;
-    this.working.update((ids) => new Set(ids).add(user.id));
-    try {
-      await firstValueFrom(this.admin.act(user.id, action));
-      this.users.update((users) => users?.filter((shown) => shown.id !== user.id) ?? null);
-    } catch (failure) {
-      this.actions.failed(failure);
-      void this.reload();
-    } finally {
-      this.working.update((ids) => {
-        const left = new Set(ids);
-        left.delete(user.id);
-        return left;
-      });
-    }
+    await this.working.during(user.id, async () => {
+      try {
+        await firstValueFrom(this.admin.act(user.id, action));
+        this.users.update((users) => users?.filter((shown) => shown.id !== user.id) ?? null);
+      } catch (failure) {
+        this.actions.failed(failure);
+        void this.reload();
+      }
+    });
   }
 }

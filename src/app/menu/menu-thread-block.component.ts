@@ -1,21 +1,10 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  ElementRef,
-  afterNextRender,
-  computed,
-  inject,
-  input,
-  output,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { isThreadCurrent } from '../app-menu';
-import { BlockWindow } from '../utils/block-window';
+import { revealWhenNear } from '../utils/block-reveal';
 
 /** What one thread entry of the menu draws. */
 export interface MenuThreadRow {
@@ -45,9 +34,6 @@ export const MENU_THREAD_HEIGHT = 48;
   },
 })
 export class MenuThreadBlockComponent {
-  private readonly window = inject(BlockWindow);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-
   readonly rows = input.required<readonly MenuThreadRow[]>();
   /** The router's location after the last completed navigation. */
   readonly location = input('');
@@ -56,22 +42,14 @@ export class MenuThreadBlockComponent {
   readonly open = output<number>();
 
   protected readonly rowHeight = MENU_THREAD_HEIGHT;
-  private readonly near = signal(false);
-  protected readonly shown = computed(() => this.eager() || this.near());
-
-  constructor() {
-    const destroyRef = inject(DestroyRef);
-    afterNextRender(() => {
-      if (this.shown()) return;
-      destroyRef.onDestroy(this.window.watch(this.host, () => this.near.set(true)));
-    });
-  }
+  private readonly reveal = revealWhenNear(() => this.eager());
+  protected readonly shown = this.reveal.shown;
 
   protected isCurrent(chatId: number): boolean {
     return isThreadCurrent(this.location(), chatId);
   }
 
   protected revealAround(): void {
-    this.window.revealAround(this.host);
+    this.reveal.revealAround();
   }
 }

@@ -1,19 +1,8 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  ElementRef,
-  afterNextRender,
-  computed,
-  inject,
-  input,
-  output,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { BlockWindow } from '../../../utils/block-window';
+import { revealWhenNear } from '../../../utils/block-reveal';
 import { RoomRow } from '../room-rows';
 
 /** The height of one thread row, in px: the room a block keeps before its rows are drawn. */
@@ -44,9 +33,6 @@ export interface LeaveTap {
   },
 })
 export class RoomBlockComponent {
-  private readonly window = inject(BlockWindow);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-
   readonly rows = input.required<readonly RoomRow[]>();
   /** Drawn at once, without waiting to be seen: the blocks at the top of the list. */
   readonly eager = input(false);
@@ -55,18 +41,10 @@ export class RoomBlockComponent {
   readonly leave = output<LeaveTap>();
 
   protected readonly rowHeight = ROOM_ROW_HEIGHT;
-  private readonly near = signal(false);
-  protected readonly shown = computed(() => this.eager() || this.near());
-
-  constructor() {
-    const destroyRef = inject(DestroyRef);
-    afterNextRender(() => {
-      if (this.shown()) return;
-      destroyRef.onDestroy(this.window.watch(this.host, () => this.near.set(true)));
-    });
-  }
+  private readonly reveal = revealWhenNear(() => this.eager());
+  protected readonly shown = this.reveal.shown;
 
   protected revealAround(): void {
-    this.window.revealAround(this.host);
+    this.reveal.revealAround();
   }
 }
