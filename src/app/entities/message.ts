@@ -26,6 +26,25 @@ export interface Message {
   hidden?: boolean;
   /** Chosen by the sending client; the stored copy of a sent message carries the same. */
   clientKey?: string | null;
+  /** When the text last changed; null or absent when never. */
+  edited?: string | null;
+  /** The message this one answers. */
+  replyTo?: number | null;
+  /** What to quote of the answered message; null once it is deleted. */
+  reply?: MessageReply | null;
+  /** Ids of the members the message mentions. */
+  mentions?: number[];
+}
+
+/** The answered message as a reply quotes it. */
+export interface MessageReply {
+  id: number;
+  userId: number;
+  senderName: string;
+  /** Its first line; "" when hidden or an attachment. */
+  text: string;
+  hidden: boolean;
+  attachmentType: number | null;
 }
 
 /** A text message is one without an attachment id; `attachment` itself is not consulted. */
