@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -55,13 +54,18 @@ import { pushSubscriptionRoutes, vapidKeyRoutes } from './routes/push';
 import { sessionRoutes } from './routes/session';
 import { seedDemoData, type SeedSummary } from './seed';
 import { FileSigner } from './signed-urls';
+import type { FileStorage } from './storage';
+import { LocalStorage } from './storage/local';
 import { registerThrottling } from './throttle';
 import { redactingLogger } from './log-redaction';
 
 export interface AppOptions {
   /** A file path, ":memory:", or an open database (which the app then does not close). */
   database: string | Db;
+  /** The local files folder, used unless `storage` is given. */
   filesDir: string;
+  /** Where files are kept (S3, say); default: `filesDir`. */
+  storage?: FileStorage;
   /** Base of the absolute file URLs, e.g. "http://127.0.0.1:3000/". */
   publicUrl: string;
   mode?: Mode;
@@ -140,7 +144,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const publicUrl = options.publicUrl.endsWith('/') ? options.publicUrl : `${options.publicUrl}/`;
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_UPLOAD_LIMIT;
-  fs.mkdirSync(options.filesDir, { recursive: true });
+  const storage = options.storage ?? new LocalStorage(options.filesDir);
 
   const ownsDatabase = typeof options.database === 'string';
   const migrated: AppliedStep[] = [];
@@ -190,6 +194,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     publicUrl,
     options.fileUrlHours ?? DEFAULT_FILE_URL_HOURS,
     now,
+    storage,
   );
   const sessions = options.sessions ?? DEFAULT_SESSIONS;
   const day = 24 * 60 * 60 * 1000;
@@ -215,7 +220,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     store,
     mode,
     publicUrl,
-    filesDir: options.filesDir,
+    storage,
     now,
     delivery,
     outbox,
@@ -230,7 +235,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     files,
     exporter: new ChatExporter({
       store,
-      filesDir: options.filesDir,
+      storage,
       now,
       // Links inside an export are signed like any other and last as long.
       fileLink: (name) => files.url(name),
@@ -257,7 +262,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorate('store', store);
   app.decorate('outbox', outbox);
   app.decorate('files', ctx.files);
-  app.decorate('seeded', options.seed ? seedDemoData(store, options.filesDir, now) : null);
+  const seedWrites: Promise<void>[] = [];
+  app.decorate('seeded', options.seed ? seedDemoData(store, storage, now, seedWrites) : null);
+  const seedStored = Promise.all(seedWrites);
+  seedStored.catch(() => {});
+  app.addHook('onReady', async () => void (await seedStored));
   app.decorate('live', live);
   app.decorate('push', push?.queue ?? null);
   // Open streams would hold the server's close up: they end before it waits for requests.
@@ -272,10 +281,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
-  cleanUpExpiredFiles(app, store, options.filesDir, now);
+  cleanUpExpiredFiles(app, store, storage, now);
   scheduleHousekeeping(app, {
     store,
-    filesDir: options.filesDir,
+    storage,
     now,
     audit,
     retentionDays: options.retentionDays ?? null,

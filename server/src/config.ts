@@ -8,6 +8,8 @@ import type { AdminNotify } from './admin/notify';
 import type { ApnsSettings } from './push/apns';
 import { PUSH_PREVIEWS, type PushPreview } from './push/content';
 import { readServiceAccount, type ServiceAccount } from './push/fcm';
+import type { S3Settings } from './storage/s3';
+import { readS3Settings } from './storage/settings';
 
 export type Mode = 'development' | 'production';
 
@@ -56,6 +58,8 @@ export interface Settings {
   /** The key that signs file links; null: generated once and kept in the database. */
   fileUrlKey: string | null;
   fileUrlHours: number;
+  /** Uploads and exports in an S3-compatible bucket; null: in `filesDir`. */
+  s3: S3Settings | null;
   push: PushSettings;
   /** Who is told by e-mail of each new waiting user. */
   adminNotify: AdminNotify;
@@ -260,6 +264,7 @@ export function readSettings(
     problems.push('FILE_URL_KEY must have at least 32 characters');
   }
   const fileUrlHours = whole('FILE_URL_HOURS', DEFAULT_FILE_URL_HOURS);
+  const s3 = readS3Settings(text, fileUrlHours, problems);
 
   const push = readPushSettings(text, mode, serving, problems);
   const notifyText = text('ADMIN_NOTIFY') ?? 'admins';
@@ -307,6 +312,7 @@ export function readSettings(
     rateLimits,
     fileUrlKey,
     fileUrlHours,
+    s3,
     push,
     adminNotify,
     retentionDays,

@@ -3,6 +3,7 @@ import type { Mode, RateLimits } from './config';
 import type { SessionLimits, Store } from './db/store';
 import type { CodeDelivery, DevOutbox } from './delivery';
 import type { FileSigner } from './signed-urls';
+import type { FileStorage } from './storage';
 import type { ChatExporter } from './exports';
 import type { Announcer } from './live/announce';
 import type { LiveHub } from './live/hub';
@@ -16,7 +17,8 @@ export interface Context {
   store: Store;
   mode: Mode;
   publicUrl: string;
-  filesDir: string;
+  /** Where uploads, photos and exports are kept. */
+  storage: FileStorage;
   now: () => number;
   delivery: CodeDelivery;
   outbox: DevOutbox | null;

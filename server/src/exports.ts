@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ChatRow, FileRow, MessageRow, Store, UserRow } from './db/store';
 import { conflict } from './errors';
-import { AttachmentType, randomFileName } from './files';
+import { AttachmentType, randomFileName, servedAs } from './files';
+import type { FileStorage } from './storage';
 import { deleteUnusedUploads } from './uploads';
 import { displayName } from './views';
 
@@ -15,7 +15,7 @@ export const EXPORT_BATCH = 500;
 
 export interface ExportDeps {
   store: Store;
-  filesDir: string;
+  storage: FileStorage;
   now: () => number;
   /** The link written for an attachment. */
   fileLink: (storedName: string) => string;
@@ -43,7 +43,7 @@ export class ChatExporter {
   }
 
   private async write(chat: ChatRow, by: UserRow): Promise<FileRow> {
-    const { store, filesDir, now } = this.deps;
+    const { store, storage, now } = this.deps;
     const names = new Map<number, string>();
     const nameOf = (id: number) => {
       let name = names.get(id);
@@ -56,7 +56,7 @@ export class ChatExporter {
     };
 
     const name = randomFileName('txt');
-    const filePath = path.join(filesDir, name);
+    const filePath = storage.scratch(name);
     const out = fs.createWriteStream(filePath, { flags: 'wx' });
     const failed = new Promise<never>((_, reject) => out.once('error', reject));
     // Resolves after the chunk is handed over, waiting for the disk when the buffer is full.
@@ -96,16 +96,20 @@ export class ChatExporter {
       await Promise.race([failed, new Promise<void>((resolve) => out.end(resolve))]);
     } catch (error) {
       out.destroy();
-      await fs.promises.rm(filePath, { force: true });
+      await storage.discard(filePath);
       throw error;
     }
 
     const safeName = chat.name.replace(/[^\p{L}\p{N} _-]+/gu, '').trim() || 'chat';
-    return store.insertFile({
+    const row = {
       name,
       original_name: `${safeName} chat log.txt`,
       mime: 'text/plain; charset=utf-8',
       image: 0,
+    };
+    await storage.keep(name, filePath, servedAs(row));
+    return store.insertFile({
+      ...row,
       size: bytes,
       owner_id: by.id,
       expires: now() + EXPORT_LIFETIME_MS,
@@ -129,14 +133,14 @@ export class ChatExporter {
 }
 
 /** Deletes stored files whose time is up: the row first, so nothing links to a missing file. */
-export async function deleteExpiredFiles(store: Store, filesDir: string): Promise<number> {
+export async function deleteExpiredFiles(store: Store, storage: FileStorage): Promise<number> {
   let deleted = 0;
   for (;;) {
     const batch = store.expiredFiles(100);
     if (!batch.length) return deleted;
     for (const file of batch) {
       store.deleteFile(file.id);
-      await fs.promises.rm(path.join(filesDir, file.name), { force: true });
+      await storage.remove(file.name);
       deleted++;
     }
   }
@@ -149,15 +153,15 @@ export async function deleteExpiredFiles(store: Store, filesDir: string): Promis
 export function cleanUpExpiredFiles(
   app: FastifyInstance,
   store: Store,
-  filesDir: string,
+  storage: FileStorage,
   now: () => number,
 ): void {
   let timer: ReturnType<typeof setInterval> | undefined;
   const run = async () => {
-    await deleteExpiredFiles(store, filesDir).catch((err: unknown) =>
+    await deleteExpiredFiles(store, storage).catch((err: unknown) =>
       app.log.error({ err }, 'deleting expired files failed'),
     );
-    await deleteUnusedUploads(store, filesDir, now).catch((err: unknown) =>
+    await deleteUnusedUploads(store, storage, now).catch((err: unknown) =>
       app.log.error({ err }, 'deleting unused uploads failed'),
     );
   };

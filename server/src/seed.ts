@@ -1,5 +1,6 @@
 import { Access, type Store, type UserFields } from './db/store';
-import { AttachmentType, randomFileName, writeStoredFile } from './files';
+import { AttachmentType, randomFileName, servedAs } from './files';
+import type { FileStorage } from './storage';
 import { encodePng, type Rgba } from './png';
 
 export interface SeedSummary {
@@ -290,8 +291,10 @@ function handbookPdf(): Buffer {
  */
 export function seedDemoData(
   store: Store,
-  filesDir: string,
+  storage: FileStorage,
   now: () => number = Date.now,
+  /** Collects the file writes, which the caller awaits before serving. */
+  writes: Promise<void>[] = [],
 ): SeedSummary | null {
   if (store.userCount() > 0) return null;
 
@@ -305,12 +308,10 @@ export function seedDemoData(
     purpose: 'photo' | 'attachment' = 'attachment',
   ) => {
     const name = randomFileName(ext);
-    writeStoredFile(filesDir, name, bytes);
+    const row = { name, original_name: originalName, mime, image: image ? 1 : 0 };
+    writes.push(storage.put(name, bytes, servedAs(row)));
     return store.insertFile({
-      name,
-      original_name: originalName,
-      mime,
-      image: image ? 1 : 0,
+      ...row,
       size: bytes.length,
       owner_id: ownerId,
       purpose,

@@ -4,6 +4,7 @@ import { buildApp } from './app';
 import { type PushSettings, readSettings, SettingsError } from './config';
 import type { PushOptions } from './push/setup';
 import { DEMO_ADDRESS } from './seed';
+import { S3Storage } from './storage/s3';
 import { releaseMismatch, serverVersion } from './version';
 import { visibleSettings } from './visible-settings';
 
@@ -28,10 +29,12 @@ async function main() {
     throw error;
   }
 
-  fs.mkdirSync(settings.filesDir, { recursive: true });
+  const storage = settings.s3 ? new S3Storage(settings.s3) : undefined;
+  if (!storage) fs.mkdirSync(settings.filesDir, { recursive: true });
   const app = buildApp({
     database: settings.database,
     filesDir: settings.filesDir,
+    storage,
     publicUrl: settings.publicUrl,
     mode: settings.mode,
     origins: settings.origins,
@@ -106,7 +109,11 @@ async function main() {
     `Skarvel Chat server ${serverVersion()} (${settings.mode}) listening on http://${settings.host}:${port}/`,
   );
   console.log(`  database: ${settings.database}`);
-  console.log(`  files:    ${settings.filesDir} (served from ${settings.publicUrl}files/)`);
+  console.log(
+    settings.s3
+      ? `  files:    bucket ${settings.s3.bucket} at ${settings.s3.endpoint}`
+      : `  files:    ${settings.filesDir} (served from ${settings.publicUrl}files/)`,
+  );
   console.log('  sign-in codes are printed here and kept at GET /api/v1/dev/outbox?address=...');
   if (app.seeded) {
     console.log('Seeded demo data. Sign in as:');

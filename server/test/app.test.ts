@@ -148,6 +148,7 @@ describe('settings', () => {
       rateLimits: { windowMinutes: 10, perIp: 30, codesPerAddress: 3, wrongCodes: 10 },
       fileUrlKey: null,
       fileUrlHours: 4,
+      s3: null,
       adminNotify: { to: 'admins' },
       retentionDays: null,
       auditDays: 400,
@@ -361,7 +362,8 @@ describe('demo seed', () => {
 
       // A second start on the same data does not seed again.
       const { seedDemoData } = await import('../src/seed');
-      assert.equal(seedDemoData(app.store, seeded.filesDir), null);
+      const { LocalStorage } = await import('../src/storage/local');
+      assert.equal(seedDemoData(app.store, new LocalStorage(seeded.filesDir)), null);
     } finally {
       await closeApp(seeded);
     }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { AuditTrail } from '../src/admin/audit';
 import { housekeeping } from '../src/admin/housekeeping';
+import { LocalStorage } from '../src/storage/local';
 import {
   call,
   closeApp,
@@ -42,7 +43,7 @@ function run(
 ) {
   return housekeeping({
     store: t.app.store,
-    filesDir: t.filesDir,
+    storage: new LocalStorage(t.filesDir),
     now: () => t.clock.now,
     audit: new AuditTrail(t.app.store.db, () => t.clock.now),
     retentionDays,

@@ -1,8 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import type { Db } from '../db';
 import type { Store } from '../db/store';
+import type { FileStorage } from '../storage';
 import type { AuditTrail } from './audit';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -14,7 +13,7 @@ export type MessagesDeleted = (messageIds: number[]) => void;
 
 export interface RetentionDeps {
   store: Store;
-  filesDir: string;
+  storage: FileStorage;
   now: () => number;
   audit: AuditTrail;
   onMessagesDeleted?: MessagesDeleted;
@@ -113,11 +112,10 @@ export function removeMessages(
  * exports made before then. The count (never any content) is audited.
  */
 export async function applyRetention(deps: RetentionDeps, days: number): Promise<RetentionRun> {
-  const { store, filesDir, now, audit } = deps;
+  const { store, storage, now, audit } = deps;
   const s = statementsFor(store.db);
   const cutoff = now() - days * DAY_MS;
-  const removeFiles = (names: string[]) =>
-    Promise.all(names.map((name) => fs.promises.rm(path.join(filesDir, name), { force: true })));
+  const removeFiles = (names: string[]) => Promise.all(names.map((name) => storage.remove(name)));
 
   const run: RetentionRun = { messages: 0, files: 0 };
   for (;;) {

@@ -1,6 +1,3 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context';
 
@@ -15,7 +12,7 @@ export const healthRoutes: FastifyPluginAsync<Context & { version: string }> = a
   app.get('/healthz', quiet, async () => ({ status: 'ok', version: ctx.version }));
 
   app.get('/readyz', quiet, async (request, reply) => {
-    const problems = [databaseProblem(ctx), filesProblem(ctx.filesDir)].filter(
+    const problems = [databaseProblem(ctx), await ctx.storage.problem()].filter(
       (problem): problem is string => problem !== null,
     );
     if (problems.length === 0) return { status: 'ok' };
@@ -49,17 +46,5 @@ function databaseProblem(ctx: Context): string | null {
   } finally {
     if (db.inTransaction) db.exec('ROLLBACK');
     db.pragma(`busy_timeout = ${wait}`);
-  }
-}
-
-/** Writes and removes a probe file: a permission check alone passes for root on a read-only mount. */
-function filesProblem(filesDir: string): string | null {
-  const probe = path.join(filesDir, `.ready-${crypto.randomBytes(6).toString('hex')}`);
-  try {
-    fs.writeFileSync(probe, '');
-    fs.rmSync(probe);
-    return null;
-  } catch {
-    return 'the files folder is not writable';
   }
 }
