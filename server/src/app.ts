@@ -54,6 +54,8 @@ import { pushSubscriptionRoutes, vapidKeyRoutes } from './routes/push';
 import { sessionRoutes } from './routes/session';
 import { seedDemoData, type SeedSummary } from './seed';
 import { FileSigner } from './signed-urls';
+import { type Coordination, inProcess } from './shared/coordination';
+import { liveFanOut } from './live/fan-out';
 import type { FileStorage } from './storage';
 import { LocalStorage } from './storage/local';
 import { registerThrottling } from './throttle';
@@ -66,6 +68,11 @@ export interface AppOptions {
   filesDir: string;
   /** Where files are kept (S3, say); default: `filesDir`. */
   storage?: FileStorage;
+  /**
+   * What several instances share (limit counts, locks, live changes); default: this
+   * process alone. The app starts it when ready and does not close it.
+   */
+  coordination?: Coordination;
   /** Base of the absolute file URLs, e.g. "http://127.0.0.1:3000/". */
   publicUrl: string;
   mode?: Mode;
@@ -145,6 +152,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const publicUrl = options.publicUrl.endsWith('/') ? options.publicUrl : `${options.publicUrl}/`;
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_UPLOAD_LIMIT;
   const storage = options.storage ?? new LocalStorage(options.filesDir);
+  const coordination = options.coordination ?? inProcess(now);
 
   const ownsDatabase = typeof options.database === 'string';
   const migrated: AppliedStep[] = [];
@@ -211,10 +219,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     options.push ?? (mode === 'development' ? { web: { subject: DEVELOPMENT_VAPID_SUBJECT } } : {}),
     { db, store, devices, sessions: sessionLimits, now, log: app.log },
   );
+  // Changes made here reach every instance's streams, and theirs reach ours.
+  const liveChanges = liveFanOut(coordination.bus, live);
   store.watch((change) => {
-    if (change.kind === 'access') live.userChanged(change.userId);
-    else if (change.kind === 'session-ended') live.endSession(change.tokenHash);
-    else live.endUser(change.userId);
+    if (change.kind === 'access') liveChanges.userChanged(change.userId);
+    else if (change.kind === 'session-ended') liveChanges.endSession(change.tokenHash);
+    else liveChanges.endUser(change.userId);
   });
   const ctx: Context = {
     store,
@@ -233,9 +243,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     defaultCountry: options.defaultCountry ?? null,
     autoApprove: mode === 'development' && (options.autoApprove ?? true),
     files,
+    counters: coordination.counters,
     exporter: new ChatExporter({
       store,
       storage,
+      locks: coordination.locks,
       now,
       // Links inside an export are signed like any other and last as long.
       fileLink: (name) => files.url(name),
@@ -254,7 +266,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       },
     ),
     live,
-    announce: new Announcer(store, live, push?.queue ?? null),
+    announce: new Announcer(store, liveChanges, push?.queue ?? null),
     devices,
     vapidPublicKey: push?.vapidPublicKey ?? null,
   };
@@ -281,10 +293,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
-  cleanUpExpiredFiles(app, store, storage, now);
+  app.addHook('onReady', () => coordination.start());
+  cleanUpExpiredFiles(app, store, storage, coordination.locks, now);
   scheduleHousekeeping(app, {
     store,
     storage,
+    locks: coordination.locks,
     now,
     audit,
     retentionDays: options.retentionDays ?? null,
@@ -332,7 +346,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
 
-  registerThrottling(app, now);
+  registerThrottling(app, coordination.counters);
   app.register(
     async (api) => {
       await api.register(authRoutes, ctx);

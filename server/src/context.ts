@@ -4,6 +4,7 @@ import type { SessionLimits, Store } from './db/store';
 import type { CodeDelivery, DevOutbox } from './delivery';
 import type { FileSigner } from './signed-urls';
 import type { FileStorage } from './storage';
+import type { WindowCounters } from './shared/counters';
 import type { ChatExporter } from './exports';
 import type { Announcer } from './live/announce';
 import type { LiveHub } from './live/hub';
@@ -25,6 +26,8 @@ export interface Context {
   maxUploadBytes: number;
   sessions: SessionLimits;
   rateLimits: RateLimits;
+  /** The sign-in limits' counts, shared by every instance. */
+  counters: WindowCounters;
   defaultCountry: CountryCode | null;
   /** A complete profile lets its user in without an administrator (development only). */
   autoApprove: boolean;

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ChatRow, FileRow, MessageRow, Store, UserRow } from './db/store';
 import { conflict } from './errors';
 import { AttachmentType, randomFileName, servedAs } from './files';
+import { alone, type Locks } from './shared/locks';
 import type { FileStorage } from './storage';
 import { deleteUnusedUploads } from './uploads';
 import { displayName } from './views';
@@ -16,6 +17,8 @@ export const EXPORT_BATCH = 500;
 export interface ExportDeps {
   store: Store;
   storage: FileStorage;
+  /** One export per thread at a time, over every instance. */
+  locks: Locks;
   now: () => number;
   /** The link written for an attachment. */
   fileLink: (storedName: string) => string;
@@ -26,19 +29,17 @@ export interface ExportDeps {
  * long thread never stalls other requests. One export per thread runs at a time.
  */
 export class ChatExporter {
-  private readonly running = new Set<number>();
-
   constructor(private readonly deps: ExportDeps) {}
 
   async export(chat: ChatRow, by: UserRow): Promise<FileRow> {
-    if (this.running.has(chat.id)) {
+    const release = await this.deps.locks.tryLock(`export ${chat.id}`);
+    if (!release) {
       throw conflict('An export of this chat is already running; try again when it is done');
     }
-    this.running.add(chat.id);
     try {
       return await this.write(chat, by);
     } finally {
-      this.running.delete(chat.id);
+      await release();
     }
   }
 
@@ -148,16 +149,21 @@ export async function deleteExpiredFiles(store: Store, storage: FileStorage): Pr
 
 /**
  * Deletes expired files, and uploads nothing uses, once the app is ready and every hour
- * after, until it closes.
+ * after, until it closes; on one instance at a time (another one's run is not repeated).
  */
 export function cleanUpExpiredFiles(
   app: FastifyInstance,
   store: Store,
   storage: FileStorage,
+  locks: Locks,
   now: () => number,
 ): void {
   let timer: ReturnType<typeof setInterval> | undefined;
-  const run = async () => {
+  const run = () =>
+    alone(locks, 'clean up files', cleanUp).catch((err: unknown) =>
+      app.log.error({ err }, 'cleaning up files failed'),
+    );
+  const cleanUp = async () => {
     await deleteExpiredFiles(store, storage).catch((err: unknown) =>
       app.log.error({ err }, 'deleting expired files failed'),
     );

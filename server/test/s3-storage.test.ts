@@ -204,19 +204,21 @@ describe('files in S3-compatible storage', () => {
 describe('presigned links', () => {
   // The SDK's own signer, given the same request, must reach the same signature.
   class Sha256 {
-    private readonly hash: crypto.Hash;
-    constructor(secret?: string | Uint8Array) {
-      this.hash = secret ? crypto.createHmac('sha256', secret) : crypto.createHash('sha256');
+    private readonly hash: crypto.Hash | crypto.Hmac;
+    constructor(secret?: string | ArrayBuffer | ArrayBufferView) {
+      this.hash = secret
+        ? crypto.createHmac('sha256', secret as string)
+        : crypto.createHash('sha256');
     }
-    update(data: string | Uint8Array) {
-      this.hash.update(data);
+    update(data: string | ArrayBuffer | ArrayBufferView) {
+      this.hash.update(data as string);
     }
     async digest() {
       return new Uint8Array(this.hash.digest());
     }
   }
 
-  const cases = [
+  const cases: { url: string; query: Record<string, string> }[] = [
     { url: 'https://s3.eu-north-1.amazonaws.com/bucket/abc.png', query: {} },
     {
       url: 'http://127.0.0.1:9000/skarvel-files/0f3a_b-c.txt',

@@ -433,4 +433,16 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       ALTER TABLE push_queue ADD COLUMN subject_id INTEGER;
     `,
   },
+  {
+    version: 16,
+    name: 'sign-in limit counts that several server instances share',
+    sql: `
+      -- Counted here by instances on PostgreSQL; one server on SQLite counts in its memory.
+      CREATE TABLE limit_counts (
+        key TEXT PRIMARY KEY,
+        n INTEGER NOT NULL,
+        started BIGINT NOT NULL
+      );
+    `,
+  },
 ];

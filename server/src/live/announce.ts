@@ -1,5 +1,6 @@
 import type { PostResult, Store } from '../db/store';
-import { chatEvent, type LiveHub } from './hub';
+import type { LiveChanges } from './fan-out';
+import { chatEvent } from './hub';
 
 /** A change that may reach devices as a push: written in the change's own transaction. */
 export type PushEvent =
@@ -23,7 +24,7 @@ export interface PushSink {
 export class Announcer {
   constructor(
     private readonly store: Store,
-    private readonly live: LiveHub,
+    private readonly live: Pick<LiveChanges, 'publishToUsers'>,
     private readonly push: PushSink | null,
   ) {}
 

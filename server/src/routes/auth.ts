@@ -78,7 +78,7 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
     windowMs,
     message: 'Too many wrong codes from this network',
   });
-  const guesses = new GuessGuard(now);
+  const guesses = new GuessGuard(ctx.counters);
   const clientKey = (request: FastifyRequest) => request.ip;
 
   app.post('/auth/login', { schema: { body: loginBody } }, async (request, reply) => {
@@ -103,7 +103,7 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
         throw badRequest('Unknown sign-in; request a new code');
       }
       await wrongPerClient.check(request, reply, clientKey(request));
-      const wait = Math.ceil(guesses.wait(asked.address, clientKey(request)) / 1000);
+      const wait = Math.ceil((await guesses.wait(asked.address, clientKey(request))) / 1000);
       if (wait > 0) {
         reply.header('Retry-After', String(wait));
         throw tooMany(
@@ -114,7 +114,7 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
       // No awaits from here until the session exists: the code is read and spent in one turn.
       const login = store.loginById(LoginId)!;
       if (!spendCode(store, login, Code, now())) {
-        guesses.recordWrong(login.address, clientKey(request));
+        await guesses.recordWrong(login.address, clientKey(request));
         await wrongPerClient.count(request, clientKey(request));
         ctx.audit.wrongCodes(store, login, request);
         throw wrongCode(store, login);
