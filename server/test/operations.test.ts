@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import yaml from 'js-yaml';
 import { readSettings } from '../src/config';
 import { openDatabase } from '../src/db';
 import { migrations } from '../src/db/migrations';
@@ -320,6 +321,100 @@ describe('deploy examples', () => {
       'capacitor://localhost',
       'https://localhost',
     ]);
+  });
+
+  test('compose profile "scale": PostgreSQL, an S3 store and two instances the proxy balances once ready', () => {
+    type Service = {
+      profiles?: string[];
+      environment?: Record<string, string>;
+      healthcheck?: { test: string[] };
+      depends_on?: Record<string, { condition: string }>;
+      entrypoint?: string[];
+    };
+    const root = path.join(__dirname, '../..');
+    const compose = yaml.load(fs.readFileSync(path.join(root, 'compose.yaml'), 'utf8')) as {
+      services: Record<string, Service>;
+    };
+    const { services } = compose;
+    // What the deployer sets, and what compose puts in for ${NAME...}.
+    const given: Record<string, string> = {
+      SITE_ADDRESS: 'chat.example.org',
+      POSTGRES_PASSWORD: 'pg-secret',
+      S3_SECRET_ACCESS_KEY: 's3-secret-long-enough',
+      SMTP_URL: 'smtps://chat:pw@mail.example.org:465',
+      MAIL_FROM: 'Chat <chat@example.org>',
+    };
+    const filled = (value: string) =>
+      String(value).replace(/\$\{(\w+)(?::[?-][^}]*)?\}/g, (_, name: string) => given[name] ?? '');
+    const env = (name: string) =>
+      Object.fromEntries(
+        Object.entries(services[name].environment ?? {}).map(([k, v]) => [k, filled(v)]),
+      );
+
+    const scale = Object.keys(services).filter((name) =>
+      services[name].profiles?.includes('scale'),
+    );
+    assert.deepEqual(scale.sort(), [
+      'bucket',
+      'minio',
+      'postgres',
+      'server-a',
+      'server-b',
+      'web-scale',
+    ]);
+    // A plain `docker compose up` still runs the one server and its proxy only.
+    assert.deepEqual(services.server.profiles, undefined);
+    assert.deepEqual(services.web.profiles, undefined);
+
+    const postgres = env('postgres');
+    const minio = env('minio');
+    for (const name of ['server-a', 'server-b']) {
+      const server = env(name);
+      const settings = readSettings(server);
+      assert.equal(settings.mode, 'production');
+      const database = new URL(server.DATABASE_URL);
+      assert.deepEqual(
+        [database.hostname, database.username, database.password, database.pathname],
+        [
+          'postgres',
+          postgres.POSTGRES_USER,
+          postgres.POSTGRES_PASSWORD,
+          `/${postgres.POSTGRES_DB}`,
+        ],
+      );
+      assert.deepEqual(settings.s3, {
+        endpoint: 'http://minio:9000',
+        publicEndpoint: 'https://chat.example.org',
+        bucket: 'skarvel-files',
+        region: 'us-east-1',
+        accessKeyId: minio.MINIO_ROOT_USER,
+        secretAccessKey: minio.MINIO_ROOT_PASSWORD,
+      });
+      assert.ok(services[name].healthcheck!.test.join(' ').includes('/readyz'), name);
+      assert.deepEqual(services[name].depends_on, {
+        postgres: { condition: 'service_healthy' },
+        bucket: { condition: 'service_completed_successfully' },
+      });
+    }
+    assert.match(
+      services.bucket.entrypoint!.join(' '),
+      /mc mb --ignore-existing store\/skarvel-files/,
+    );
+
+    const proxy = env('web-scale');
+    assert.deepEqual(proxy.UPSTREAM.split(' '), ['server-a:3000', 'server-b:3000']);
+    assert.deepEqual(services['web-scale'].depends_on, {
+      'server-a': { condition: 'service_healthy' },
+      'server-b': { condition: 'service_healthy' },
+    });
+    const caddy = fs.readFileSync(path.join(root, 'deploy/Caddyfile'), 'utf8');
+    assert.match(caddy, /reverse_proxy \{\$UPSTREAM:server:3000\} \{[^}]*health_uri \/readyz/);
+    // The presigned links of this origin reach the bucket, whose name is their first step.
+    assert.match(
+      caddy,
+      /@bucket path \/skarvel-files\/\*\s+handle @bucket \{\s+reverse_proxy \{\$S3_UPSTREAM:minio:9000\}/,
+    );
+    assert.equal(proxy.S3_UPSTREAM, 'minio:9000');
   });
 
   test('nginx and Caddy send the web server\u2019s policy for the site, with nosniff', async () => {
