@@ -29,8 +29,9 @@ async function main() {
   }
 
   fs.mkdirSync(settings.filesDir, { recursive: true });
-  const app = buildApp({
+  const app = await buildApp({
     database: settings.database,
+    databaseUrl: settings.databaseUrl,
     filesDir: settings.filesDir,
     publicUrl: settings.publicUrl,
     mode: settings.mode,
@@ -105,7 +106,9 @@ async function main() {
   console.log(
     `Skarvel Chat server ${serverVersion()} (${settings.mode}) listening on http://${settings.host}:${port}/`,
   );
-  console.log(`  database: ${settings.database}`);
+  console.log(
+    `  database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.database}`,
+  );
   console.log(`  files:    ${settings.filesDir} (served from ${settings.publicUrl}files/)`);
   console.log('  sign-in codes are printed here and kept at GET /api/v1/dev/outbox?address=...');
   if (app.seeded) {
@@ -113,7 +116,7 @@ async function main() {
     for (const login of app.seeded.logins) console.log(`  ${login.address}  (${login.note})`);
   } else if (settings.seed) {
     console.log('The database already has users; demo data not seeded.');
-    if (app.store.userByAddress(DEMO_ADDRESS)) console.log(`Sign in as ${DEMO_ADDRESS}`);
+    if (await app.store.users.byAddress(DEMO_ADDRESS)) console.log(`Sign in as ${DEMO_ADDRESS}`);
   }
 }
 

@@ -24,11 +24,11 @@ export async function keepRecentPhotos(
   filesDir: string,
   user: UserRow,
 ): Promise<void> {
-  const current = store.userById(user.id)?.photo_file ?? null;
-  const others = store.photosOf(user.id).filter((file) => file.name !== current);
+  const current = (await store.users.byId(user.id))?.photo_file ?? null;
+  const others = (await store.files.photosOf(user.id)).filter((file) => file.name !== current);
   const room = PENDING_PHOTOS_KEPT - (current ? 1 : 0);
   for (const file of others.slice(Math.max(0, room))) {
-    store.removeFileRow(file.id);
+    await store.files.removeRow(file.id);
     await removeStored(filesDir, file.name);
   }
 }
@@ -43,7 +43,7 @@ export async function deleteUnusedUploads(
   let afterId = 0;
   let count = 0;
   for (;;) {
-    const { deleted, lastId } = store.deleteUnusedFiles(afterId, createdBefore, BATCH);
+    const { deleted, lastId } = await store.files.deleteUnused(afterId, createdBefore, BATCH);
     for (const file of deleted) await removeStored(filesDir, file.name);
     count += deleted.length;
     if (lastId === null) return count;

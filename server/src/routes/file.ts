@@ -63,14 +63,14 @@ function imageOf(upload: Upload) {
 export const fileRoutes: RoutePlugin = async (app, ctx) => {
   const { store, files, filesDir } = ctx;
 
-  function keepFile(
+  async function keepFile(
     upload: { bytes: Buffer | string; name: string; originalName: string; mime: string },
     image: boolean,
     ownerId: number,
     purpose: FilePurpose,
   ) {
     writeStoredFile(filesDir, upload.name, upload.bytes);
-    return store.insertFile({
+    return await store.files.insert({
       purpose,
       name: upload.name,
       original_name: upload.originalName,
@@ -100,7 +100,7 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
     );
     const image = imageOf(upload);
     if (!image) throw badRequest('Only JPEG, PNG, GIF or WebP images can be uploaded');
-    const file = keepFile(
+    const file = await keepFile(
       {
         bytes: upload.bytes,
         name: randomFileName(image.ext),
@@ -127,7 +127,7 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
         upload.fileName,
         image ? `image.${image.ext}` : 'file',
       );
-      const file = keepFile(
+      const file = await keepFile(
         {
           bytes: upload.bytes,
           name: randomFileName(image ? image.ext : extensionOf(originalName)),
@@ -138,7 +138,7 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
         user.id,
         'attachment',
       );
-      const attachment = store.insertAttachment(
+      const attachment = await store.files.insertAttachment(
         file.id,
         user.id,
         image ? AttachmentType.Image : AttachmentType.File,
@@ -161,9 +161,9 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
     { schema: { params: idParams('chatId') } },
     async (request, reply) => {
       const user = caller(request);
-      const chat = memberChat(store, user, Number(request.params.chatId));
+      const chat = await memberChat(store, user, Number(request.params.chatId));
       const file = await ctx.exporter.export(chat, user);
-      ctx.audit.own('export', user, request, `chat ${chat.id}`);
+      await ctx.audit.own('export', user, request, `chat ${chat.id}`);
       return reply.type('text/plain; charset=utf-8').send(files.url(file.name));
     },
   );

@@ -35,7 +35,7 @@ export const storedFileRoutes: RoutePlugin = async (app, ctx) => {
       if (!ctx.files.verify(name, expires, sig)) {
         throw forbidden('This file link is not valid or has expired');
       }
-      const file = ctx.store.fileByName(name);
+      const file = await ctx.store.files.byName(name);
       if (!file) throw notFound('File not found');
       const filePath = path.join(ctx.filesDir, file.name);
       let size: number;
