@@ -62,7 +62,7 @@ async function signIn(
     LoginId: login.body,
     Code: code,
   });
-  app.store.approveByAddress(address);
+  await app.store.users.approveByAddress(address);
   const { id } = await call<{ id: number }>(app, token, 'GET', '/api/v1/user');
   return { token, id };
 }

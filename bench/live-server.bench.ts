@@ -33,13 +33,13 @@ async function serve() {
   await app.ready();
   const { store } = app;
   const tokens = Array.from({ length: CLIENTS + 1 }, (_, i) => {
-    const user = store.createUser({ email: `user${i}@example.org`, first_name: `User ${i}` });
-    store.saveUser(user, { access: Access.Approved });
+    const user = await store.users.create({ email: `user${i}@example.org`, first_name: `User ${i}` });
+    await store.users.save(user, { access: Access.Approved });
     const token = newToken();
-    store.insertSession(sha256(token), user.id);
+    await store.sessions.insert(sha256(token), user.id);
     return { token, id: user.id };
   });
-  const chat = store.createChat(
+  const chat = await store.threads.create(
     'Ward 3',
     tokens[0].id,
     tokens.slice(1).map((t) => t.id),

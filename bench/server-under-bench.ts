@@ -87,7 +87,7 @@ async function signIn(
     LoginId: login.body,
     Code: code,
   });
-  app.store.approveByAddress(address);
+  await app.store.users.approveByAddress(address);
   const { id } = await json<{ id: number }>(app, token, 'GET', '/api/v1/user');
   return { token, id };
 }
@@ -134,7 +134,7 @@ async function searchCorpus(app: FastifyInstance): Promise<SearchSetup> {
   const chats: number[] = [];
   for (let i = 0; i < SEARCH_THREADS; i++) {
     const members = i < SEARCH_MEMBER_OF ? authors : authors.slice(1);
-    chats.push(app.store.createChat(`Search ${i}`, members[0], members.slice(1)).id);
+    chats.push((await app.store.threads.create(`Search ${i}`, members[0], members.slice(1))).id);
   }
   const trigger = (
     db.prepare("SELECT sql FROM sqlite_master WHERE name = 'messages_search_insert'").get() as {
@@ -265,7 +265,7 @@ async function main() {
            WHERE m.text LIKE ? AND m.hidden = 0 ORDER BY m.id DESC LIMIT 20`,
         );
         const { search } = app.store;
-        const searcher = app.store.userByAddress('dora@bench.test')!;
+        const searcher = (await app.store.users.byAddress('dora@bench.test'))!;
         const timed = (run: () => unknown) => {
           const times: number[] = [];
           for (let i = 0; i < request.runs; i++) {

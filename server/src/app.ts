@@ -19,8 +19,9 @@ import {
   type Settings,
 } from './config';
 import type { Context } from './context';
-import { openDatabase, type Db } from './db';
-import { Store } from './db/store';
+import { openStore, type Db } from './db';
+import { dataVersion } from './db/health';
+import type { Store } from './db/store';
 import { CODE_LIFETIME_MS } from './codes';
 import { byKind, type CodeDelivery, consoleDelivery, DevOutbox, keepingIn } from './delivery';
 import { smsDelivery } from './delivery/sms';
@@ -47,7 +48,6 @@ import { userRoutes } from './routes/user';
 import { eventRoutes } from './routes/events';
 import { Announcer } from './live/announce';
 import { HEARTBEAT_MS, LiveHub, WATCH_MS } from './live/hub';
-import { Devices } from './push/devices';
 import type { PushQueue } from './push/queue';
 import { type PushOptions, setUpPush } from './push/setup';
 import { pushSubscriptionRoutes, vapidKeyRoutes } from './routes/push';
@@ -62,8 +62,10 @@ import { registerThrottling } from './throttle';
 import { redactingLogger } from './log-redaction';
 
 export interface AppOptions {
-  /** A file path, ":memory:", or an open database (which the app then does not close). */
+  /** A SQLite file path, ":memory:", or an open database (which the app then does not close). */
   database: string | Db;
+  /** postgres://…: PostgreSQL is the store, and `database` is not used. */
+  databaseUrl?: string | null;
   /** The local files folder, used unless `storage` is given. */
   filesDir: string;
   /** Where files are kept (S3, say); default: `filesDir`. */
@@ -146,21 +148,35 @@ export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
 const LOCAL_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:[0-9]+)?$/;
 
-export function buildApp(options: AppOptions): FastifyInstance {
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const migrated: AppliedStep[] = [];
+  const store = await openStore({
+    database: options.database,
+    databaseUrl: options.databaseUrl,
+    now,
+    defaultCountry: options.defaultCountry ?? null,
+    onStep: (step) => migrated.push(step),
+  });
+  try {
+    return await appOn(store, options, migrated);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+async function appOn(
+  store: Store,
+  options: AppOptions,
+  migrated: AppliedStep[],
+): Promise<FastifyInstance> {
   const mode = options.mode ?? 'production';
   const now = options.now ?? Date.now;
   const publicUrl = options.publicUrl.endsWith('/') ? options.publicUrl : `${options.publicUrl}/`;
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_UPLOAD_LIMIT;
   const storage = options.storage ?? new LocalStorage(options.filesDir);
   const coordination = options.coordination ?? inProcess(now);
-
-  const ownsDatabase = typeof options.database === 'string';
-  const migrated: AppliedStep[] = [];
-  const db =
-    typeof options.database === 'string'
-      ? openDatabase(options.database, (step) => migrated.push(step))
-      : options.database;
-  const store = new Store(db, now, options.defaultCountry ?? null);
 
   const app = Fastify({
     logger: loggerOptions(options),
@@ -198,7 +214,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const delivery = outbox ? keepingIn(outbox, primary) : primary;
 
   const files = new FileSigner(
-    FileSigner.keyFor(store, options.fileUrlKey ?? null),
+    await FileSigner.keyFor(store, options.fileUrlKey ?? null),
     publicUrl,
     options.fileUrlHours ?? DEFAULT_FILE_URL_HOURS,
     now,
@@ -206,18 +222,19 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
   const sessions = options.sessions ?? DEFAULT_SESSIONS;
   const day = 24 * 60 * 60 * 1000;
-  const audit = new AuditTrail(store.db, now);
+  const audit = new AuditTrail(store, now);
   const sessionLimits = { idleMs: sessions.idleDays * day, maxMs: sessions.maxDays * day };
   const live = new LiveHub({
     heartbeatMs: options.live?.heartbeatMs ?? HEARTBEAT_MS,
     watchMs: options.live?.watchMs ?? WATCH_MS,
-    sessionAccess: (hash) => store.sessionUser(hash, sessionLimits, false)?.access ?? null,
-    dataVersion: () => db.pragma('data_version', { simple: true }) as number,
+    sessionAccess: async (hash) =>
+      (await store.sessions.user(hash, sessionLimits, false))?.access ?? null,
+    dataVersion: () => dataVersion(store),
   });
-  const devices = new Devices(db);
-  const push = setUpPush(
+  const devices = store.devices;
+  const push = await setUpPush(
     options.push ?? (mode === 'development' ? { web: { subject: DEVELOPMENT_VAPID_SUBJECT } } : {}),
-    { db, store, devices, sessions: sessionLimits, now, log: app.log },
+    { store, devices, sessions: sessionLimits, now, log: app.log },
   );
   // Changes made here reach every instance's streams, and theirs reach ours.
   const liveChanges = liveFanOut(coordination.bus, live);
@@ -258,9 +275,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
       options.adminNotify ?? { to: 'admins' },
       mailer,
       store,
-      (userId) => {
+      async (userId) => {
         // ADMIN_NOTIFY names who is e-mailed; every Admin's devices hear of it regardless.
-        push?.queue.record({ type: 'Waiting', userId });
+        await push?.queue.record({ type: 'Waiting', userId });
         push?.queue.wake();
         options.onUserWaiting?.(userId);
       },
@@ -274,11 +291,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorate('store', store);
   app.decorate('outbox', outbox);
   app.decorate('files', ctx.files);
-  const seedWrites: Promise<void>[] = [];
-  app.decorate('seeded', options.seed ? seedDemoData(store, storage, now, seedWrites) : null);
-  const seedStored = Promise.all(seedWrites);
-  seedStored.catch(() => {});
-  app.addHook('onReady', async () => void (await seedStored));
+  app.decorate('seeded', options.seed ? await seedDemoData(store, storage, now) : null);
   app.decorate('live', live);
   app.decorate('push', push?.queue ?? null);
   // Open streams would hold the server's close up: they end before it waits for requests.
@@ -305,7 +318,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     auditDays: options.auditDays ?? DEFAULT_AUDIT_DAYS,
     onMessagesDeleted: options.onMessagesDeleted,
   });
-  if (ownsDatabase) app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => store.close());
 
   // An empty JSON body (a POST without content) is no body rather than an error.
   const parseJson = app.getDefaultJsonParser('error', 'error');

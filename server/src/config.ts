@@ -40,6 +40,8 @@ export interface Settings {
   host: string;
   port: number;
   database: string;
+  /** postgres://…: the store is PostgreSQL, and DATABASE is not used. */
+  databaseUrl: string | null;
   filesDir: string;
   publicUrl: string;
   origins: string[];
@@ -152,6 +154,12 @@ export function readSettings(
 
   const databaseText = text('DATABASE') ?? 'server/data/dev.sqlite';
   const database = databaseText === ':memory:' ? databaseText : path.resolve(cwd, databaseText);
+  const databaseUrl = text('DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    problems.push(
+      'DATABASE_URL must be a PostgreSQL URL (postgres://USER:PASSWORD@HOST:PORT/NAME)',
+    );
+  }
   const filesDir = path.resolve(cwd, text('FILES_DIR') ?? 'server/data/files');
 
   const urlHost = host.includes(':') ? `[${host}]` : host;
@@ -298,6 +306,7 @@ export function readSettings(
     host,
     port,
     database,
+    databaseUrl,
     filesDir,
     publicUrl,
     origins,

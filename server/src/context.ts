@@ -8,7 +8,7 @@ import type { WindowCounters } from './shared/counters';
 import type { ChatExporter } from './exports';
 import type { Announcer } from './live/announce';
 import type { LiveHub } from './live/hub';
-import type { Devices } from './push/devices';
+import type { DevicesRepository as Devices } from './db/devices';
 import type { Accounts } from './admin/accounts';
 import type { AuditTrail } from './admin/audit';
 import type { WaitingNotifier } from './admin/notify';

@@ -46,15 +46,14 @@ export class ChatExporter {
   private async write(chat: ChatRow, by: UserRow): Promise<FileRow> {
     const { store, storage, now } = this.deps;
     const names = new Map<number, string>();
-    const nameOf = (id: number) => {
-      let name = names.get(id);
-      if (name === undefined) {
-        const author = store.userById(id);
-        name = (author && displayName(author)) || `User ${id}`;
-        names.set(id, name);
+    const learn = async (ids: number[]) => {
+      for (const id of ids) {
+        if (names.has(id)) continue;
+        const author = await store.users.byId(id);
+        names.set(id, (author && displayName(author)) || `User ${id}`);
       }
-      return name;
     };
+    const nameOf = (id: number) => names.get(id) ?? `User ${id}`;
 
     const name = randomFileName('txt');
     const filePath = storage.scratch(name);
@@ -78,18 +77,23 @@ export class ChatExporter {
     };
 
     try {
+      const members = await store.threads.memberIds(chat.id);
+      await learn([by.id, ...members]);
       await emit([
         `Chat log: ${chat.name}`,
         `Exported ${new Date(now()).toISOString()} by ${nameOf(by.id)}`,
-        `Members: ${store.memberIds(chat.id).map(nameOf).join(', ')}`,
+        `Members: ${members.map(nameOf).join(', ')}`,
         '',
       ]);
       // The log holds the thread as it was when the export began.
-      const last = store.newestMessageId(chat.id);
+      const last = await store.messages.newestId(chat.id);
       let after = 0;
       while (after < last) {
-        const batch = store.messagesAfter(chat.id, after, EXPORT_BATCH).filter((m) => m.id <= last);
+        const batch = (await store.messages.after(chat.id, after, EXPORT_BATCH)).filter(
+          (m) => m.id <= last,
+        );
         if (!batch.length) break;
+        await learn(batch.map((m) => m.user_id));
         await emit(batch.map((message) => this.line(message, nameOf)));
         after = batch[batch.length - 1].id;
         await yieldToEventLoop();
@@ -109,7 +113,7 @@ export class ChatExporter {
       image: 0,
     };
     await storage.keep(name, filePath, servedAs(row));
-    return store.insertFile({
+    return await store.files.insert({
       ...row,
       size: bytes,
       owner_id: by.id,
@@ -137,10 +141,10 @@ export class ChatExporter {
 export async function deleteExpiredFiles(store: Store, storage: FileStorage): Promise<number> {
   let deleted = 0;
   for (;;) {
-    const batch = store.expiredFiles(100);
+    const batch = await store.files.expired(100);
     if (!batch.length) return deleted;
     for (const file of batch) {
-      store.deleteFile(file.id);
+      await store.files.delete(file.id);
       await storage.remove(file.name);
       deleted++;
     }

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readCommandSettings, SettingsError } from './config';
-import { openDatabase } from './db';
-import { Store, type FileRow } from './db/store';
+import { openStore } from './db';
+import type { FileRow } from './db/rows';
 import { FILE_NAME, servedAs } from './files';
 import type { FileStorage } from './storage';
 import { S3Storage } from './storage/s3';
@@ -23,13 +23,13 @@ export interface CopyCount {
 export async function copyFiles(
   dir: string,
   storage: FileStorage,
-  rowOf: (name: string) => FileRow | undefined,
+  rowOf: (name: string) => Promise<FileRow | undefined>,
   progress: (count: CopyCount) => void = () => {},
 ): Promise<CopyCount> {
   const count: CopyCount = { copied: 0, present: 0, unknown: 0 };
   const names = fs.readdirSync(dir).filter((name) => FILE_NAME.test(name) && !name.startsWith('.'));
   for (const name of names) {
-    const row = rowOf(name);
+    const row = await rowOf(name);
     if (!row) {
       count.unknown++;
       continue;
@@ -48,7 +48,10 @@ export async function copyFiles(
   return count;
 }
 
-/** `npm run migrate-files -- --from FOLDER`, with the S3 settings and DATABASE of the server. */
+/**
+ * `npm run migrate-files -- --from FOLDER`, with the S3 settings and the database
+ * (DATABASE, or DATABASE_URL) of the server.
+ */
 export async function runMigrateFiles(
   args: string[],
   env: NodeJS.ProcessEnv,
@@ -80,8 +83,12 @@ export async function runMigrateFiles(
     return 1;
   }
   const storage = new S3Storage(settings.s3);
-  const db = openDatabase(settings.database);
-  const store = new Store(db, Date.now, null);
+  // The files table gives each file's type and name: the old database's, or the new one's.
+  const store = await openStore({
+    database: settings.database,
+    databaseUrl: settings.databaseUrl,
+    now: Date.now,
+  });
   try {
     const problem = await storage.problem();
     if (problem) {
@@ -91,7 +98,7 @@ export async function runMigrateFiles(
     const count = await copyFiles(
       dir,
       storage,
-      (name) => store.fileByName(name),
+      (name) => store.files.byName(name),
       (c) => out(`... ${c.copied} copied`),
     );
     out(
@@ -103,7 +110,7 @@ export async function runMigrateFiles(
     err(`Copy failed: ${(error as Error).message}; run the command again to go on`);
     return 1;
   } finally {
-    db.close();
+    await store.close();
     storage.close();
   }
 }

@@ -31,8 +31,9 @@ async function main() {
 
   const storage = settings.s3 ? new S3Storage(settings.s3) : undefined;
   if (!storage) fs.mkdirSync(settings.filesDir, { recursive: true });
-  const app = buildApp({
+  const app = await buildApp({
     database: settings.database,
+    databaseUrl: settings.databaseUrl,
     filesDir: settings.filesDir,
     storage,
     publicUrl: settings.publicUrl,
@@ -108,7 +109,9 @@ async function main() {
   console.log(
     `Skarvel Chat server ${serverVersion()} (${settings.mode}) listening on http://${settings.host}:${port}/`,
   );
-  console.log(`  database: ${settings.database}`);
+  console.log(
+    `  database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.database}`,
+  );
   console.log(
     settings.s3
       ? `  files:    bucket ${settings.s3.bucket} at ${settings.s3.endpoint}`
@@ -120,7 +123,7 @@ async function main() {
     for (const login of app.seeded.logins) console.log(`  ${login.address}  (${login.note})`);
   } else if (settings.seed) {
     console.log('The database already has users; demo data not seeded.');
-    if (app.store.userByAddress(DEMO_ADDRESS)) console.log(`Sign in as ${DEMO_ADDRESS}`);
+    if (await app.store.users.byAddress(DEMO_ADDRESS)) console.log(`Sign in as ${DEMO_ADDRESS}`);
   }
 }
 

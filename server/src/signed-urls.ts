@@ -26,13 +26,11 @@ export class FileSigner {
   }
 
   /** The key from the setting, else the one this database keeps, made on first use. */
-  static keyFor(store: Store, configured: string | null): string {
+  static async keyFor(store: Store, configured: string | null): Promise<string> {
     if (configured) return configured;
-    const kept = store.setting(KEY_SETTING);
-    if (kept) return kept;
-    const made = crypto.randomBytes(32).toString('base64url');
-    store.setSetting(KEY_SETTING, made);
-    return made;
+    return store.settings.getOrMake(KEY_SETTING, () =>
+      crypto.randomBytes(32).toString('base64url'),
+    );
   }
 
   url(name: string): string {

@@ -19,11 +19,11 @@ export async function keepRecentPhotos(
   storage: FileStorage,
   user: UserRow,
 ): Promise<void> {
-  const current = store.userById(user.id)?.photo_file ?? null;
-  const others = store.photosOf(user.id).filter((file) => file.name !== current);
+  const current = (await store.users.byId(user.id))?.photo_file ?? null;
+  const others = (await store.files.photosOf(user.id)).filter((file) => file.name !== current);
   const room = PENDING_PHOTOS_KEPT - (current ? 1 : 0);
   for (const file of others.slice(Math.max(0, room))) {
-    store.removeFileRow(file.id);
+    await store.files.removeRow(file.id);
     await storage.remove(file.name);
   }
 }
@@ -38,7 +38,7 @@ export async function deleteUnusedUploads(
   let afterId = 0;
   let count = 0;
   for (;;) {
-    const { deleted, lastId } = store.deleteUnusedFiles(afterId, createdBefore, BATCH);
+    const { deleted, lastId } = await store.files.deleteUnused(afterId, createdBefore, BATCH);
     for (const file of deleted) await storage.remove(file.name);
     count += deleted.length;
     if (lastId === null) return count;

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { CodeMessage } from '../src/delivery';
 import {
+  rows,
   assertError,
   call,
   closeApp,
@@ -31,12 +32,12 @@ describe('POST auth/login', () => {
     assert.match(String(answer.headers['content-type']), /^text\/plain/);
     assert.match(answer.body, /^[0-9a-f]{32}$/);
     // Nobody has confirmed the address yet, so approve finds nothing to let in.
-    assert.equal(t.app.store.userByAddress('new.user@example.org'), undefined);
+    assert.equal(await t.app.store.users.byAddress('new.user@example.org'), undefined);
     const { code } = (
       await t.app.inject({ url: '/api/v1/dev/outbox?address=new.user@example.org' })
     ).json();
     assert.equal((await confirm(t.app, answer.body, code)).statusCode, 200);
-    assert.equal(t.app.store.userByAddress('new.user@example.org')?.access, 10);
+    assert.equal((await t.app.store.users.byAddress('new.user@example.org'))?.access, 10);
   });
 
   test('the same address in another case or with blanks around it is the same user', async () => {
@@ -98,12 +99,12 @@ describe('POST auth/login', () => {
   test('keeps codes and tokens only as hashes', async () => {
     const { loginId, code } = await startLogin(t.app, 'hash.check@example.org');
     const token = (await confirm(t.app, loginId, code)).json().token as string;
-    const rows = JSON.stringify([
-      t.app.store.db.prepare('SELECT * FROM logins').all(),
-      t.app.store.db.prepare('SELECT * FROM sessions').all(),
+    const stored = JSON.stringify([
+      await rows(t.app, 'SELECT * FROM logins'),
+      await rows(t.app, 'SELECT * FROM sessions'),
     ]);
-    assert.ok(!rows.includes(`"${code}"`));
-    assert.ok(!rows.includes(token));
+    assert.ok(!stored.includes(`"${code}"`));
+    assert.ok(!stored.includes(token));
   });
 });
 

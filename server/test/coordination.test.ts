@@ -20,7 +20,7 @@ before(async () => {
   cluster = await startPostgres();
   const client = new pg.Client({ connectionString: cluster.url });
   await client.connect();
-  await client.query(migrations.find((step) => step.version === 16)!.sql);
+  await client.query(migrations.find((step) => step.version === 16)!.postgres);
   await client.end();
   a = postgresCoordination(cluster.url, now, quiet);
   b = postgresCoordination(cluster.url, now, quiet);

@@ -13,6 +13,7 @@ import { migrations } from '../src/db/migrations';
 import { visibleSettings } from '../src/visible-settings';
 import packageJson from '../../package.json';
 import {
+  sqliteOnly,
   call,
   closeApp,
   confirm,
@@ -26,6 +27,7 @@ import {
   approve,
   signIn,
 } from './helpers';
+import { sqliteOf } from '../src/db/store';
 
 describe('health probes', () => {
   test('/healthz and /readyz answer without a token', async () => {
@@ -87,41 +89,49 @@ describe('health probes', () => {
     });
   }
 
-  test('/readyz answers 503 naming the database when it can be read but not written', async () => {
-    const t = await makeApp();
-    try {
-      assert.equal((await t.app.inject({ url: '/readyz' })).statusCode, 200);
-      // As for a file its user may not write, which SQLite opens read-only: reads work.
-      t.app.store.db.pragma('query_only = ON');
-      const ready = await t.app.inject({ url: '/readyz' });
-      assert.equal(ready.statusCode, 503, ready.body);
-      assert.equal(ready.json().error, 'the database is not writable');
-      assert.equal((await t.app.inject({ url: '/healthz' })).statusCode, 200);
-    } finally {
-      t.app.store.db.pragma('query_only = OFF');
-      await closeApp(t);
-    }
-  });
+  test(
+    '/readyz answers 503 naming the database when it can be read but not written',
+    sqliteOnly,
+    async () => {
+      const t = await makeApp();
+      try {
+        assert.equal((await t.app.inject({ url: '/readyz' })).statusCode, 200);
+        // As for a file its user may not write, which SQLite opens read-only: reads work.
+        sqliteOf(t.app.store).pragma('query_only = ON');
+        const ready = await t.app.inject({ url: '/readyz' });
+        assert.equal(ready.statusCode, 503, ready.body);
+        assert.equal(ready.json().error, 'the database is not writable');
+        assert.equal((await t.app.inject({ url: '/healthz' })).statusCode, 200);
+      } finally {
+        sqliteOf(t.app.store).pragma('query_only = OFF');
+        await closeApp(t);
+      }
+    },
+  );
 
-  test('/readyz stays 200 while another connection holds the write lock, and takes none itself', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-ready-'));
-    const file = path.join(dir, 'chat.sqlite');
-    const t = await makeApp({ database: file });
-    const other = new Database(file);
-    try {
-      other.exec('BEGIN IMMEDIATE');
-      assert.equal((await t.app.inject({ url: '/readyz' })).statusCode, 200);
-      other.exec('ROLLBACK');
-      assert.equal(t.app.store.db.inTransaction, false);
-      assert.equal((await t.app.inject({ url: '/readyz' })).statusCode, 200);
-    } finally {
-      other.close();
-      await closeApp(t);
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  test(
+    '/readyz stays 200 while another connection holds the write lock, and takes none itself',
+    sqliteOnly,
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-ready-'));
+      const file = path.join(dir, 'chat.sqlite');
+      const t = await makeApp({ database: file });
+      const other = new Database(file);
+      try {
+        other.exec('BEGIN IMMEDIATE');
+        assert.equal((await t.app.inject({ url: '/readyz' })).statusCode, 200);
+        other.exec('ROLLBACK');
+        assert.equal(sqliteOf(t.app.store).inTransaction, false);
+        assert.equal((await t.app.inject({ url: '/readyz' })).statusCode, 200);
+      } finally {
+        other.close();
+        await closeApp(t);
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
-  test('/readyz answers 503 when the database does not answer', async () => {
+  test('/readyz answers 503 when the database does not answer', sqliteOnly, async () => {
     const db = openDatabase(':memory:');
     const t = await makeApp({ database: db });
     try {
@@ -226,44 +236,48 @@ describe('request log', () => {
 });
 
 describe('upgrades', () => {
-  test('a restart migrates nothing again and keeps the data; a newer database is refused', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-upgrade-'));
-    const file = path.join(dir, 'chat.sqlite');
-    try {
-      const logOf = (lines: string[]) => ({
-        logLevel: 'info' as const,
-        logStream: { write: (line: string) => void lines.push(line) },
-      });
-      const firstLog: string[] = [];
-      const first = await makeApp({ database: file, ...logOf(firstLog) });
-      await signIn(first.app, 'keep@example.org');
-      await closeApp(first);
-      // A new database runs every step, and the log names each one.
-      const steps = firstLog
-        .map((line) => JSON.parse(line))
-        .filter((entry) => entry.msg === 'database migrated');
-      assert.deepEqual(
-        steps.map((entry) => [entry.migration, entry.name]),
-        migrations.map((step) => [step.version, step.name]),
-      );
+  test(
+    'a restart migrates nothing again and keeps the data; a newer database is refused',
+    sqliteOnly,
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-upgrade-'));
+      const file = path.join(dir, 'chat.sqlite');
+      try {
+        const logOf = (lines: string[]) => ({
+          logLevel: 'info' as const,
+          logStream: { write: (line: string) => void lines.push(line) },
+        });
+        const firstLog: string[] = [];
+        const first = await makeApp({ database: file, ...logOf(firstLog) });
+        await signIn(first.app, 'keep@example.org');
+        await closeApp(first);
+        // A new database runs every step, and the log names each one.
+        const steps = firstLog
+          .map((line) => JSON.parse(line))
+          .filter((entry) => entry.msg === 'database migrated');
+        assert.deepEqual(
+          steps.map((entry) => [entry.migration, entry.name]),
+          migrations.map((step) => [step.version, step.name]),
+        );
 
-      const version = migrations.at(-1)!.version;
-      const secondLog: string[] = [];
-      const second = await makeApp({ database: file, ...logOf(secondLog) });
-      assert.ok(!secondLog.some((line) => line.includes('database migrated')));
-      assert.ok(second.app.store.userByAddress('keep@example.org'), 'the user survives');
-      assert.equal(second.app.store.db.pragma('user_version', { simple: true }), version);
-      second.app.store.db.pragma(`user_version = ${version + 1}`);
-      await closeApp(second);
+        const version = migrations.at(-1)!.version;
+        const secondLog: string[] = [];
+        const second = await makeApp({ database: file, ...logOf(secondLog) });
+        assert.ok(!secondLog.some((line) => line.includes('database migrated')));
+        assert.ok(await second.app.store.users.byAddress('keep@example.org'), 'the user survives');
+        assert.equal(sqliteOf(second.app.store).pragma('user_version', { simple: true }), version);
+        sqliteOf(second.app.store).pragma(`user_version = ${version + 1}`);
+        await closeApp(second);
 
-      assert.throws(
-        () => openDatabase(file),
-        /newer than this server .*leaves the database untouched/,
-      );
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+        assert.throws(
+          () => openDatabase(file),
+          /newer than this server .*leaves the database untouched/,
+        );
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('settings at start', () => {

@@ -347,8 +347,8 @@ describe('who gets a push', () => {
       assert.deepEqual(targets(fcm.script.received), ['ann-phone', 'cat-phone', 'ward-phone']);
 
       // A revoke and a disable stop the devices of every session.
-      t.app.store.endSessionsOf(cat.id);
-      t.app.store.disable(t.app.store.userById(bob.id)!);
+      await t.app.store.sessions.endAllOf(cat.id);
+      await t.app.store.users.disable((await t.app.store.users.byId(bob.id))!);
       fcm.script.received = [];
       await postText(t.app, ann.token, chatId, 'Anyone?');
       await drain(t);
@@ -396,7 +396,7 @@ describe('Admins hear of waiting users', () => {
         ['ann', 'bob', 'cat', 'dan'].map((n) => member(t.app, `${n}@example.org`)),
       );
       for (const admin of [ann, bob, dan]) {
-        store.saveUser(store.userById(admin.id)!, { access: Access.Admin });
+        await store.users.save((await store.users.byId(admin.id))!, { access: Access.Admin });
       }
       await registerToken(t, ann.token, 'ann-phone', 'android');
       await registerToken(t, bob.token, 'bob-iphone', 'ios');
@@ -429,7 +429,7 @@ describe('Admins hear of waiting users', () => {
         });
         assert.equal(done.statusCode, 200, done.body);
         assert.equal(done.json().access, Access.Pending);
-        return store.userByAddress(address)!.id;
+        return (await store.users.byAddress(address))!.id;
       };
       const sent = () => [...fcm.script.received, ...apns.script.received, ...web.script.received];
       const reset = () => {
@@ -478,7 +478,7 @@ describe('Admins hear of waiting users', () => {
 
       // Two before a pass: one push per device, about the newest. Ann is no Admin any more.
       reset();
-      store.saveUser(store.userById(ann.id)!, { access: Access.Approved });
+      await store.users.save((await store.users.byId(ann.id))!, { access: Access.Approved });
       await waiting('Liv');
       const ola = await waiting('Ola');
       await drain(t);
@@ -507,8 +507,8 @@ describe('Admins hear of waiting users', () => {
   test('a database from before keeps the pushes it holds and takes "Waiting" ones', () => {
     const db = new Database(':memory:');
     try {
-      const step = migrations.findIndex((m) => m.sql.includes("'Waiting'"));
-      for (const earlier of migrations.slice(0, step)) db.exec(earlier.sql);
+      const step = migrations.findIndex((m) => m.sqlite.includes("'Waiting'"));
+      for (const earlier of migrations.slice(0, step)) db.exec(earlier.sqlite);
       db.pragma(`user_version = ${migrations[step - 1].version}`);
       db.exec(`
         INSERT INTO push_events (type, chat_id, message_id, recipients, actor_id, created)

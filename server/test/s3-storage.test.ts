@@ -158,7 +158,7 @@ describe('files in S3-compatible storage', () => {
   test("a link of the server's own /files/ route, handed out before the move, sends the browser to the bucket", async () => {
     const { url } = await attach(ann.token, 'b.txt', 'text/plain', Buffer.from('b'));
     const name = nameIn(url);
-    const key = t.app.store.setting('file_url_key')!;
+    const key = (await t.app.store.settings.get('file_url_key'))!;
     const own = new URL(new FileSigner(key, PUBLIC_URL, 4, () => t.clock.now).url(name));
     const moved = await t.app.inject({ url: own.pathname + own.search });
     assert.equal(moved.statusCode, 302);

@@ -103,7 +103,7 @@ describe('profile photo', () => {
   test('an existing database keeps each user\u2019s own photo and drops one taken from elsewhere', () => {
     const db = new Database(':memory:');
     try {
-      for (const step of migrations.filter((m) => m.version < 7)) db.exec(step.sql);
+      for (const step of migrations.filter((m) => m.version < 7)) db.exec(step.sqlite);
       db.pragma('user_version = 6');
       const user = db.prepare(
         'INSERT INTO users (id, email, email_key, photo_file, created) VALUES (?, ?, ?, ?, 0)',
@@ -142,7 +142,7 @@ describe('uploads of users waiting for approval', () => {
       const big = Buffer.concat([tinyPng(), Buffer.alloc(PENDING_PHOTO_BYTES)]);
       assert.match(assertError(await photoUpload(t, token, big), 413), /approved/);
       assert.deepEqual(fs.readdirSync(t.filesDir), []);
-      t.app.store.approveByAddress('new.user@example.org');
+      await t.app.store.users.approveByAddress('new.user@example.org');
       assert.equal((await photoUpload(t, token, big)).statusCode, 200);
     } finally {
       await closeApp(t);

@@ -16,7 +16,7 @@ export interface HousekeepingOptions extends RetentionDeps {
 export async function housekeeping(options: HousekeepingOptions) {
   const retention =
     options.retentionDays === null ? null : await applyRetention(options, options.retentionDays);
-  const auditPruned = options.audit.pruneOlderThan(options.auditDays);
+  const auditPruned = await options.audit.pruneOlderThan(options.auditDays);
   return { retention, auditPruned };
 }
 

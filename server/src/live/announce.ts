@@ -11,7 +11,7 @@ export type PushEvent =
 
 export interface PushSink {
   /** Runs inside the caller's transaction. */
-  record(event: PushEvent): void;
+  record(event: PushEvent): Promise<void>;
   /** After the commit: the worker may start on it. */
   wake(): void;
 }
@@ -29,11 +29,15 @@ export class Announcer {
   ) {}
 
   /** Runs `post`; a message it stored goes to the thread's members. */
-  messagePosted(chatId: number, authorId: number, post: () => PostResult): PostResult {
-    const result = this.store.db.transaction(() => {
-      const posted = post();
+  async messagePosted(
+    chatId: number,
+    authorId: number,
+    post: () => Promise<PostResult>,
+  ): Promise<PostResult> {
+    const result = await this.store.transaction(async () => {
+      const posted = await post();
       if (posted.stored) {
-        this.push?.record({
+        await this.push?.record({
           type: 'Message',
           chatId,
           messageId: posted.message.id,
@@ -41,9 +45,9 @@ export class Announcer {
         });
       }
       return posted;
-    })();
+    });
     if (result.stored) {
-      this.live.publishToUsers(this.store.memberIds(chatId), {
+      this.live.publishToUsers(await this.store.threads.memberIds(chatId), {
         event: 'message',
         data: { chatId, id: result.message.id },
       });
@@ -53,30 +57,36 @@ export class Announcer {
   }
 
   /** Runs `change` on the thread's members; those who joined or left hear of it. */
-  membersChanged(chatId: number, actorId: number, change: () => void): void {
-    const changed = this.store.db.transaction(() => {
-      const before = new Set(this.store.memberIds(chatId));
-      change();
-      const after = new Set(this.store.memberIds(chatId));
+  async membersChanged(
+    chatId: number,
+    actorId: number,
+    change: () => Promise<void>,
+  ): Promise<void> {
+    const changed = await this.store.transaction(async () => {
+      // Two changes of one thread's members take turns, so each tells of its own moves.
+      await this.store.lock(`members ${chatId}`);
+      const before = new Set(await this.store.threads.memberIds(chatId));
+      await change();
+      const after = new Set(await this.store.threads.memberIds(chatId));
       const moved = [
         ...[...after].filter((id) => !before.has(id)),
         ...[...before].filter((id) => !after.has(id)),
       ];
       const recipients = moved.filter((id) => id !== actorId);
-      if (recipients.length) this.push?.record({ type: 'Chat', chatId, recipients, actorId });
+      if (recipients.length) await this.push?.record({ type: 'Chat', chatId, recipients, actorId });
       return moved;
-    })();
+    });
     if (!changed.length) return;
     this.live.publishToUsers(changed, chatEvent);
     this.push?.wake();
   }
 
   /** The thread itself changed (its name, say): every member's list shows it. */
-  chatChanged(chatId: number, actorId: number): void {
-    const members = this.store.memberIds(chatId);
+  async chatChanged(chatId: number, actorId: number): Promise<void> {
+    const members = await this.store.threads.memberIds(chatId);
     const recipients = members.filter((id) => id !== actorId);
     if (recipients.length) {
-      this.push?.record({ type: 'Chat', chatId, recipients, actorId });
+      await this.push?.record({ type: 'Chat', chatId, recipients, actorId });
       this.push?.wake();
     }
     this.live.publishToUsers(members, chatEvent);

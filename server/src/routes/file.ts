@@ -77,7 +77,7 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
     // Stored before its row: a row never names a missing file, and a file without a row is
     // an unreferenced upload, which the hourly cleanup takes.
     await storage.put(upload.name, upload.bytes, served);
-    return store.insertFile({
+    return await store.files.insert({
       purpose,
       name: upload.name,
       original_name: upload.originalName,
@@ -145,7 +145,7 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
         user.id,
         'attachment',
       );
-      const attachment = store.insertAttachment(
+      const attachment = await store.files.insertAttachment(
         file.id,
         user.id,
         image ? AttachmentType.Image : AttachmentType.File,
@@ -168,9 +168,9 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
     { schema: { params: idParams('chatId') } },
     async (request, reply) => {
       const user = caller(request);
-      const chat = memberChat(store, user, Number(request.params.chatId));
+      const chat = await memberChat(store, user, Number(request.params.chatId));
       const file = await ctx.exporter.export(chat, user);
-      ctx.audit.own('export', user, request, `chat ${chat.id}`);
+      await ctx.audit.own('export', user, request, `chat ${chat.id}`);
       return reply.type('text/plain; charset=utf-8').send(files.url(file.name));
     },
   );

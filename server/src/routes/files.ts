@@ -35,7 +35,7 @@ export const storedFileRoutes: RoutePlugin = async (app, ctx) => {
       if (!ctx.files.verify(name, expires, sig)) {
         throw forbidden('This file link is not valid or has expired');
       }
-      const file = ctx.store.fileByName(name);
+      const file = await ctx.store.files.byName(name);
       if (!file) throw notFound('File not found');
       if (ctx.storage.kind !== 'local') return reply.redirect(ctx.files.url(file.name), 302);
       const stored = await ctx.storage.read(file.name);
