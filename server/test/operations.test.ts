@@ -156,7 +156,7 @@ describe('request log', () => {
       assert.equal(wrong.statusCode, 400, wrong.body);
       const confirmed = await confirm(t.app, loginId, code);
       const { token } = confirmed.json() as { token: string };
-      approve(t.app, address);
+      await approve(t.app, address);
       const chatId = await createChat(t.app, token, 'Ward 7 night shift');
       const text = 'patient in bed 12 needs review';
       await postText(t.app, token, chatId, text);

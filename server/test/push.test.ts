@@ -12,6 +12,7 @@ import { Access } from '../src/db/store';
 import type { PushPreview } from '../src/push/content';
 import { apnsReceiver, fcmReceiver, type Received, webPushReceiver } from './push-receivers';
 import {
+  sharedDatabase,
   call,
   closeApp,
   createChat,
@@ -643,11 +644,10 @@ describe('delivery', () => {
   });
 
   test('a restart sends what was queued, once, and nothing that was sent before', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-push-'));
-    const database = path.join(dir, 'chat.sqlite');
+    const shared = await sharedDatabase();
     fcm.script.received = [];
     try {
-      const first = await withFcm({ database });
+      const first = await withFcm(shared.options);
       const ann = await member(first.app, 'ann@example.org');
       const bob = await member(first.app, 'bob@example.org');
       const ward = await createChat(first.app, ann.token, 'Ward 3');
@@ -669,7 +669,7 @@ describe('delivery', () => {
       );
       await closeApp(first);
 
-      const second = await withFcm({ database });
+      const second = await withFcm(shared.options);
       try {
         second.clock.advance(5_000);
         await drain(second);
@@ -682,7 +682,7 @@ describe('delivery', () => {
         await closeApp(second);
       }
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await shared.remove();
     }
   });
 });

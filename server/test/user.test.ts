@@ -281,7 +281,7 @@ describe('GET user/all', () => {
     await patch(zed, { firstName: 'Zed', lastName: 'Ås', deviceToken: 'zed-secret' });
     const amy = await signIn(app, 'amy@example.org');
     await patch(amy, { firstName: 'amy', lastName: 'Berg', deviceToken: 'amy-secret' });
-    approve(app, 'amy@example.org');
+    await approve(app, 'amy@example.org');
 
     const list = (await call(app, amy, 'GET', '/api/v1/user/all')).json() as {
       displayName: string;
