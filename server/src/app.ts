@@ -19,7 +19,7 @@ import {
   type Settings,
 } from './config';
 import type { Context } from './context';
-import { openStore, type Db } from './db';
+import { isPostgresUrl, openStore, type Db } from './db';
 import { dataVersion } from './db/health';
 import type { Store } from './db/store';
 import { CODE_LIFETIME_MS } from './codes';
@@ -55,6 +55,7 @@ import { sessionRoutes } from './routes/session';
 import { seedDemoData, type SeedSummary } from './seed';
 import { FileSigner } from './signed-urls';
 import { type Coordination, inProcess } from './shared/coordination';
+import { postgresCoordination } from './shared/pg-coordination';
 import { liveFanOut } from './live/fan-out';
 import type { FileStorage } from './storage';
 import { LocalStorage } from './storage/local';
@@ -71,8 +72,9 @@ export interface AppOptions {
   /** Where files are kept (S3, say); default: `filesDir`. */
   storage?: FileStorage;
   /**
-   * What several instances share (limit counts, locks, live changes); default: this
-   * process alone. The app starts it when ready and does not close it.
+   * What several instances share (limit counts, locks, live changes); default: through
+   * PostgreSQL with `databaseUrl` (the app then closes it too), else this process alone.
+   * The app starts it when ready.
    */
   coordination?: Coordination;
   /** Base of the absolute file URLs, e.g. "http://127.0.0.1:3000/". */
@@ -176,7 +178,6 @@ async function appOn(
   const publicUrl = options.publicUrl.endsWith('/') ? options.publicUrl : `${options.publicUrl}/`;
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_UPLOAD_LIMIT;
   const storage = options.storage ?? new LocalStorage(options.filesDir);
-  const coordination = options.coordination ?? inProcess(now);
 
   const app = Fastify({
     logger: loggerOptions(options),
@@ -195,6 +196,13 @@ async function appOn(
     // Bodies are checked as sent: no coercion, and unknown keys are errors, not dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+
+  const coordination =
+    options.coordination ??
+    (isPostgresUrl(options.databaseUrl)
+      ? postgresCoordination(options.databaseUrl, now, app.log)
+      : inProcess(now));
+  if (!options.coordination) app.addHook('onClose', () => coordination.close());
 
   for (const step of migrated) {
     app.log.info({ migration: step.version, name: step.name, ms: step.ms }, 'database migrated');

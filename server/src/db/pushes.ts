@@ -52,6 +52,14 @@ export interface PushesRepository {
   /** One waiting push per device and thread: a newer one replaces its content. */
   enqueue(row: Omit<PushQueueRow, 'id' | 'seq' | 'attempts'> & { due: number }): Promise<void>;
   due(now: number, limit: number): Promise<PushQueueRow[]>;
+  /**
+   * The due rows for this worker to send. PostgreSQL: only rows no other instance holds
+   * (SKIP LOCKED), each then due at `leaseUntil`, so another instance sends it should this
+   * one die before it is settled. SQLite has one worker: the due rows as they are.
+   */
+  claim(now: number, leaseUntil: number, limit: number): Promise<PushQueueRow[]>;
+  /** Inside the fan-out's transaction: the oldest events no other instance is fanning out. */
+  claimEvents(limit: number): Promise<PushEventRow[]>;
   nextDue(): Promise<number | null>;
   /** Whether the token still belongs to a live session of the user. */
   tokenOwned(token: string, userId: number, since: LiveSince): Promise<boolean>;
@@ -61,8 +69,8 @@ export interface PushesRepository {
     userId: number,
     since: LiveSince,
   ): Promise<{ p256dh: string; auth: string } | undefined>;
-  /** Unless a newer event replaced the row's content meanwhile. */
-  sent(id: number, seq: number): Promise<void>;
+  /** Unless a newer event replaced the row's content meanwhile: then it is due again at `now`. */
+  sent(id: number, seq: number, now: number): Promise<void>;
   dropTarget(channel: PushChannelName, target: string): Promise<void>;
   later(id: number, attempts: number, due: number): Promise<void>;
   totalUnread(userId: number): Promise<number>;
@@ -157,6 +165,24 @@ export class SqlPushes implements PushesRepository {
     );
   }
 
+  async claim(now: number, leaseUntil: number, limit: number): Promise<PushQueueRow[]> {
+    if (this.sql.dialect === 'sqlite') return this.due(now, limit);
+    const rows = await this.sql.all<PushQueueRow>(
+      `UPDATE push_queue SET due = ? WHERE id IN (
+         SELECT id FROM push_queue WHERE due <= ? ORDER BY due, id LIMIT ? FOR UPDATE SKIP LOCKED)
+       RETURNING *`,
+      [leaseUntil, now, limit],
+    );
+    return rows.sort((a, b) => a.id - b.id);
+  }
+
+  claimEvents(limit: number): Promise<PushEventRow[]> {
+    const skip = this.sql.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+    return this.sql.all<PushEventRow>(`SELECT * FROM push_events ORDER BY id LIMIT ?${skip}`, [
+      limit,
+    ]);
+  }
+
   async nextDue(): Promise<number | null> {
     return (await this.sql.get<{ due: number | null }>('SELECT MIN(due) AS due FROM push_queue'))!
       .due;
@@ -181,8 +207,14 @@ export class SqlPushes implements PushesRepository {
     );
   }
 
-  async sent(id: number, seq: number): Promise<void> {
-    await this.sql.run('DELETE FROM push_queue WHERE id = ? AND seq = ?', [id, seq]);
+  async sent(id: number, seq: number, now: number): Promise<void> {
+    const { changes } = await this.sql.run('DELETE FROM push_queue WHERE id = ? AND seq = ?', [
+      id,
+      seq,
+    ]);
+    if (changes) return;
+    const earlier = this.sql.dialect === 'postgres' ? 'LEAST' : 'MIN';
+    await this.sql.run(`UPDATE push_queue SET due = ${earlier}(due, ?) WHERE id = ?`, [now, id]);
   }
 
   async dropTarget(channel: PushChannelName, target: string): Promise<void> {

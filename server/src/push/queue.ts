@@ -23,6 +23,11 @@ export const DEFAULT_RETRY: RetryPolicy = {
 
 const BATCH = 100;
 const CONCURRENCY = 20;
+/**
+ * How long a row taken for sending stays this worker's (PostgreSQL): past every send of a
+ * pass (5 s timeouts, 20 at once, 100 rows).
+ */
+const LEASE_MS = 60_000;
 /** The longest the worker sleeps with nothing due, so a missed wake costs little. */
 const IDLE_CHECK_MS = 30_000;
 
@@ -154,7 +159,8 @@ export class PushQueue implements PushSink {
     await this.fanOut();
     for (;;) {
       if (this.stopped) return;
-      const rows = await this.s.due(this.options.now(), BATCH);
+      const now = this.options.now();
+      const rows = await this.s.claim(now, now + LEASE_MS, BATCH);
       if (!rows.length) return;
       // Once stopping, rows not yet started stay queued for the next start.
       await inParallel(
@@ -175,9 +181,9 @@ export class PushQueue implements PushSink {
   private async fanOut(): Promise<void> {
     const { store } = this.options;
     for (;;) {
-      const events = await this.s.events(BATCH);
-      if (!events.length) return;
-      await store.transaction(async () => {
+      const more = await store.transaction(async () => {
+        const events = await this.s.claimEvents(BATCH);
+        if (!events.length) return false;
         const since = this.liveSince();
         for (const event of events) {
           const recipients = await this.recipientsOf(event);
@@ -199,7 +205,9 @@ export class PushQueue implements PushSink {
           }
           await this.s.dropEvent(event.id);
         }
+        return true;
       });
+      if (!more) return;
     }
   }
 
@@ -216,7 +224,7 @@ export class PushQueue implements PushSink {
     const notice =
       target && (await noticeFor(this.options.store, this.options.preview, row, badge));
     if (!target || !notice) {
-      await this.s.sent(row.id, row.seq);
+      await this.s.sent(row.id, row.seq, this.options.now());
       return;
     }
     let outcome: Outcome;
@@ -246,7 +254,7 @@ export class PushQueue implements PushSink {
     switch (outcome.kind) {
       case 'sent':
         // A newer event may have replaced the content meanwhile: that row stays due.
-        await this.s.sent(row.id, row.seq);
+        await this.s.sent(row.id, row.seq, this.options.now());
         return;
       case 'gone':
         await this.options.store.transaction(async () => {
@@ -256,7 +264,7 @@ export class PushQueue implements PushSink {
         log.info({ channel: row.channel }, 'push device gone; removed');
         return;
       case 'failed':
-        await this.s.sent(row.id, row.seq);
+        await this.s.sent(row.id, row.seq, this.options.now());
         log.warn({ channel: row.channel, reason: outcome.reason }, 'push refused; dropped');
         return;
       case 'retry': {
@@ -264,7 +272,7 @@ export class PushQueue implements PushSink {
         const backOff = Math.min(retry.maxMs, retry.baseMs * 2 ** (attempts - 1));
         const due = now() + Math.max(backOff, outcome.afterMs ?? 0);
         if (due - row.first_queued > retry.giveUpMs) {
-          await this.s.sent(row.id, row.seq);
+          await this.s.sent(row.id, row.seq, this.options.now());
           log.warn({ channel: row.channel, reason: outcome.reason, attempts }, 'push given up');
           return;
         }
