@@ -139,15 +139,24 @@ describe('live bus', () => {
     for (const message of messages) a.bus.publish(message);
     const ids = (list: BusMessage[]) =>
       list.flatMap((message) => (message.kind === 'event' ? message.userIds : []));
+    const others = (list: BusMessage[]) =>
+      list.filter((message) => message.kind !== 'event').map((m) => JSON.stringify(m));
+    // Each arrives whole; their order is not kept (they go out on several connections).
     for (const side of ['a', 'b'] as const) {
-      await until(() => heard[side].length >= 6 && ids(heard[side]).length === 5_002, side);
+      await until(
+        () => ids(heard[side]).length === 5_002 && others(heard[side]).length === 3,
+        side,
+      );
       assert.deepEqual(
         ids(heard[side]).sort((x, y) => x - y),
         [3, 4, ...many],
       );
       assert.deepEqual(
-        heard[side].filter((message) => message.kind !== 'event'),
-        messages.slice(2),
+        others(heard[side]).sort(),
+        messages
+          .slice(2)
+          .map((m) => JSON.stringify(m))
+          .sort(),
       );
     }
   });
@@ -163,10 +172,11 @@ describe('live bus', () => {
     );
     await admin.end();
     // Published until the listener is back: the ones sent while it was away are lost.
-    for (let i = 0; i < 300 && !heard.length; i++) {
+    const back = () => heard.some((m) => m.kind === 'user-changed' && m.userId === 77);
+    for (let i = 0; i < 300 && !back(); i++) {
       a.bus.publish({ kind: 'user-changed', userId: 77 });
       await new Promise((r) => setTimeout(r, 20));
     }
-    assert.deepEqual(heard[0], { kind: 'user-changed', userId: 77 });
+    assert.ok(back(), 'heard after the reconnect');
   });
 });
