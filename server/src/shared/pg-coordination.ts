@@ -125,21 +125,28 @@ function payloads(message: BusMessage): string[] {
   ];
 }
 
-/** Coordination through the PostgreSQL database at `url`, on a small pool of its own. */
+/**
+ * Coordination through the PostgreSQL database at `url`, on connections of its own: a few
+ * for counts and notifications, and apart from them the ones that hold locks (an export
+ * holds one while it runs), so that many exports never hold up sign-ins or live changes.
+ */
 export function postgresCoordination(url: string, now: () => number, log: Log): Coordination {
   const config: pg.ClientConfig = { connectionString: url };
-  const pool = new pg.Pool({ ...config, max: 10 });
-  pool.on('error', (err) => log.warn({ err }, 'idle coordination connection failed'));
+  const pool = new pg.Pool({ ...config, max: 4 });
+  const lockPool = new pg.Pool({ ...config, max: 6 });
+  for (const each of [pool, lockPool]) {
+    each.on('error', (err) => log.warn({ err }, 'idle coordination connection failed'));
+  }
   const bus = new PgBus(pool, config, log);
   return {
     kind: 'postgres',
     counters: new PgCounters(pool, now),
-    locks: new PgLocks(pool),
+    locks: new PgLocks(lockPool),
     bus,
     start: () => bus.connect(),
     async close() {
       await bus.close();
-      await pool.end();
+      await Promise.all([pool.end(), lockPool.end()]);
     },
   };
 }
