@@ -97,13 +97,13 @@ async function fill(app: FastifyInstance, count: number): Promise<StoreSetup> {
       for (const chatId of chats.slice(1)) insert.run(chatId, author.id, benchText(1), Date.now());
     })();
   } else {
-    const words = (list: string[]) => `ARRAY[${list.map((w) => `'${w}'`).join(', ')}]`;
+    const words = (list: string[]) => `(ARRAY[${list.map((w) => `'${w}'`).join(', ')}])`;
     await sql.run(
       `INSERT INTO messages (chat_id, user_id, text, created)
        SELECT ?, ?, ${words(WORDS)}[1 + g % ${WORDS.length}] || ' ' ||
          ${words(DRUGS)}[1 + (g * 7) % ${DRUGS.length}] || ' dose ' || (g % 500) || ' mg',
-         ? + g * 1000
-       FROM generate_series(0, ? - 1) AS g`,
+         ?::bigint + g * 1000
+       FROM generate_series(0, ?::integer - 1) AS g`,
       [chats[0], author.id, start, count],
     );
     for (const chatId of chats.slice(1)) {

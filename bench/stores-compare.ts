@@ -7,6 +7,7 @@
 // quieter weighs on all alike. PostgreSQL runs with fsync and synchronous commits, as SQLite
 // runs with synchronous=FULL: a post is on disk when answered on both.
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,7 +47,8 @@ async function instance(env: Record<string, string>): Promise<Instance> {
 }
 
 function fill(server: Instance): Promise<StoreSetup> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    server.child.once('exit', (code) => reject(new Error(`a bench server stopped (${code})`)));
     server.child.once('message', (message: { setup: StoreSetup }) => resolve(message.setup));
     server.child.send({ kind: 'fill', messages: MESSAGES } satisfies StoreRequest);
   });
@@ -54,6 +56,7 @@ function fill(server: Instance): Promise<StoreSetup> {
 
 function stop(server: Instance): Promise<void> {
   return new Promise((resolve) => {
+    if (server.child.exitCode !== null || server.child.signalCode !== null) return resolve();
     server.child.once('exit', () => resolve());
     server.child.send({ kind: 'stop' } satisfies StoreRequest);
   });
@@ -74,13 +77,21 @@ function options(port: number, setup: StoreSetup, what: Case, connections: numbe
     case 'search':
       return { ...common, url: `${base}/search?q=${encodeURIComponent('amox dose')}` };
     case 'post':
-      // A fresh key per request, as the client's outbox sends it.
+      // A fresh key per request, as the client's outbox sends it (made here, so on the main
+      // thread: workers take no functions).
       return {
         ...common,
+        workers: undefined,
         url: `${base}/chat/${setup.chatId}/message`,
         method: 'POST' as const,
-        idReplacement: true,
-        body: JSON.stringify({ text: 'A message under load', clientKey: 'bench-[<id>]' }),
+        requests: [
+          {
+            setupRequest: (request: autocannon.Request) => ({
+              ...request,
+              body: JSON.stringify({ text: 'A message under load', clientKey: randomUUID() }),
+            }),
+          },
+        ],
       };
   }
 }
@@ -111,6 +122,13 @@ export async function compareStores(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-bench-stores-'));
   const cluster = await startPostgres();
   const servers: Instance[] = [];
+  // Interrupted, the cluster goes all the same.
+  const interrupted = () => {
+    cluster.stop();
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   try {
     // The throwaway cluster runs without fsync for tests; the bench wants it durable.
     const admin = new pg.Client({ connectionString: cluster.url });
@@ -177,6 +195,8 @@ export async function compareStores(): Promise<void> {
   } finally {
     await Promise.all(servers.map(stop));
     cluster.stop();
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
