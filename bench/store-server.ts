@@ -14,6 +14,8 @@ import { sqlOf } from '../server/src/db/store';
 export interface StoreSetup {
   token: string;
   chatId: number;
+  /** Every thread of the reader, the long one first. */
+  chatIds: number[];
   newestId: number;
   messages: number;
   fillMs: number;
@@ -98,14 +100,18 @@ async function fill(app: FastifyInstance, count: number): Promise<StoreSetup> {
     })();
   } else {
     const words = (list: string[]) => `(ARRAY[${list.map((w) => `'${w}'`).join(', ')}])`;
-    await sql.run(
-      `INSERT INTO messages (chat_id, user_id, text, created)
-       SELECT ?, ?, ${words(WORDS)}[1 + g % ${WORDS.length}] || ' ' ||
-         ${words(DRUGS)}[1 + (g * 7) % ${DRUGS.length}] || ' dose ' || (g % 500) || ' mg',
-         ?::bigint + g * 1000
-       FROM generate_series(0, ?::integer - 1) AS g`,
-      [chats[0], author.id, start, count],
-    );
+    // In steps of their own: each row's trigger updates the thread's row, and one long
+    // transaction would pile up its versions.
+    for (let from = 0; from < count; from += 1000) {
+      await sql.run(
+        `INSERT INTO messages (chat_id, user_id, text, created)
+         SELECT ?, ?, ${words(WORDS)}[1 + g % ${WORDS.length}] || ' ' ||
+           ${words(DRUGS)}[1 + (g * 7) % ${DRUGS.length}] || ' dose ' || (g % 500) || ' mg',
+           ?::bigint + g * 1000
+         FROM generate_series(?::integer, ?::integer) AS g`,
+        [chats[0], author.id, start, from, Math.min(count, from + 1000) - 1],
+      );
+    }
     for (const chatId of chats.slice(1)) {
       await sql.run('INSERT INTO messages (chat_id, user_id, text, created) VALUES (?, ?, ?, ?)', [
         chatId,
@@ -124,6 +130,7 @@ async function fill(app: FastifyInstance, count: number): Promise<StoreSetup> {
   return {
     token: reader.token,
     chatId: chats[0],
+    chatIds: chats,
     newestId: Number(newest!.id),
     messages: count,
     fillMs: Date.now() - started,

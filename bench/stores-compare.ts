@@ -19,7 +19,11 @@ import type { StoreRequest, StoreSetup } from './store-server';
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 4);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 20);
 const MESSAGES = Number(process.env['BENCH_STORE_MESSAGES'] ?? 125_000);
-const CASES = ['list', 'poll', 'post', 'search'] as const;
+// "post": spread over the reader's 20 threads, as a ward's posts are; "post 1": all into
+// the long thread, where every post waits for the one before it (the thread's row).
+const CASES = ['list', 'poll', 'post', 'post 1', 'search'] as const;
+/** The rate at which latency is compared unsaturated, beside the saturated p99. */
+const STEADY_RATE = 200;
 type Case = (typeof CASES)[number];
 
 interface Figure {
@@ -77,8 +81,11 @@ function options(port: number, setup: StoreSetup, what: Case, connections: numbe
     case 'search':
       return { ...common, url: `${base}/search?q=${encodeURIComponent('amox dose')}` };
     case 'post':
-      // A fresh key per request, as the client's outbox sends it (made here, so on the main
-      // thread: workers take no functions).
+    case 'post 1': {
+      // A fresh key per request, as the client's outbox sends it (made here, so on the
+      // main thread: workers take no functions).
+      const threads = what === 'post' ? setup.chatIds : [setup.chatId];
+      let next = 0;
       return {
         ...common,
         workers: undefined,
@@ -88,18 +95,30 @@ function options(port: number, setup: StoreSetup, what: Case, connections: numbe
           {
             setupRequest: (request: autocannon.Request) => ({
               ...request,
+              path: `/api/v1/chat/${threads[next++ % threads.length]}/message`,
               body: JSON.stringify({ text: 'A message under load', clientKey: randomUUID() }),
             }),
           },
         ],
       };
+    }
   }
 }
 
 /** Load on all of `ports` at once, the connections split evenly; rates add up, p99 the worst. */
-async function load(ports: number[], setup: StoreSetup, what: Case): Promise<Figure> {
+async function load(
+  ports: number[],
+  setup: StoreSetup,
+  what: Case,
+  rate?: number,
+): Promise<Figure> {
   const results = await Promise.all(
-    ports.map((port) => autocannon(options(port, setup, what, CONNECTIONS / ports.length))),
+    ports.map((port) =>
+      autocannon({
+        ...options(port, setup, what, CONNECTIONS / ports.length),
+        ...(rate ? { overallRate: rate, workers: undefined } : {}),
+      }),
+    ),
   );
   return {
     rps: results.reduce((sum, r) => sum + r.requests.average, 0),
@@ -115,7 +134,7 @@ const mean = (x: Figure, y: Figure): Figure => ({
 });
 
 const row = (cells: (string | number)[]) =>
-  console.log(cells.map((cell, i) => String(cell).padEnd(i === 0 ? 10 : 13)).join(''));
+  console.log(cells.map((cell, i) => String(cell).padEnd(i === 0 ? 8 : 12)).join(''));
 const rate = (f: Figure) => `${f.rps.toFixed(0)}${f.errors ? ` (${f.errors} err)` : ''}`;
 
 export async function compareStores(): Promise<void> {
@@ -155,7 +174,8 @@ export async function compareStores(): Promise<void> {
       `Stores: ${MESSAGES} messages in the thread (filled: SQLite ${(sqliteSetup.fillMs / 1000).toFixed(1)} s, ` +
         `PostgreSQL ${(pgSetup.fillMs / 1000).toFixed(1)} s), 20 threads in the list, ` +
         `${CONNECTIONS} connections in all, ${SECONDS} s per measurement, mean of 2, p99 the worse; ` +
-        `${os.cpus().length} CPUs.`,
+        `then one run at a steady ${STEADY_RATE} requests/s; ${os.cpus().length} CPUs, load ` +
+        `average ${os.loadavg()[0].toFixed(1)} at the start.`,
     );
     row([
       'case',
@@ -167,6 +187,8 @@ export async function compareStores(): Promise<void> {
       'PG 1 p99',
       'PG 2 p99',
       'PG1/SQLite p99',
+      'SQL p99@200',
+      'PG1 p99@200',
     ]);
     for (const what of CASES) {
       const s1 = await load([sqlite.port], sqliteSetup, what);
@@ -176,6 +198,8 @@ export async function compareStores(): Promise<void> {
       const one2 = await load([first.port], pgSetup, what);
       const s2 = await load([sqlite.port], sqliteSetup, what);
       const [s, one, two] = [mean(s1, s2), mean(one1, one2), mean(two1, two2)];
+      const steadySqlite = await load([sqlite.port], sqliteSetup, what, STEADY_RATE);
+      const steadyOne = await load([first.port], pgSetup, what, STEADY_RATE);
       row([
         what,
         rate(s),
@@ -186,11 +210,14 @@ export async function compareStores(): Promise<void> {
         `${one.p99} ms`,
         `${two.p99} ms`,
         (one.p99 / Math.max(1, s.p99)).toFixed(2),
+        `${steadySqlite.p99} ms`,
+        `${steadyOne.p99} ms`,
       ]);
     }
     console.log(
       'Goals: two instances serve at least 1.6 times one instance\u2019s posts and polls (PG 2/1); ' +
-        'PostgreSQL\u2019s one instance within 2 times SQLite\u2019s latency (PG1/SQLite p99).',
+        'PostgreSQL\u2019s one instance within 2 times SQLite\u2019s latency (PG1/SQLite p99, and ' +
+        `p99 at a steady ${STEADY_RATE} requests/s).`,
     );
   } finally {
     await Promise.all(servers.map(stop));
