@@ -21,6 +21,7 @@ import {
   type TestApp,
 } from './helpers';
 import { EventReader } from './live-stream';
+import { fcmReceiver } from './push-receivers';
 
 // Two instances of the server on one PostgreSQL database, as behind a balancer.
 const needsPostgres = { skip: onPostgres ? false : 'needs PostgreSQL (the PostgreSQL pass)' };
@@ -128,6 +129,60 @@ describe('two instances on one PostgreSQL', needsPostgres, () => {
     assert.match(onB.json().error, /already running/);
     assert.equal((await onA).statusCode, 200);
     assert.equal((await exportOn(b)).statusCode, 200);
+  });
+});
+
+describe('push workers of two instances', needsPostgres, () => {
+  test('each due push is sent once, by whichever worker took it', async () => {
+    const fcm = await fcmReceiver();
+    const own = await freshPostgres();
+    const push = { fcm: { serviceAccount: fcm.account, endpoint: fcm.endpoint }, manual: true };
+    const pa = await makeApp({ databaseUrl: own.url, push });
+    const pb = await makeApp({ databaseUrl: own.url, push });
+    try {
+      const staff: Member[] = [];
+      for (let i = 0; i < 12; i++) {
+        const who = await member(pa.app, `nurse${i}@example.org`);
+        const answer = await call(pa.app, who.token, 'PATCH', '/api/v1/user', {
+          deviceToken: `device-${i}`,
+        });
+        assert.equal(answer.statusCode, 200, answer.body);
+        staff.push(who);
+      }
+      const chatId = await createChat(pa.app, staff[0].token, 'Night shift');
+      await setMembers(
+        pa.app,
+        staff[0].token,
+        chatId,
+        staff.map((who) => who.id),
+      );
+      // The members heard of the thread; from here on a post is one push per device.
+      await pa.app.push!.tick();
+      fcm.script.received = [];
+      const posted = await call(pa.app, staff[0].token, 'POST', `/api/v1/chat/${chatId}/message`, {
+        text: 'Bed 3 needs a hand',
+      });
+      assert.equal(posted.statusCode, 200, posted.body);
+      // The push service is down for the first try: every push waits, due again together.
+      fcm.script.answers = staff.slice(1).map(() => ({ status: 503 }));
+      await pa.app.push!.tick();
+      assert.equal(fcm.script.received.length, 0);
+      for (const t of [pa, pb]) t.clock.advance(10_000);
+      // Both workers at once, twice over: each due push leaves once.
+      await Promise.all([pa.app.push!.tick(), pb.app.push!.tick()]);
+      await Promise.all([pa.app.push!.tick(), pb.app.push!.tick()]);
+      assert.deepEqual(
+        fcm.script.received.map((r) => r.target).sort(),
+        staff
+          .slice(1)
+          .map((_, i) => `device-${i + 1}`)
+          .sort(),
+      );
+    } finally {
+      await Promise.all([closeApp(pa), closeApp(pb)]);
+      await dropPostgres(own.name);
+      await fcm.close();
+    }
   });
 });
 
