@@ -56,7 +56,7 @@ import { seedDemoData, type SeedSummary } from './seed';
 import { FileSigner } from './signed-urls';
 import { type Coordination, inProcess } from './shared/coordination';
 import { postgresCoordination } from './shared/pg-coordination';
-import { liveFanOut } from './live/fan-out';
+import { liveFanOut, tellStreams } from './live/fan-out';
 import type { FileStorage } from './storage';
 import { LocalStorage } from './storage/local';
 import { registerThrottling } from './throttle';
@@ -246,11 +246,7 @@ async function appOn(
   );
   // Changes made here reach every instance's streams, and theirs reach ours.
   const liveChanges = liveFanOut(coordination.bus, live);
-  store.watch((change) => {
-    if (change.kind === 'access') liveChanges.userChanged(change.userId);
-    else if (change.kind === 'session-ended') liveChanges.endSession(change.tokenHash);
-    else liveChanges.endUser(change.userId);
-  });
+  tellStreams(store, liveChanges);
   const ctx: Context = {
     store,
     mode,

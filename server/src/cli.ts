@@ -4,6 +4,8 @@ import { AuditTrail, type AuditRow, parseTime } from './admin/audit';
 import { adminUserJson } from './admin/views';
 import { readCommandSettings, type Settings, SettingsError } from './config';
 import { openStore } from './db';
+import { busChanges, tellStreams } from './live/fan-out';
+import { postgresCoordination } from './shared/pg-coordination';
 import type { Store, UserRow } from './db/store';
 import { HttpError } from './errors';
 import { releaseMismatch } from './version';
@@ -78,9 +80,13 @@ export async function runCommand(
     onStep: (step) => out(`Database migrated to version ${step.version} (${step.name})`),
     poolSize: 2,
   });
+  // The running servers' streams hear of an ended session or a changed account: on
+  // PostgreSQL at once, through its notifications; on SQLite at their next look at the file.
+  const coordination =
+    databaseUrl === null ? null : postgresCoordination(databaseUrl, Date.now, quiet);
+  if (coordination) tellStreams(store, busChanges(coordination.bus));
   try {
     const audit = new AuditTrail(store, Date.now);
-    // The live stream lives in the server's process; open apps see the change on their next ask.
     const accounts = new Accounts(store, audit, () => {});
     const findUser = async (address: string) => {
       const user = await store.users.byAddress(address);
@@ -105,9 +111,12 @@ export async function runCommand(
       throw error;
     }
   } finally {
+    await coordination?.close();
     await store.close();
   }
 }
+
+const quiet = { warn() {} };
 
 function describeResult(
   act: AccountAct,

@@ -20,6 +20,7 @@ import {
   type Member,
   type TestApp,
 } from './helpers';
+import { runCommand } from '../src/cli';
 import { EventReader } from './live-stream';
 import { fcmReceiver } from './push-receivers';
 
@@ -43,7 +44,7 @@ after(async () => {
 });
 
 async function listening(t: TestApp): Promise<string> {
-  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  if (!t.app.server.listening) await t.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = t.app.server.address() as net.AddressInfo;
   return `http://127.0.0.1:${port}`;
 }
@@ -77,6 +78,27 @@ describe('two instances on one PostgreSQL', needsPostgres, () => {
     } finally {
       await stream.response.body?.cancel().catch(() => {});
     }
+  });
+
+  test("a command's disable ends the user's streams on every instance at once", async () => {
+    const ida = await member(a.app, 'ida@example.org');
+    const onA = await EventReader.open(await listening(a), ida.token);
+    const onB = await EventReader.open(await listening(b), ida.token);
+    await onA.until(() => onA.text.includes(': ping'), 'the stream on A');
+    await onB.until(() => onB.text.includes(': ping'), 'the stream on B');
+    const env = { MODE: 'development', DATABASE_URL: database.url };
+    assert.equal(
+      await runCommand(
+        ['disable', 'ida@example.org'],
+        env,
+        () => {},
+        () => {},
+      ),
+      0,
+    );
+    // Long before the next heartbeat (25 s) would have looked.
+    await onA.until(() => onA.ended, 'the stream on A to end', 2000);
+    await onB.until(() => onB.ended, 'the stream on B to end', 2000);
   });
 
   test('the sign-in limit counts across both instances', async () => {

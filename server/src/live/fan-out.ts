@@ -1,3 +1,4 @@
+import type { Store } from '../db/store';
 import type { LiveBus } from '../shared/bus';
 import type { LiveEvent, LiveHub } from './hub';
 
@@ -7,6 +8,26 @@ export interface LiveChanges {
   userChanged(userId: number): void;
   endSession(sessionHash: string): void;
   endUser(userId: number): void;
+}
+
+/** Changes sent out on the bus, for every instance's streams. */
+export function busChanges(bus: LiveBus): LiveChanges {
+  return {
+    publishToUsers: (userIds, event) =>
+      bus.publish({ kind: 'event', userIds: [...new Set(userIds)], event }),
+    userChanged: (userId) => bus.publish({ kind: 'user-changed', userId }),
+    endSession: (sessionHash) => bus.publish({ kind: 'session-ended', sessionHash }),
+    endUser: (userId) => bus.publish({ kind: 'user-ended', userId }),
+  };
+}
+
+/** Account and session changes of the store, as the streams must hear of them. */
+export function tellStreams(store: Store, changes: LiveChanges): void {
+  store.watch((change) => {
+    if (change.kind === 'access') changes.userChanged(change.userId);
+    else if (change.kind === 'session-ended') changes.endSession(change.tokenHash);
+    else changes.endUser(change.userId);
+  });
 }
 
 /** Changes go out on the bus; what the bus brings (from any instance) reaches this hub. */
@@ -23,11 +44,5 @@ export function liveFanOut(bus: LiveBus, hub: LiveHub): LiveChanges {
         return hub.endUser(message.userId);
     }
   });
-  return {
-    publishToUsers: (userIds, event) =>
-      bus.publish({ kind: 'event', userIds: [...new Set(userIds)], event }),
-    userChanged: (userId) => bus.publish({ kind: 'user-changed', userId }),
-    endSession: (sessionHash) => bus.publish({ kind: 'session-ended', sessionHash }),
-    endUser: (userId) => bus.publish({ kind: 'user-ended', userId }),
-  };
+  return busChanges(bus);
 }
