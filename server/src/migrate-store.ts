@@ -13,26 +13,6 @@ import { PostgresSql } from './db/sql';
  * and each table's count is checked. A database that holds any row is left untouched.
  */
 
-/** Parents before children, so every reference finds its row. */
-export const COPIED_TABLES = [
-  'users',
-  'logins',
-  'sessions',
-  'push_subscriptions',
-  'files',
-  'attachments',
-  'chats',
-  'chat_members',
-  'messages',
-  'message_mentions',
-  'settings',
-  'push_events',
-  'push_queue',
-  'audit',
-] as const;
-
-/** Tables without a rowid, in their key's order. */
-const ORDER: Record<string, string> = { message_mentions: 'message_id, user_id' };
 /** The stored summaries (thread list, unread counts) are copied as they are. */
 const TRIGGERED = ['messages', 'chat_members'];
 const BATCH = 500;
@@ -76,8 +56,19 @@ export async function runMigrateStore(
     await migratePostgres(sql, (step) =>
       out(`PostgreSQL migrated to version ${step.version} (${step.name})`),
     );
+    const tables = tablesToCopy(
+      source,
+      new Set(
+        (
+          await sql.all<{ table_name: string }>(
+            `SELECT table_name FROM information_schema.tables
+             WHERE table_schema = current_schema() AND table_name <> 'schema_version'`,
+          )
+        ).map((row) => row.table_name),
+      ),
+    );
     const held: string[] = [];
-    for (const table of COPIED_TABLES) {
+    for (const table of tables) {
       const row = await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
       if (row!.n > 0) held.push(`${table} (${row!.n})`);
     }
@@ -88,7 +79,7 @@ export async function runMigrateStore(
 
     await sql.transaction(async () => {
       for (const table of TRIGGERED) await sql.exec(`ALTER TABLE ${table} DISABLE TRIGGER USER`);
-      for (const table of COPIED_TABLES) await copyTable(source, sql, table);
+      for (const table of tables) await copyTable(source, sql, table);
       for (const table of TRIGGERED) await sql.exec(`ALTER TABLE ${table} ENABLE TRIGGER USER`);
       await resetSequences(sql);
     });
@@ -96,7 +87,7 @@ export async function runMigrateStore(
     out(`Search index rebuilt: ${indexed} messages`);
 
     const wrong: string[] = [];
-    for (const table of COPIED_TABLES) {
+    for (const table of tables) {
       const expected = (source.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number })
         .n;
       const copied = (await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
@@ -118,6 +109,42 @@ export async function runMigrateStore(
   }
 }
 
+/**
+ * The tables to copy: every table of the SQLite file that PostgreSQL has too (SQLite's own
+ * and its search index's aside), parents before children, so each reference finds its row.
+ */
+export function tablesToCopy(
+  source: ReturnType<typeof openDatabase>,
+  target: Set<string>,
+): string[] {
+  const names = (
+    source
+      .prepare(
+        `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+         AND name NOT LIKE 'message_search%' ORDER BY name`,
+      )
+      .pluck()
+      .all() as string[]
+  ).filter((name) => target.has(name));
+  const parents = new Map(
+    names.map((name) => [
+      name,
+      (source.pragma(`foreign_key_list(${name})`) as { table: string }[])
+        .map((key) => key.table)
+        .filter((parent) => parent !== name && names.includes(parent)),
+    ]),
+  );
+  const ordered: string[] = [];
+  const visit = (name: string, path: string[]) => {
+    if (ordered.includes(name)) return;
+    if (path.includes(name)) throw new Error(`Tables refer to each other: ${path.join(', ')}`);
+    for (const parent of parents.get(name)!) visit(parent, [...path, name]);
+    ordered.push(name);
+  };
+  for (const name of names) visit(name, []);
+  return ordered;
+}
+
 /** The columns both stores have, a batch of rows at a time, in the source's order. */
 async function copyTable(
   source: ReturnType<typeof openDatabase>,
@@ -137,8 +164,18 @@ async function copyTable(
     .map((column) => column.name)
     .filter((name) => target.has(name));
   const names = columns.map((name) => `"${name}"`).join(', ');
-  // rowid: the order rows were written in, which logins keep as their seq.
-  const order = ORDER[table] ?? 'rowid';
+  // rowid: the order rows were written in, which logins keep as their seq. A table
+  // without one goes in its key's order.
+  const key = (source.pragma(`table_info(${table})`) as { name: string; pk: number }[])
+    .filter((column) => column.pk > 0)
+    .sort((a, b) => a.pk - b.pk)
+    .map((column) => `"${column.name}"`);
+  const withoutRowid = /WITHOUT ROWID\s*$/i.test(
+    (
+      source.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get(table) as string
+    ).trim(),
+  );
+  const order = withoutRowid ? key.join(', ') : 'rowid';
   const read = source.prepare(`SELECT ${names} FROM ${table} ORDER BY ${order}`).raw();
   let batch: unknown[][] = [];
   const flush = async () => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import { COPIED_TABLES, runMigrateStore } from '../src/migrate-store';
+import { runMigrateStore } from '../src/migrate-store';
 import { startPostgres, type PostgresCluster } from './support/postgres';
 import {
   call,
@@ -131,7 +131,25 @@ describe('npm run migrate-store', () => {
     const url = await emptyDatabase();
     const moved = await migrateStore('--from', file, '--to', url);
     assert.equal(moved.code, 0, moved.out);
-    for (const table of COPIED_TABLES) assert.match(moved.out, new RegExp(`^${table}: \\d+$`, 'm'));
+    // Every table of the file, each with the count it had.
+    for (const table of [
+      'users',
+      'logins',
+      'sessions',
+      'push_subscriptions',
+      'files',
+      'attachments',
+      'chats',
+      'chat_members',
+      'messages',
+      'message_mentions',
+      'settings',
+      'push_events',
+      'push_queue',
+      'audit',
+    ]) {
+      assert.match(moved.out, new RegExp(`^${table}: \\d+$`, 'm'));
+    }
 
     // Reads mark messages read: each server answers them from the same starting point.
     const reopened = await makeApp({ database: file, filesDir: local.filesDir });

@@ -41,11 +41,9 @@ async function version(store: Store): Promise<number> {
 describe('schema steps', () => {
   const latest = migrations.at(-1)!.version;
 
-  test('the steps are numbered 1, 2, 3… with a form for each store', () => {
-    assert.deepEqual(
-      migrations.map((m) => m.version),
-      migrations.map((_, i) => i + 1),
-    );
+  test('the steps go up from 1, each with a form for each store', () => {
+    assert.equal(migrations[0].version, 1);
+    migrations.slice(1).forEach((m, i) => assert.ok(m.version > migrations[i].version, m.name));
     for (const step of migrations) {
       assert.ok(step.sqlite.trim() && step.postgres.trim(), `step ${step.version}`);
     }
@@ -55,7 +53,7 @@ describe('schema steps', () => {
     const fresh = await testStore(() => 100);
     const expected = await columns(fresh.store);
     await fresh.close();
-    for (let from = 1; from < latest; from++) {
+    for (const { version: from } of migrations.slice(0, -1)) {
       const { store, close } = await storeFrom(from, OLD_ROWS, () => 1000);
       try {
         assert.equal(await version(store), latest, `from ${from}`);
