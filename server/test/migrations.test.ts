@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { openStore } from '../src/db';
 import { migrations } from '../src/db/migrations';
 import { sqlOf, type Store } from '../src/db/store';
 import { onPostgres, rows, storeFrom, testStore } from './helpers';
@@ -19,7 +20,7 @@ const OLD_ROWS = `
 function columns(store: Store): Promise<{ t: string; c: string }[]> {
   return rows(
     store,
-    onPostgres
+    store.dialect === 'postgres'
       ? `SELECT table_name AS t, column_name AS c FROM information_schema.columns
          WHERE table_schema = current_schema() ORDER BY 1, 2`
       : `SELECT m.name AS t, p.name AS c FROM sqlite_master m, pragma_table_info(m.name) p
@@ -48,6 +49,29 @@ describe('schema steps', () => {
       assert.ok(step.sqlite.trim() && step.postgres.trim(), `step ${step.version}`);
     }
   });
+
+  test(
+    'both stores have the same tables and columns',
+    { skip: onPostgres ? false : 'the PostgreSQL pass compares them' },
+    async () => {
+      // What each store keeps for itself: SQLite's search index tables, PostgreSQL's search
+      // words and order of codes, and its schema version (SQLite's is a pragma).
+      const own = /^(message_search.*|schema_version)\.|^logins\.seq$|^messages\.search_words$/;
+      const names = async (store: Store) =>
+        (await columns(store))
+          .map(({ t, c }) => `${t}.${c}`)
+          .filter((name) => !own.test(name))
+          .sort();
+      const sqlite = await openStore({ database: ':memory:', now: () => 0 });
+      const postgres = await testStore(() => 0);
+      try {
+        assert.deepEqual(await names(postgres.store), await names(sqlite));
+      } finally {
+        await sqlite.close();
+        await postgres.close();
+      }
+    },
+  );
 
   test('a database at any earlier schema, down to the first, migrates up and keeps its data', async () => {
     const fresh = await testStore(() => 100);
