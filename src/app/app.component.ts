@@ -22,6 +22,8 @@
  * - Pushes: "Message" and "Chat" are threads; "Waiting" (to Admins: someone waits for
  *   approval) opens Administration when tapped and raises no unread count; other types
  *   are only logged.
+ * - The app lock (`AppLock`) covers everything while locked: the split pane is inert and
+ *   hidden, and so are toasts and alerts, whatever they say.
  * - Failures nobody here handles (background reloads, the push service of the web build,
  *   which has none) go to the global error handler; the app carries on.
  */
@@ -45,6 +47,8 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { filter } from 'rxjs';
 import { notifiedThreadId, openThreadId } from './app-menu';
 import { BusyBarComponent } from './menu/busy-bar.component';
+import { AppLock } from './lock/app-lock';
+import { LockScreenComponent } from './lock/lock-screen.component';
 import { SideMenuComponent } from './menu/side-menu.component';
 import { DeviceTokenUpdate, needsDeviceToken } from './device-token';
 import { afterFirstScreen } from './first-screen';
@@ -68,7 +72,7 @@ export const NEW_MESSAGE_TEXT = 'New message...';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, SideMenuComponent, BusyBarComponent],
+  imports: [IonApp, IonRouterOutlet, SideMenuComponent, BusyBarComponent, LockScreenComponent],
   // `ion-split-pane` and `ion-menu` are plain elements here: the deferred side menu
   // defines them, so that their code stays out of the first bundle.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -77,6 +81,8 @@ export const NEW_MESSAGE_TEXT = 'New message...';
 })
 export class AppComponent implements OnInit {
   protected readonly loading = inject(LoadingService);
+  /** Covers the app while it is locked; follows the session by itself. */
+  protected readonly lock = inject(AppLock);
   private readonly auth = inject(AuthService);
   private readonly chatService = inject(ChatService);
   private readonly userService = inject(UserService);

@@ -1,0 +1,23 @@
+import { Injectable } from '@angular/core';
+import { environment } from '../../environments/environment';
+import { isDeviceBuild } from './device';
+import { PRIVACY_SCREEN_OPTIONS } from './screen-privacy';
+
+/**
+ * While the app lock is on, a device keeps the app switcher's snapshot blank the way
+ * `SCREEN_PRIVACY` does (Android `FLAG_SECURE`, an iOS blur); turning the lock off lifts it
+ * again unless the build asks for screen privacy anyway. The web build has nothing to do.
+ */
+@Injectable({ providedIn: 'root' })
+export class LockCover {
+  private readonly device = isDeviceBuild();
+  private on = false;
+
+  async set(on: boolean): Promise<void> {
+    if (!this.device || on === this.on) return;
+    this.on = on;
+    const { PrivacyScreen } = await import('@capacitor/privacy-screen');
+    if (on) await PrivacyScreen.enable(PRIVACY_SCREEN_OPTIONS);
+    else if (!environment.SCREEN_PRIVACY) await PrivacyScreen.disable();
+  }
+}
