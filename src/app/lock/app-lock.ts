@@ -25,7 +25,7 @@ import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core'
 import { User } from '../entities';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { Biometrics } from '../platform/biometrics';
-import { isDeviceBuild } from '../platform/device';
+import { DEVICE_BUILD } from '../platform/device';
 import { KeyValueStore } from '../platform/key-value-store';
 import { LockCover } from '../platform/lock-cover';
 import { SecretStore } from '../platform/secret-store';
@@ -62,7 +62,7 @@ export class AppLock {
   private readonly cover = inject(LockCover);
   private readonly lifecycle = inject(AppLifecycle);
 
-  readonly device = isDeviceBuild();
+  readonly device = inject(DEVICE_BUILD);
   private readonly stateSignal = signal<LockState>('none');
   readonly state = this.stateSignal.asReadonly();
   private readonly settingsSignal = signal<LockSettings | null>(null);
@@ -229,7 +229,7 @@ export class AppLock {
     if (this.userId !== id) return;
     this.settingsSignal.set(settings);
     if (!settings) {
-      this.settleWithoutLock();
+      this.stateSignal.set(this.required() ? 'setup' : 'none');
       return;
     }
     void this.cover.set(true).catch(() => undefined);
@@ -251,7 +251,7 @@ export class AppLock {
     return Date.now() - since >= settings.delay * MINUTE;
   }
 
-  /** With no lock set: none, or the set-up the site requires. */
+  /** A user published again: with no lock set, the site may have started to require one. */
   private settleWithoutLock(): void {
     if (this.settings() || this.state() === 'reading') return;
     this.stateSignal.set(this.required() ? 'setup' : 'none');
