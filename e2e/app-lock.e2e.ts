@@ -58,6 +58,8 @@ test.describe('app lock (web)', () => {
     await openSignedIn(page, nina.token, '/settings/profile');
     await expect(page.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
 
+    // Its controls load apart from the profile form.
+    await expect(lockSettings(page).getByRole('switch', { name: 'App lock' })).toBeVisible();
     await expectAccessible(page, { include: ['app-lock-settings'] });
     await turnOnLock(page);
     await lockSettings(page).scrollIntoViewIfNeeded();
@@ -77,6 +79,8 @@ test.describe('app lock (web)', () => {
     await page.clock.runFor('00:03');
     await expect(lockScreen(page).getByRole('heading', { name: 'Enter your PIN' })).toBeVisible();
     await expect(lockScreen(page).getByRole('button', { name: 'Unlock' })).toBeVisible();
+    // The focus moves into the lock: typing goes to the PIN.
+    await expect(lockScreen(page).getByLabel('PIN', { exact: true })).toBeFocused();
     await expect(lockScreen(page).getByRole('button', { name: 'Sign out' })).toBeVisible();
     // No biometrics in a browser.
     await expect(lockScreen(page).getByRole('button', { name: 'Use biometrics' })).toHaveCount(0);
@@ -159,9 +163,7 @@ test.describe('app lock (web)', () => {
     await setup.getByLabel('PIN again', { exact: true }).fill('9753');
     await setup.getByRole('button', { name: 'Set PIN' }).click();
     await expect(lockScreen(page)).toHaveCount(0);
-    await expect(
-      page.getByRole('heading', { name: 'Threads', exact: false }).first(),
-    ).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Welcome/ }).first()).toBeVisible();
 
     // In Settings it is on, and cannot be turned off.
     await page.goto('/settings/profile');

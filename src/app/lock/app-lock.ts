@@ -31,6 +31,7 @@ import { LockCover } from '../platform/lock-cover';
 import { SecretStore } from '../platform/secret-store';
 import { AuthService } from '../services/auth.service';
 import {
+  DEFAULT_LOCK_DELAY,
   LockDelay,
   LockSettings,
   MAX_WRONG_PINS,
@@ -39,7 +40,6 @@ import {
   lockedKey,
   readLockSettings,
 } from './lock-settings';
-import { hashPin, pinMatches } from './pin-hash';
 
 export type LockState = 'none' | 'reading' | 'setup' | 'open' | 'locked';
 
@@ -63,6 +63,7 @@ export class AppLock {
   private readonly lifecycle = inject(AppLifecycle);
 
   readonly device = inject(DEVICE_BUILD);
+  readonly defaultDelay = DEFAULT_LOCK_DELAY;
   private readonly stateSignal = signal<LockState>('none');
   readonly state = this.stateSignal.asReadonly();
   private readonly settingsSignal = signal<LockSettings | null>(null);
@@ -115,6 +116,7 @@ export class AppLock {
   async unlockWithPin(pin: string): Promise<PinAnswer> {
     const settings = this.settings();
     if (!settings || this.state() !== 'locked') return { kind: 'unlocked' };
+    const { pinMatches } = await import('./pin-hash');
     if (await pinMatches(pin, settings.pinHash)) {
       await this.unlocked();
       return { kind: 'unlocked' };
@@ -149,6 +151,7 @@ export class AppLock {
   async enable(pin: string, delay: LockDelay, biometrics = false): Promise<void> {
     const id = this.userId;
     if (id === null) return;
+    const { hashPin } = await import('./pin-hash');
     const pinHash = await hashPin(pin);
     if (this.userId !== id) return;
     await this.save({ pinHash, delay, biometrics, wrongPins: 0 });
@@ -159,6 +162,7 @@ export class AppLock {
   async changePin(pin: string): Promise<void> {
     const settings = this.settings();
     if (!settings) return;
+    const { hashPin } = await import('./pin-hash');
     const pinHash = await hashPin(pin);
     await this.save({ ...(this.settings() ?? settings), pinHash, wrongPins: 0 });
   }

@@ -6,12 +6,14 @@ import {
   ErrorHandler,
   afterNextRender,
   inject,
+  input,
   signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { AppLock } from './app-lock';
-import { DEFAULT_LOCK_DELAY } from './lock-settings';
+// The lock comes from the root screen: this lazy part reaches none of the first bundle's code.
+import type { AppLock } from './app-lock';
+import { focusField } from './focus-field';
 import { PinChoiceComponent } from './pin-choice.component';
 import { WRONG_PIN_TEXT, triesLeftText } from './wrong-pin';
 
@@ -31,9 +33,10 @@ defineInput();
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LockScreenComponent {
-  protected readonly lock = inject(AppLock);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly errorHandler = inject(ErrorHandler);
+
+  readonly lock = input.required<AppLock>();
 
   protected readonly pin = signal('');
   protected readonly checking = signal(false);
@@ -43,7 +46,7 @@ export class LockScreenComponent {
   constructor() {
     afterNextRender(() => {
       this.focusPin();
-      if (this.lock.state() === 'locked' && this.lock.biometricsOffered()) this.useBiometrics();
+      if (this.lock().state() === 'locked' && this.lock().biometricsOffered()) this.useBiometrics();
     });
   }
 
@@ -52,7 +55,7 @@ export class LockScreenComponent {
     if (this.checking() || !this.pin()) return;
     this.checking.set(true);
     try {
-      const answer = await this.lock.unlockWithPin(this.pin());
+      const answer = await this.lock().unlockWithPin(this.pin());
       if (answer.kind === 'wrong') {
         this.pin.set('');
         this.wrong.set(WRONG_PIN_TEXT);
@@ -67,16 +70,18 @@ export class LockScreenComponent {
   }
 
   protected useBiometrics(): void {
-    this.lock.unlockWithBiometrics().catch((failure: unknown) => {
-      this.errorHandler.handleError(failure);
-    });
+    this.lock()
+      .unlockWithBiometrics()
+      .catch((failure: unknown) => {
+        this.errorHandler.handleError(failure);
+      });
   }
 
   protected async setPin(pin: string): Promise<void> {
     if (this.checking()) return;
     this.checking.set(true);
     try {
-      await this.lock.enable(pin, DEFAULT_LOCK_DELAY);
+      await this.lock().enable(pin, this.lock().defaultDelay);
     } catch (failure) {
       this.errorHandler.handleError(failure);
     } finally {
@@ -85,12 +90,12 @@ export class LockScreenComponent {
   }
 
   protected signOut(): void {
-    this.lock.signOut().catch((failure: unknown) => this.errorHandler.handleError(failure));
+    this.lock()
+      .signOut()
+      .catch((failure: unknown) => this.errorHandler.handleError(failure));
   }
 
   private focusPin(): void {
-    const field = this.host.nativeElement.querySelector('ion-input.pin') as
-      (HTMLElement & { setFocus?: () => Promise<void> }) | null;
-    void field?.setFocus?.();
+    void focusField(this.host.nativeElement, 'ion-input');
   }
 }

@@ -1,4 +1,5 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
@@ -10,19 +11,25 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
-import { IonRadio } from '@ionic/angular/ion-radio';
-import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { IonToggle } from '@ionic/angular/ion-toggle';
+import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
+import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { ToastService } from '../services/toast.service';
 import { AppLock } from './app-lock';
-import { DEFAULT_LOCK_DELAY, LockDelay, lockDelayChoices } from './lock-settings';
+import { lockDelayChoices } from './lock-delay-choices';
+import type { LockDelay } from './lock-settings';
 import { PinChoiceComponent } from './pin-choice.component';
 
 export const LOCK_ON_TEXT = 'App lock is on';
 export const PIN_CHANGED_TEXT = 'PIN changed';
 export const LOCK_REQUIRED_TEXT = 'Your site requires the app lock.';
+
+// Used as the elements themselves: the toolkit's wrappers would bring the forms code into
+// the first bundle.
+defineToggle();
+defineRadioGroup();
+defineRadio();
 
 type Choosing = 'new' | 'change' | null;
 
@@ -33,34 +40,29 @@ type Choosing = 'new' | 'change' | null;
  */
 @Component({
   selector: 'app-lock-settings',
-  imports: [
-    IonList,
-    IonItem,
-    IonToggle,
-    IonRadioGroup,
-    IonRadio,
-    IonNote,
-    IonButton,
-    PinChoiceComponent,
-  ],
+  imports: [IonItem, IonNote, IonButton, PinChoiceComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './lock-settings.component.html',
   styleUrl: './lock-settings.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LockSettingsComponent implements OnInit {
-  protected readonly lock = inject(AppLock);
   private readonly toast = inject(ToastService);
 
+  protected readonly lock = signal(inject(AppLock)).asReadonly();
+
   protected readonly requiredText = LOCK_REQUIRED_TEXT;
-  protected readonly choices = lockDelayChoices(this.lock.device);
-  protected readonly on = computed(() => this.lock.settings() !== null);
-  protected readonly delay = computed(() => this.lock.settings()?.delay ?? DEFAULT_LOCK_DELAY);
+  protected readonly choices = computed(() => lockDelayChoices(this.lock().device));
+  protected readonly on = computed(() => this.lock().settings() !== null);
+  protected readonly delay = computed(
+    () => this.lock().settings()?.delay ?? this.lock().defaultDelay,
+  );
   protected readonly choosing = signal<Choosing>(null);
   protected readonly busy = signal(false);
   private readonly toggle = viewChild('toggle', { read: ElementRef<HTMLIonToggleElement> });
 
   ngOnInit(): void {
-    if (this.lock.device) void this.lock.checkBiometrics();
+    if (this.lock().device) void this.lock().checkBiometrics();
   }
 
   protected async toggled(event: Event): Promise<void> {
@@ -75,7 +77,7 @@ export class LockSettingsComponent implements OnInit {
       return;
     }
     if (!wanted && this.on()) {
-      const off = await this.lock.disable();
+      const off = await this.lock().disable();
       if (!off) toggle.checked = true;
       else this.choosing.set(null);
     }
@@ -86,8 +88,8 @@ export class LockSettingsComponent implements OnInit {
     const choosing = this.choosing();
     this.busy.set(true);
     try {
-      if (choosing === 'change') await this.lock.changePin(pin);
-      else await this.lock.enable(pin, this.delay());
+      if (choosing === 'change') await this.lock().changePin(pin);
+      else await this.lock().enable(pin, this.delay());
       this.choosing.set(null);
       void this.toast.show(choosing === 'change' ? PIN_CHANGED_TEXT : LOCK_ON_TEXT);
     } catch (failure) {
@@ -105,10 +107,10 @@ export class LockSettingsComponent implements OnInit {
 
   protected delayChosen(event: Event): void {
     const minutes = Number((event as CustomEvent<{ value: unknown }>).detail.value) as LockDelay;
-    void this.lock.setDelay(minutes);
+    void this.lock().setDelay(minutes);
   }
 
   protected biometricsToggled(event: Event): void {
-    void this.lock.setBiometrics((event.target as HTMLIonToggleElement).checked);
+    void this.lock().setBiometrics((event.target as HTMLIonToggleElement).checked);
   }
 }

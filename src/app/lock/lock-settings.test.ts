@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { lockDelayChoices, readLockSettings } from './lock-settings';
+import { lockDelayChoices } from './lock-delay-choices';
+import { readLockSettings } from './lock-settings';
 
 describe('readLockSettings', () => {
   it.each([

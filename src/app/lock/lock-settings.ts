@@ -1,26 +1,9 @@
 /** How long the app may stay in the background (the web build: unused) before it locks. */
 export type LockDelay = 0 | 1 | 5 | 15;
 
-export interface LockDelayChoice {
-  minutes: LockDelay;
-  label: string;
-}
-
-const ALL_DELAYS: LockDelayChoice[] = [
-  { minutes: 0, label: 'Immediately' },
-  { minutes: 1, label: '1 minute' },
-  { minutes: 5, label: '5 minutes' },
-  { minutes: 15, label: '15 minutes' },
-];
-
-/** A browser counts time without input: "immediately" would lock it at every pause. */
-export function lockDelayChoices(device: boolean): LockDelayChoice[] {
-  return device ? ALL_DELAYS : ALL_DELAYS.filter((choice) => choice.minutes > 0);
-}
-
+export const LOCK_DELAYS: readonly LockDelay[] = [0, 1, 5, 15];
 export const DEFAULT_LOCK_DELAY: LockDelay = 1;
 export const MAX_WRONG_PINS = 5;
-export const PIN_PATTERN = /^[0-9]{4,8}$/;
 
 /** One user's lock as the secret store keeps it; the PIN only as its hash. */
 export interface LockSettings {
@@ -37,7 +20,7 @@ export const lockSettingsKey = (userId: number) => `applock:${userId}`;
 export const lockedKey = (userId: number) => `applock:${userId}:locked`;
 export const lastActiveKey = (userId: number) => `applock:${userId}:active`;
 
-const DELAYS = new Set<number>(ALL_DELAYS.map((choice) => choice.minutes));
+const DELAYS = new Set<number>(LOCK_DELAYS);
 
 /** The stored record, or null when there is none or it cannot be read. */
 export function readLockSettings(text: string | null): LockSettings | null {

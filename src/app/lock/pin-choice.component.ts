@@ -11,6 +11,7 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { focusField } from './focus-field';
 import { pinChoiceError } from './pin-choice';
 
 defineInput();
@@ -98,8 +99,6 @@ export class PinChoiceComponent {
   }
 
   private focusFirst(): void {
-    const field = this.host.nativeElement.querySelector('ion-input') as
-      (HTMLElement & { setFocus?: () => Promise<void> }) | null;
-    void field?.setFocus?.();
+    void focusField(this.host.nativeElement, 'ion-input');
   }
 }

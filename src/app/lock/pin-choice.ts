@@ -1,4 +1,5 @@
-import { PIN_PATTERN } from './lock-settings';
+/** 4 to 8 digits. */
+export const PIN_PATTERN = /^[0-9]{4,8}$/;
 
 export const PIN_RULE_TEXT = 'Use 4 to 8 digits';
 export const PIN_MISMATCH_TEXT = 'The PINs do not match';

@@ -1,7 +1,13 @@
 import { Injectable } from '@angular/core';
+import type { PrivacyScreenConfig } from '@capacitor/privacy-screen';
 import { environment } from '../../environments/environment';
 import { isDeviceBuild } from './device';
-import { PRIVACY_SCREEN_OPTIONS } from './screen-privacy';
+
+/** The cover `protectScreen` uses for `SCREEN_PRIVACY` (kept apart from the first bundle). */
+const LOCK_COVER_OPTIONS: PrivacyScreenConfig = {
+  android: { preventScreenshots: true, dimBackground: true },
+  ios: { blurEffect: 'dark' },
+};
 
 /**
  * While the app lock is on, a device keeps the app switcher's snapshot blank the way
@@ -17,7 +23,7 @@ export class LockCover {
     if (!this.device || on === this.on) return;
     this.on = on;
     const { PrivacyScreen } = await import('@capacitor/privacy-screen');
-    if (on) await PrivacyScreen.enable(PRIVACY_SCREEN_OPTIONS);
+    if (on) await PrivacyScreen.enable(LOCK_COVER_OPTIONS);
     else if (!environment.SCREEN_PRIVACY) await PrivacyScreen.disable();
   }
 }

@@ -1,10 +1,4 @@
-import type { PrivacyScreenConfig } from '@capacitor/privacy-screen';
 import { isDeviceBuild } from './device';
-
-export const PRIVACY_SCREEN_OPTIONS: PrivacyScreenConfig = {
-  android: { preventScreenshots: true, dimBackground: true },
-  ios: { blurEffect: 'dark' },
-};
 
 /**
  * Keeps the app's screen to the person holding the phone, on a device build whose site
@@ -16,6 +10,9 @@ export const PRIVACY_SCREEN_OPTIONS: PrivacyScreenConfig = {
 export async function protectScreen(asked: boolean, device = isDeviceBuild()): Promise<boolean> {
   if (!asked || !device) return false;
   const { PrivacyScreen } = await import('@capacitor/privacy-screen');
-  await PrivacyScreen.enable(PRIVACY_SCREEN_OPTIONS);
+  await PrivacyScreen.enable({
+    android: { preventScreenshots: true, dimBackground: true },
+    ios: { blurEffect: 'dark' },
+  });
   return true;
 }
