@@ -237,7 +237,8 @@ export class AppLock {
       return;
     }
     void this.cover.set(true).catch(() => undefined);
-    if (this.device) void this.checkBiometrics();
+    // Known before the lock shows, so that it can ask for the biometric at once.
+    if (this.device && settings.biometrics) await this.checkBiometrics();
     const locked = this.device || (await this.lockedAtStart(id, settings));
     if (this.userId !== id) return;
     if (locked) this.lock();
