@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { isDeviceBuild } from './device';
+import { Injectable, inject } from '@angular/core';
+import { DEVICE_BUILD } from './device';
 
 /**
  * The device's fingerprint or face check (`@aparajita/capacitor-biometric-auth`), device
@@ -7,7 +7,7 @@ import { isDeviceBuild } from './device';
  */
 @Injectable({ providedIn: 'root' })
 export class Biometrics {
-  private readonly device = isDeviceBuild();
+  private readonly device = inject(DEVICE_BUILD);
 
   /** Whether a biometric the app may use is enrolled on this device. */
   async available(): Promise<boolean> {

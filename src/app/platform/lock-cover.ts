@@ -1,7 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { PrivacyScreenConfig } from '@capacitor/privacy-screen';
 import { environment } from '../../environments/environment';
-import { isDeviceBuild } from './device';
+import { DEVICE_BUILD } from './device';
 
 /** The cover `protectScreen` uses for `SCREEN_PRIVACY` (kept apart from the first bundle). */
 const LOCK_COVER_OPTIONS: PrivacyScreenConfig = {
@@ -16,7 +16,7 @@ const LOCK_COVER_OPTIONS: PrivacyScreenConfig = {
  */
 @Injectable({ providedIn: 'root' })
 export class LockCover {
-  private readonly device = isDeviceBuild();
+  private readonly device = inject(DEVICE_BUILD);
   private on = false;
 
   async set(on: boolean): Promise<void> {
