@@ -14,6 +14,7 @@ import {
   PRODUCTION_RATE_LIMITS,
   type Delivery,
   type LogLevel,
+  type AppLockPolicy,
   type Mode,
   type RateLimits,
   type SessionLimits,
@@ -115,6 +116,8 @@ export interface AppOptions {
   live?: { heartbeatMs?: number; watchMs?: number };
   /** Push channels; left out, none (but Web Push in development). */
   push?: PushOptions;
+  /** `required`: the app asks every signed-in user to set a PIN lock (default optional). */
+  appLock?: AppLockPolicy;
 }
 
 declare module 'fastify' {
@@ -244,6 +247,7 @@ async function appOn(
     },
     defaultCountry: options.defaultCountry ?? null,
     autoApprove: mode === 'development' && (options.autoApprove ?? true),
+    appLock: options.appLock ?? 'optional',
     files,
     exporter: new ChatExporter({
       store,
