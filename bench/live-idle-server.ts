@@ -68,7 +68,7 @@ async function signIn(
 }
 
 async function main() {
-  const app = buildApp({
+  const app = await buildApp({
     database: path.join(dir, 'bench.sqlite'),
     filesDir: path.join(dir, 'files'),
     publicUrl: 'http://127.0.0.1/',

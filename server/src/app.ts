@@ -13,6 +13,7 @@ import {
   PRODUCTION_RATE_LIMITS,
   type Delivery,
   type LogLevel,
+  type AppLockPolicy,
   type Mode,
   type RateLimits,
   type SessionLimits,
@@ -128,6 +129,8 @@ export interface AppOptions {
   live?: { heartbeatMs?: number; watchMs?: number };
   /** Push channels; left out, none (but Web Push in development). */
   push?: PushOptions;
+  /** `required`: the app asks every signed-in user to set a PIN lock (default optional). */
+  appLock?: AppLockPolicy;
 }
 
 declare module 'fastify' {
@@ -197,10 +200,11 @@ async function appOn(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
+  const { databaseUrl } = options;
   const coordination =
     options.coordination ??
-    (isPostgresUrl(options.databaseUrl)
-      ? postgresCoordination(options.databaseUrl, now, app.log)
+    (databaseUrl && isPostgresUrl(databaseUrl)
+      ? postgresCoordination(databaseUrl, now, app.log)
       : inProcess(now));
   if (!options.coordination) app.addHook('onClose', () => coordination.close());
 
@@ -263,6 +267,7 @@ async function appOn(
     },
     defaultCountry: options.defaultCountry ?? null,
     autoApprove: mode === 'development' && (options.autoApprove ?? true),
+    appLock: options.appLock ?? 'optional',
     files,
     counters: coordination.counters,
     exporter: new ChatExporter({

@@ -164,6 +164,48 @@ describe('POST auth/confirm', () => {
     assert.equal((await confirm(t.app, second.loginId, second.code)).statusCode, 200);
   });
 
+  test('confirms at the same moment: one code opens one session; two first sign-ins make one account', async () => {
+    const once = await startLogin(t.app, 'raced@example.org');
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => confirm(t.app, once.loginId, once.code)),
+    );
+    assert.deepEqual(
+      answers.map((a) => a.statusCode).sort(),
+      [200, 400, 400, 400, 400, 400],
+      answers.map((a) => a.body).join('\n'),
+    );
+    // Codes asked from two networks are both live; confirmed together, they meet one account.
+    const codes = [];
+    for (const remoteAddress of ['10.0.0.1', '10.0.0.2']) {
+      const asked = await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { Email: 'first.time@example.org' },
+        remoteAddress,
+      });
+      assert.equal(asked.statusCode, 200, asked.body);
+      const outbox = await t.app.inject({
+        url: '/api/v1/dev/outbox?address=first.time@example.org',
+      });
+      codes.push(outbox.json() as { code: string; loginId: string });
+    }
+    const both = await Promise.all(codes.map((c) => confirm(t.app, c.loginId, c.code)));
+    assert.deepEqual(
+      both.map((a) => a.statusCode),
+      [200, 200],
+      both.map((a) => a.body).join('\n'),
+    );
+    const ids = await Promise.all(
+      both.map(async (a) => (await call(t.app, a.json().token, 'GET', '/api/v1/user')).json().id),
+    );
+    assert.equal(ids[0], ids[1]);
+    const accounts = await rows(
+      t.app,
+      "SELECT id FROM users WHERE email_key = 'first.time@example.org'",
+    );
+    assert.equal(accounts.length, 1);
+  });
+
   const badBodies: [string, unknown][] = [
     ['an unknown login id', { LoginId: 'f'.repeat(32), Code: '123456' }],
     ['no Code', { LoginId: 'abc' }],

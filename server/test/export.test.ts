@@ -47,11 +47,13 @@ describe('POST file/export/{chatId}', () => {
       await fill(t, big, ann.id, EXPORT_BATCH * 3);
       await fill(t, other, ann.id, 5);
 
-      const [first, second, elsewhere] = await Promise.all([
+      const [one, two, elsewhere] = await Promise.all([
         exportOf(t, ann, big),
         exportOf(t, ann, big),
         exportOf(t, ann, other),
       ]);
+      // Whichever reaches the thread first runs; the other is refused.
+      const [first, second] = [one, two].sort((a, b) => a.statusCode - b.statusCode);
       assert.equal(first.statusCode, 200, first.body);
       assert.match(assertError(second, 409), /already running/);
       assert.equal(elsewhere.statusCode, 200, elsewhere.body);

@@ -6,7 +6,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app';
 import Database from 'better-sqlite3';
-import { migrate, migratePostgres, openStore } from '../src/db';
+import { migrate, migratePostgres, openStore, resetSequences } from '../src/db';
 import { migrations } from '../src/db/migrations';
 import { PostgresSql, type Params } from '../src/db/sql';
 import { sqlOf, type Store } from '../src/db/store';
@@ -113,8 +113,10 @@ export async function storeFrom(
   const { url, name } = await freshPostgres();
   const pool = new pg.Pool({ connectionString: url, max: 1 });
   try {
-    await migratePostgres(new PostgresSql(pool), () => {}, version);
+    const sql = new PostgresSql(pool);
+    await migratePostgres(sql, () => {}, version);
     await pool.query(rowsSql);
+    await resetSequences(sql);
   } finally {
     await pool.end();
   }

@@ -92,7 +92,25 @@ export async function postgresVersion(sql: Sql): Promise<number> {
   return (await sql.get<{ version: number }>('SELECT version FROM schema_version'))?.version ?? 0;
 }
 
-export function isPostgresUrl(url: string | null | undefined): url is string {
+/**
+ * After rows were written with their own ids (a copy, a restore): each id sequence goes on
+ * after the largest id, so new rows never take an id that is in use or was used.
+ */
+export async function resetSequences(sql: Sql): Promise<void> {
+  const serials = await sql.all<{ table_name: string; column_name: string }>(
+    `SELECT table_name, column_name FROM information_schema.columns
+     WHERE table_schema = current_schema() AND column_default LIKE 'nextval(%'`,
+  );
+  for (const { table_name: table, column_name: column } of serials) {
+    await sql.get(
+      `SELECT setval(pg_get_serial_sequence(?, ?), COALESCE(MAX("${column}"), 0) + 1, false)
+       FROM "${table}"`,
+      [table, column],
+    );
+  }
+}
+
+export function isPostgresUrl(url: string | null | undefined): boolean {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
 
@@ -113,7 +131,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const country = options.defaultCountry ?? null;
   if (isPostgresUrl(options.databaseUrl)) {
     const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
+      connectionString: options.databaseUrl!,
       max: options.poolSize ?? 10,
     });
     const sql = new PostgresSql(pool);

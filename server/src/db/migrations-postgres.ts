@@ -2,7 +2,8 @@
  * The PostgreSQL form of each numbered schema step (see migrations.ts): the same tables,
  * columns and rules. Ids and times are bigint; flags stay 0/1 integers so both stores
  * answer the same rows. What SQLite does in triggers of SQL, PostgreSQL does in trigger
- * functions; a BEFORE trigger sets a row's own count instead of updating it again.
+ * functions; a BEFORE trigger sets a row's own count instead of updating it again. A form
+ * waits here until its step is listed in migrations.ts.
  */
 export const postgresSteps: Record<number, string> = {
   1: `
@@ -304,6 +305,57 @@ export const postgresSteps: Record<number, string> = {
     ALTER TABLE push_events ADD COLUMN subject_id BIGINT;
 
     ALTER TABLE push_queue ADD COLUMN subject_id BIGINT;
+  `,
+  11: `
+    ALTER TABLE messages ADD COLUMN urgent INTEGER NOT NULL DEFAULT 0;
+
+    CREATE TABLE urgent_recipients (
+      message_id BIGINT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+      user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      acknowledged BIGINT,
+      alerts_sent INTEGER NOT NULL DEFAULT 0,
+      next_alert BIGINT,
+      PRIMARY KEY (message_id, user_id)
+    );
+    CREATE INDEX urgent_recipients_by_due ON urgent_recipients(next_alert)
+      WHERE next_alert IS NOT NULL;
+
+    ALTER TABLE push_events DROP CONSTRAINT push_events_type;
+    ALTER TABLE push_events ADD CONSTRAINT push_events_type
+      CHECK (type IN ('Message', 'Chat', 'Waiting', 'Urgent'));
+  `,
+  12: `
+    ALTER TABLE chat_members ADD COLUMN last_read_at BIGINT;
+  `,
+  14: `
+    CREATE TABLE oidc_identities (
+      issuer TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created BIGINT NOT NULL,
+      PRIMARY KEY (issuer, subject)
+    );
+    CREATE INDEX oidc_identities_user ON oidc_identities(user_id);
+  `,
+  15: `
+    CREATE TABLE oidc_requests (
+      state_hash TEXT PRIMARY KEY,
+      code_verifier TEXT NOT NULL,
+      nonce TEXT NOT NULL,
+      return_url TEXT NOT NULL,
+      app_challenge TEXT NOT NULL,
+      created BIGINT NOT NULL,
+      expires BIGINT NOT NULL,
+      spent INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE oidc_tickets (
+      ticket_hash TEXT PRIMARY KEY,
+      user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      app_challenge TEXT NOT NULL,
+      created BIGINT NOT NULL,
+      expires BIGINT NOT NULL,
+      spent INTEGER NOT NULL DEFAULT 0
+    );
   `,
   16: `
     -- Sign-in limits counted by every instance alike (one row per limit and key).

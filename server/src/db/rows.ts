@@ -1,5 +1,8 @@
 import type { Address } from '../addresses';
 
+// The rows the repositories answer: the same on both stores (ids, times and counts as
+// numbers, flags as 0/1).
+
 export const Access = { None: 0, Pending: 10, Approved: 20, Admin: 30 } as const;
 
 export interface UserRow {
