@@ -56,7 +56,7 @@ import { sessionRoutes } from './routes/session';
 import { seedDemoData, type SeedSummary } from './seed';
 import { FileSigner } from './signed-urls';
 import { type Coordination, inProcess } from './shared/coordination';
-import { postgresCoordination } from './shared/pg-coordination';
+import { postgresCoordination } from './db/coordination';
 import { liveFanOut, tellStreams } from './live/fan-out';
 import type { FileStorage } from './storage';
 import { LocalStorage } from './storage/local';

@@ -5,7 +5,7 @@ import { adminUserJson } from './admin/views';
 import { readCommandSettings, type Settings, SettingsError } from './config';
 import { openStore } from './db';
 import { busChanges, tellStreams } from './live/fan-out';
-import { postgresCoordination } from './shared/pg-coordination';
+import { postgresCoordination } from './db/coordination';
 import type { Store, UserRow } from './db/store';
 import { HttpError } from './errors';
 import { releaseMismatch } from './version';

@@ -5,7 +5,7 @@ import { migrations } from '../src/db/migrations';
 import type { BusMessage } from '../src/shared/bus';
 import { type Coordination, inProcess } from '../src/shared/coordination';
 import { alone } from '../src/shared/locks';
-import { postgresCoordination } from '../src/shared/pg-coordination';
+import { postgresCoordination } from '../src/db/coordination';
 import { startPostgres, type PostgresCluster } from './support/postgres';
 
 const quiet = { warn() {} };

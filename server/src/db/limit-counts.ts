@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { WindowCount, WindowCounters } from './counters';
+import type { WindowCount, WindowCounters } from '../shared/counters';
 
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 /** The longest window any limit uses (the guessing limits' day), with room. */

@@ -1,8 +1,8 @@
 import pg from 'pg';
-import type { BusMessage, LiveBus } from './bus';
-import type { Coordination } from './coordination';
-import type { Locks, Release } from './locks';
-import { PgCounters } from './pg-counters';
+import type { BusMessage, LiveBus } from '../shared/bus';
+import type { Coordination } from '../shared/coordination';
+import type { Locks, Release } from '../shared/locks';
+import { PgCounters } from './limit-counts';
 
 const CHANNEL = 'skarvel_live';
 /** NOTIFY takes payloads below 8000 bytes: long member lists go in several. */
