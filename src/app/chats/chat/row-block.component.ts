@@ -1,5 +1,7 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { MinuteClock } from '../../services/minute-clock';
 import { MessageComponent } from '../components/message/message.component';
+import { dateLabel, dayStart, localDay } from './date-line';
 import type { DeliveryState } from './outbox';
 import { ThreadRow } from './thread-row';
 import { RowBlock } from './thread-rows';
@@ -8,8 +10,8 @@ import { RowBlock } from './thread-rows';
 export const ESTIMATED_ROW_HEIGHT = 56;
 
 /**
- * One block of consecutive conversation rows, with "New messages" above its row when it
- * holds it. The browser skips a block off screen (no style, layout or paint), and a
+ * One block of consecutive conversation rows, with a date line above the first row of each
+ * day and "New messages" above its row when it holds it. The browser skips a block off screen (no style, layout or paint), and a
  * change elsewhere in the thread does not check the rows of an unchanged block.
  */
 @Component({
@@ -24,6 +26,8 @@ export const ESTIMATED_ROW_HEIGHT = 56;
   },
 })
 export class RowBlockComponent {
+  private readonly clock = inject(MinuteClock);
+
   readonly block = input.required<RowBlock>();
   /** The key of the list's one tab stop. */
   readonly tabStop = input<string | null>(null);
@@ -37,9 +41,18 @@ export class RowBlockComponent {
   readonly delete = output<ThreadRow>();
   readonly deliveryOptions = output<ThreadRow>();
   readonly cancelUpload = output<ThreadRow>();
+  /** A reply's quote was tapped: the id of the message it quotes. */
+  readonly openReply = output<number>();
+
+  /** Today's local day; it changes at midnight only, so "Today" and "Yesterday" follow. */
+  protected readonly today = computed(() => localDay(this.clock.now()) ?? 0);
 
   /** Its height until it is first drawn; once drawn, the browser keeps the real one. */
   protected readonly estimate = computed(
     () => `auto ${this.block().rows.length * ESTIMATED_ROW_HEIGHT}px`,
   );
+
+  protected dateText(day: Date, today: number): string {
+    return dateLabel(day, today ? dayStart(today) : new Date());
+  }
 }

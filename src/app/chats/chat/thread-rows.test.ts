@@ -304,7 +304,8 @@ describe('ThreadRowList.blocks', () => {
     const rows = setupThread(run(80, 100), SELF);
     const before = layout(rows);
     const shownBlocks = rows.blocks();
-    const page = [msg(ben, min(0), { text: 'p1' }), msg(ben, min(1), { text: 'p2' })];
+    // A day earlier, so the date line of the old oldest message stays.
+    const page = [msg(ben, min(-1440), { text: 'p1' }), msg(ben, min(-1439), { text: 'p2' })];
     rows.prepend(page, SELF);
     const after = layout(rows);
     expect(after.slice(1)).toEqual(before);

@@ -35,10 +35,13 @@ import { LongPressDirective } from '../../../../utils/long-press.directive';
 import type { DeliveryState } from '../../chat/outbox';
 import { ThreadRow } from '../../chat/thread-row';
 import { DELIVERY_MARKS, DeliveryMark } from './delivery-mark';
-import { exactTime } from './exact-time';
+import { exactTime, exactTimeAt } from './exact-time';
 import { fileLabel } from './file-label';
 import { ImageViewer } from './image-viewer';
+import { MentionNames } from './mention-names';
+import { messageLabel, quoteName, quoteOf } from './message-label';
 import { textSegments } from './text-links';
+import { withMentions } from './text-mentions';
 import { VIEWER_OPTIONS } from './viewer-options';
 
 let iconsAdded = false;
@@ -56,6 +59,8 @@ export type AttachmentKind = 'sending' | 'image' | 'file';
  * `delete` on an own attachment; Enter on an attachment opens it.
  * An own message shows its delivery state; a tap on a failed one asks for its options
  * (`deliveryOptions`), and an upload under way shows its per cent and a cancel button.
+ * A reply quotes the message it answers; a tap on the quote asks to go there (`openReply`,
+ * with the quoted message's id). A message that mentions the user is marked.
  */
 @Component({
   selector: 'app-message',
@@ -67,6 +72,7 @@ export type AttachmentKind = 'sending' | 'image' | 'file';
     class: 'line',
     '[class.title]': 'data().isTitle',
     '[class.self]': 'data().isSelf',
+    '[class.mentioned]': '!!data().mentionsYou',
     '[attr.role]': "isMessage() ? 'article' : null",
     '[attr.tabindex]': 'isMessage() ? (active() ? 0 : -1) : null',
     '[attr.aria-label]': 'label()',
@@ -79,6 +85,7 @@ export class MessageComponent {
   private readonly imageViewer = inject(ImageViewer);
   private readonly clock = inject(MinuteClock);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly mentionNames = inject(MentionNames);
 
   readonly data = input.required<ThreadRow>();
   /** This row is the list's one tab stop; its links and buttons take the focus too. */
@@ -91,6 +98,8 @@ export class MessageComponent {
   readonly progress = input<number | null>(null);
   readonly deliveryOptions = output<ThreadRow>();
   readonly cancelUpload = output<ThreadRow>();
+  /** The id of the message a tapped reply quote stands for. */
+  readonly openReply = output<number>();
 
   readonly viewerOptions = VIEWER_OPTIONS;
 
@@ -102,6 +111,20 @@ export class MessageComponent {
     this.clock.now();
     const now = Date.now();
     return time ? formatDistance(Math.min(time.getTime(), now), now, { addSuffix: true }) : '';
+  });
+  /** The title row's exact time: the tooltip and the spoken form of the time ago. */
+  protected readonly exactTitleTime = computed(() => {
+    const time = this.data().time;
+    return time ? exactTimeAt(time.getTime()) : '';
+  });
+  protected readonly quote = computed(() => {
+    const message = this.data().message;
+    return message ? quoteOf(message) : null;
+  });
+  /** The quote as a button: the answered message is still there. */
+  protected readonly quoteButton = computed(() => {
+    const quote = this.quote();
+    return quote?.kind === 'message' ? { ...quote, name: quoteName(quote) } : null;
   });
   protected readonly attachmentKind = computed<AttachmentKind>(() => {
     switch (this.data().message?.attachment?.type) {
@@ -139,10 +162,16 @@ export class MessageComponent {
     const name = this.data().message?.attachment?.name?.trim();
     return file && name && name !== file.shownName ? name : null;
   });
-  /** The text's runs when it holds a link; null for plain text, drawn as one text node. */
+  /**
+   * The text's runs when it holds a link or a mentioned name; null for plain text, drawn as
+   * one text node.
+   */
   protected readonly links = computed(() => {
-    const segments = textSegments(this.data().message?.text ?? '');
-    return segments.some((segment) => segment.kind === 'link') ? segments : null;
+    const message = this.data().message;
+    let segments = textSegments(message?.text ?? '');
+    const mentioned = message?.mentions;
+    if (mentioned?.length) segments = withMentions(segments, this.mentionNames.namesOf(mentioned));
+    return segments.some((segment) => segment.kind !== 'text') ? segments : null;
   });
   /** The outbox's state, or for an own message it no longer holds: stored or not. */
   protected readonly deliveryState = computed<DeliveryState | null>(() => {
@@ -160,9 +189,15 @@ export class MessageComponent {
     const message = row.message;
     if (row.isTitle || !message) return null;
     const state = this.deliveryState();
-    const stateWords = state && DELIVERY_MARKS[state].text.toLowerCase();
-    const who = [row.member.displayName, exactTime(message.created), stateWords];
-    return `${who.filter(Boolean).join(', ')}: ${this.contentWords()}`;
+    return messageLabel({
+      sender: row.member.displayName,
+      time: exactTime(message.created),
+      state: state && DELIVERY_MARKS[state].text.toLowerCase(),
+      edited: !!message.edited,
+      mentionsYou: !!row.mentionsYou,
+      quote: this.quote(),
+      content: this.contentWords(),
+    });
   });
 
   // The release that ends a long press also clicks; that click must not open anything.
@@ -209,6 +244,13 @@ export class MessageComponent {
     if (this.consumeLongPress()) return;
     const state = this.delivery();
     if (state === 'failed' || state === 'queued') this.deliveryOptions.emit(this.data());
+  }
+
+  quoteTapped(event: Event, id: number): void {
+    // The bubble's own tap (options of an unsent message) is not this one.
+    event.stopPropagation();
+    if (this.consumeLongPress()) return;
+    this.openReply.emit(id);
   }
 
   cancelTapped(event: Event): void {
