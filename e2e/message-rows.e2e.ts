@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { axeScan, blockingViolations } from './axe';
-import { newApprovedUser, openSignedIn, watchErrors } from './helpers';
+import { newApprovedUser, openSignedIn, waitForAppIdle, watchErrors } from './helpers';
 
 // How message rows are drawn: date lines over several days, "(edited)", reply quotes
 // (also of a hidden and of a deleted message) and a mention of the signed-in user.
@@ -141,6 +141,8 @@ test('draws date lines, edited marks, reply quotes and a mention of the user', a
   await expect(article(page, 'Please check').locator('strong.mention')).toHaveText('@Ann Lee');
   await expect(article(page, 'Noted')).not.toHaveClass(/mentioned/);
 
+  await waitForAppIdle(page);
+  await expect(screen(page).locator('.placeholder')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/message-rows.png' });
   expect(blockingViolations(await axeScan(page, { include: ['app-chat .rows'] }))).toEqual([]);
 
