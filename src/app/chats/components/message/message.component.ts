@@ -1,4 +1,3 @@
-import { NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -31,7 +30,8 @@ import {
 import { AttachmentType } from '../../../entities';
 import { FileService } from '../../../services/file.service';
 import { MinuteClock } from '../../../services/minute-clock';
-import { LongPressDirective } from '../../../../utils/long-press.directive';
+import { LONG_PRESS_DURATION } from '../../../../utils/gesture-config';
+import { trackLongPress } from '../../../../utils/long-press';
 import type { DeliveryState } from '../../chat/outbox';
 import { ThreadRow } from '../../chat/thread-row';
 import { DELIVERY_MARKS, DeliveryMark } from './delivery-mark';
@@ -40,11 +40,19 @@ import { fileLabel } from './file-label';
 import { ImageViewer } from './image-viewer';
 import { MentionNames } from './mention-names';
 import { messageLabel, quoteName, quoteOf } from './message-label';
+import { ROW_ACTIONS, ROW_EVENTS } from './row-actions';
 import { textSegments } from './text-links';
 import { withMentions } from './text-mentions';
 import { VIEWER_OPTIONS } from './viewer-options';
 
 let iconsAdded = false;
+
+const views = new WeakMap<Element, MessageComponent>();
+
+/** The view drawing the row element, for a holder that listens for all its rows. */
+export function messageViewOf(element: Element | null): MessageComponent | undefined {
+  return element ? views.get(element) : undefined;
+}
 
 /** How an attachment box is drawn; any type but "sending" and "image" is a file. */
 export type AttachmentKind = 'sending' | 'image' | 'file';
@@ -61,10 +69,12 @@ export type AttachmentKind = 'sending' | 'image' | 'file';
  * (`deliveryOptions`), and an upload under way shows its per cent and a cancel button.
  * A reply quotes the message it answers; a tap on the quote asks to go there (`openReply`,
  * with the quoted message's id). A message that mentions the user is marked.
+ * Inside a holder of many rows (`ROW_ACTIONS`), the view adds no listener of its own and
+ * reports to the holder as well as through its outputs; the holder passes it its events.
  */
 @Component({
   selector: 'app-message',
-  imports: [NgTemplateOutlet, IonIcon, IonSpinner, LongPressDirective],
+  imports: [IonIcon, IonSpinner],
   templateUrl: './message.component.html',
   styleUrl: './message.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -77,7 +87,6 @@ export type AttachmentKind = 'sending' | 'image' | 'file';
     '[attr.tabindex]': 'isMessage() ? (active() ? 0 : -1) : null',
     '[attr.aria-label]': 'label()',
     '[attr.data-key]': 'data().key',
-    '(keydown)': 'keyPressed($event)',
   },
 })
 export class MessageComponent {
@@ -86,6 +95,8 @@ export class MessageComponent {
   private readonly clock = inject(MinuteClock);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly mentionNames = inject(MentionNames);
+  private readonly pressDuration = inject(LONG_PRESS_DURATION);
+  private readonly actions = inject(ROW_ACTIONS, { optional: true });
 
   readonly data = input.required<ThreadRow>();
   /** This row is the list's one tab stop; its links and buttons take the focus too. */
@@ -204,6 +215,9 @@ export class MessageComponent {
   private longPressed = false;
 
   constructor() {
+    const host = this.host.nativeElement;
+    views.set(host, this);
+    if (!this.actions) for (const type of ROW_EVENTS) host.addEventListener(type, this);
     // Once for all rows: registering on every row was a good part of drawing a long thread.
     if (!iconsAdded) {
       iconsAdded = true;
@@ -228,10 +242,19 @@ export class MessageComponent {
 
   startEditing(): void {
     this.edit.emit(this.data());
+    this.actions?.edit(this.data());
   }
 
   startDeleting(): void {
     this.delete.emit(this.data());
+    this.actions?.delete(this.data());
+  }
+
+  /** A pointer press, tap or key on the row or anything in it. */
+  handleEvent(event: Event): void {
+    if (event.type === 'keydown') this.keyPressed(event as KeyboardEvent);
+    else if (event.type === 'pointerdown') this.pointerPressed(event as PointerEvent);
+    else if (event.type === 'click') this.clicked(event);
   }
 
   downloadFile(): void {
@@ -243,19 +266,21 @@ export class MessageComponent {
   tapped(): void {
     if (this.consumeLongPress()) return;
     const state = this.delivery();
-    if (state === 'failed' || state === 'queued') this.deliveryOptions.emit(this.data());
+    if (state === 'failed' || state === 'queued') {
+      this.deliveryOptions.emit(this.data());
+      this.actions?.deliveryOptions(this.data());
+    }
   }
 
-  quoteTapped(event: Event, id: number): void {
-    // The bubble's own tap (options of an unsent message) is not this one.
-    event.stopPropagation();
+  quoteTapped(id: number): void {
     if (this.consumeLongPress()) return;
     this.openReply.emit(id);
+    this.actions?.openReply(id);
   }
 
-  cancelTapped(event: Event): void {
-    event.stopPropagation();
+  cancelTapped(): void {
     this.cancelUpload.emit(this.data());
+    this.actions?.cancelUpload(this.data());
   }
 
   pressStarted(): void {
@@ -287,6 +312,49 @@ export class MessageComponent {
     event.preventDefault();
     if (this.consumeLongPress()) return;
     this.fileService.downloadFile(href);
+  }
+
+  private pointerPressed(event: PointerEvent): void {
+    const target = (event.target as Element).closest('.bubble, .box');
+    if (!target || !this.isMessage()) return;
+    this.pressStarted();
+    const onText = target.classList.contains('bubble');
+    trackLongPress(event, target, this.pressDuration, () => {
+      // A row taken away under the finger asks for nothing.
+      if (!target.isConnected) return;
+      if (onText) this.textLongPressed();
+      else this.attachmentLongPressed();
+    });
+  }
+
+  /**
+   * A tap on one of the row's own controls does what it does; the tap then counts for the
+   * bubble or tile too (the options of an unsent message), unless it was the quote or the
+   * cancel button. Controls the row does not know are left to themselves.
+   */
+  private clicked(event: Event): void {
+    const target = event.target as Element;
+    const control = target.closest('a, button, img');
+    if (control?.matches('button.quote')) {
+      const quote = this.quoteButton();
+      if (quote) this.quoteTapped(quote.id);
+      return;
+    }
+    if (control?.matches('button.cancel')) {
+      event.stopPropagation();
+      this.cancelTapped();
+      return;
+    }
+    if (control?.matches('a[href]')) {
+      this.openLink(event, control.getAttribute('href') ?? '');
+    } else if (control?.matches('button.file-button')) {
+      this.openFile();
+    } else if (control?.matches('.box img')) {
+      this.openImage(control as HTMLImageElement);
+    } else if (control) {
+      return;
+    }
+    if (target.closest('.bubble, .box')) this.tapped();
   }
 
   protected keyPressed(event: KeyboardEvent): void {
