@@ -110,9 +110,9 @@ test('draws date lines, edited marks, reply quotes and a mention of the user', a
   await expect(titleTime).toHaveText(/ago$/);
   const exact = await titleTime.getAttribute('title');
   expect(exact).toMatch(/\d/);
-  await expect(screen(page).locator('app-message.title .visually-hidden').last()).toHaveText(
-    exact!,
-  );
+  await expect(
+    screen(page).getByRole('heading', { level: 3, name: `Ben Ott, ${exact}` }),
+  ).toBeVisible();
 
   // Edited: beside the bubble, and in the message's name.
   await expect(article(page, 'BP 118/76').locator('.edited')).toHaveText('(edited)');

@@ -534,8 +534,9 @@ describe('MessageComponent', () => {
       const time = q(el, '.time')!;
       const exact = time.getAttribute('title')!;
       expect(exact).toMatch(/2026/);
-      expect(time.getAttribute('aria-hidden')).toBe('true');
-      expect(q(el, '.who .visually-hidden')!.textContent).toBe(exact);
+      const heading = q(el, '.who[role="heading"]')!;
+      expect(heading.getAttribute('aria-level')).toBe('3');
+      expect(heading.getAttribute('aria-label')).toBe(`Ada <Nurse>, ${exact}`);
       expect(render(titleRow(false)).querySelector('.time')!.textContent).toBe('5 minutes ago');
     });
   });

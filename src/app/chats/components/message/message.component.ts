@@ -128,6 +128,10 @@ export class MessageComponent {
     const time = this.data().time;
     return time ? exactTimeAt(time.getTime()) : '';
   });
+  /** The title row's spoken name: the sender and the exact time. */
+  protected readonly titleName = computed(() =>
+    [this.data().member.displayName, this.exactTitleTime()].filter(Boolean).join(', '),
+  );
   protected readonly quote = computed(() => {
     const message = this.data().message;
     return message ? quoteOf(message) : null;
