@@ -117,6 +117,11 @@ export async function startBench() {
       };
     },
     async route(page, { initial, before, after }) {
+      // The conversation's polls are what is measured: with the live stream up they slow
+      // to a safety net, so the stream answers as a server without one does.
+      await page.route('**/api/v1/events?*', (route) =>
+        route.fulfill({ status: 404, json: { error: 'Not found' } }),
+      );
       await page.route(`**/api/v1/chat/${chat.id}`, async (route) => {
         const answer = await route.fetch();
         await route.fulfill({

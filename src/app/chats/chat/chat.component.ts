@@ -593,6 +593,11 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     void this.router.navigate(['members'], { relativeTo: this.route });
   }
 
+  /** A tapped reply quote opens the thread at the quoted message. */
+  protected openReply(messageId: number): void {
+    void this.router.navigate([], { relativeTo: this.route, queryParams: { message: messageId } });
+  }
+
   // --- the list for the keyboard
 
   /** Arrow keys, Home, End and the page keys move the focus between message rows. */
