@@ -62,6 +62,8 @@ export interface Settings {
   /** Messages older than this many days are deleted; null keeps them all. */
   retentionDays: number | null;
   auditDays: number;
+  /** Members see how far the others have read a thread (READ_STATUS=on, the default). */
+  readStatus: boolean;
 }
 
 /** Each push channel is on when its settings are present. */
@@ -287,6 +289,10 @@ export function readSettings(
       ? null
       : whole('RETENTION_DAYS', 0);
   const auditDays = whole('AUDIT_DAYS', DEFAULT_AUDIT_DAYS);
+  const readStatusText = (text('READ_STATUS') ?? 'on').toLowerCase();
+  if (readStatusText !== 'on' && readStatusText !== 'off') {
+    problems.push(`READ_STATUS must be "on" or "off", not "${readStatusText}"`);
+  }
 
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -311,6 +317,7 @@ export function readSettings(
     adminNotify,
     retentionDays,
     auditDays,
+    readStatus: readStatusText !== 'off',
   };
 }
 

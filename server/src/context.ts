@@ -42,4 +42,6 @@ export interface Context {
   accounts: Accounts;
   /** Tells administrators of each new waiting user. */
   notifier: WaitingNotifier;
+  /** Members may see how far the others have read (READ_STATUS). */
+  readStatus: boolean;
 }

@@ -235,7 +235,8 @@ export class AppComponent implements OnInit {
     switch (data['Type']) {
       case 'Message':
         void this.toast.show(text);
-        this.raiseUnread(notifiedThreadId(data['Id']));
+        // A repeated alert about an urgent message was counted by the first one.
+        if (data['Repeat'] !== 'true') this.raiseUnread(notifiedThreadId(data['Id']));
         break;
       case 'Chat':
         void this.toast.show(text);

@@ -32,6 +32,8 @@ import { AttachmentType } from '../../../entities';
 import { FileService } from '../../../services/file.service';
 import { MinuteClock } from '../../../services/minute-clock';
 import { LongPressDirective } from '../../../../utils/long-press.directive';
+import { MessageMarks } from '../../clinical/message-marks';
+import { MessageMarksComponent } from '../../clinical/message-marks.component';
 import type { DeliveryState } from '../../chat/outbox';
 import { ThreadRow } from '../../chat/thread-row';
 import { DELIVERY_MARKS, DeliveryMark } from './delivery-mark';
@@ -59,7 +61,7 @@ export type AttachmentKind = 'sending' | 'image' | 'file';
  */
 @Component({
   selector: 'app-message',
-  imports: [NgTemplateOutlet, IonIcon, IonSpinner, LongPressDirective],
+  imports: [NgTemplateOutlet, IonIcon, IonSpinner, LongPressDirective, MessageMarksComponent],
   templateUrl: './message.component.html',
   styleUrl: './message.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -67,6 +69,8 @@ export type AttachmentKind = 'sending' | 'image' | 'file';
     class: 'line',
     '[class.title]': 'data().isTitle',
     '[class.self]': 'data().isSelf',
+    '[class.urgent]': '!!data().message?.urgent',
+    '[class.marked]': 'marked()',
     '[attr.role]': "isMessage() ? 'article' : null",
     '[attr.tabindex]': 'isMessage() ? (active() ? 0 : -1) : null',
     '[attr.aria-label]': 'label()',
@@ -79,6 +83,7 @@ export class MessageComponent {
   private readonly imageViewer = inject(ImageViewer);
   private readonly clock = inject(MinuteClock);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly marks = inject(MessageMarks);
 
   readonly data = input.required<ThreadRow>();
   /** This row is the list's one tab stop; its links and buttons take the focus too. */
@@ -95,6 +100,12 @@ export class MessageComponent {
   readonly viewerOptions = VIEWER_OPTIONS;
 
   protected readonly isMessage = computed(() => !this.data().isTitle && !!this.data().message);
+  /** Urgent, or own and stored: a line of marks under it may show. */
+  protected readonly marked = computed(() => {
+    const message = this.data().message;
+    if (this.data().isTitle || !message) return false;
+    return !!message.urgent || (this.data().isSelf && typeof message.id === 'number');
+  });
   protected readonly timeAgo = computed(() => {
     const time = this.data().time;
     // The clock says when to work it out again; the words are from the moment itself.
@@ -162,7 +173,9 @@ export class MessageComponent {
     const state = this.deliveryState();
     const stateWords = state && DELIVERY_MARKS[state].text.toLowerCase();
     const who = [row.member.displayName, exactTime(message.created), stateWords];
-    return `${who.filter(Boolean).join(', ')}: ${this.contentWords()}`;
+    const marks = this.marks.words(message, row.isSelf);
+    const content = `${who.filter(Boolean).join(', ')}: ${this.contentWords()}`;
+    return `${message.urgent ? 'Urgent, ' : ''}${content}${marks ? `; ${marks}` : ''}`;
   });
 
   // The release that ends a long press also clicks; that click must not open anything.
