@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ErrorHandler,
+  Injector,
   computed,
   inject,
   input,
@@ -10,7 +11,6 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { firstValueFrom } from 'rxjs';
 import { Message } from '../../entities';
 import { ToastService } from '../../services/toast.service';
-import { Acknowledgements } from './acknowledgements.service';
 import { ackLine } from './clinical-texts';
 import { MessageMarks } from './message-marks';
 import { PeopleListComponent, PeopleSection } from './people-list.component';
@@ -30,8 +30,8 @@ import { PeopleListComponent, PeopleSection } from './people-list.component';
 })
 export class MessageMarksComponent {
   private readonly marks = inject(MessageMarks);
-  private readonly acknowledgements = inject(Acknowledgements);
-  private readonly popovers = inject(PopoverController);
+  // Asked for on the first tap only: most rows never open a list.
+  private readonly injector = inject(Injector);
   private readonly toast = inject(ToastService);
   private readonly errorHandler = inject(ErrorHandler);
 
@@ -47,14 +47,14 @@ export class MessageMarksComponent {
   protected readonly seen = computed(() => this.marks.seenOf(this.message(), this.isSelf()));
 
   protected acknowledge(): void {
-    this.acknowledgements.acknowledge(this.message());
+    this.marks.acknowledge(this.message());
   }
 
   protected async showAcks(): Promise<void> {
     const id = this.message().id;
     if (typeof id !== 'number') return;
     try {
-      const list = await firstValueFrom(this.acknowledgements.recipients(id));
+      const list = await firstValueFrom(this.marks.recipients(id));
       const people = list.map((r) => ({
         userId: r.userId,
         displayName: r.displayName,
@@ -76,7 +76,7 @@ export class MessageMarksComponent {
 
   private async open(name: string, sections: PeopleSection[]): Promise<void> {
     try {
-      const popover = await this.popovers.create({
+      const popover = await this.injector.get(PopoverController).create({
         component: PeopleListComponent,
         componentProps: { sections },
         htmlAttributes: { role: 'dialog', 'aria-label': name },

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Message } from '../../entities';
 import { AckView, Acknowledgements } from './acknowledgements.service';
 import { SeenSummary, ackLine, seenSummary } from './clinical-texts';
@@ -11,11 +11,21 @@ import { ReadStatus } from './read-status.service';
  */
 @Injectable({ providedIn: 'root' })
 export class MessageMarks {
-  private readonly acknowledgements = inject(Acknowledgements);
-  private readonly readStatus = inject(ReadStatus);
+  // Made on first need: a thread without urgent messages and an older server's messages
+  // (no thread id) start neither service.
+  private readonly injector = inject(Injector);
 
   acksOf(message: Message): AckView | null {
-    return this.acknowledgements.summaryOf(message);
+    if (!message.urgent) return null;
+    return this.injector.get(Acknowledgements).summaryOf(message);
+  }
+
+  acknowledge(message: Message): void {
+    this.injector.get(Acknowledgements).acknowledge(message);
+  }
+
+  recipients(messageId: number) {
+    return this.injector.get(Acknowledgements).recipients(messageId);
   }
 
   /** Own stored messages only. */
@@ -23,7 +33,8 @@ export class MessageMarks {
     if (!isSelf || typeof message.chatId !== 'number' || typeof message.id !== 'number') {
       return null;
     }
-    return seenSummary(this.readStatus.positionsOf(message.chatId), message, message.userId);
+    const reads = this.injector.get(ReadStatus).positionsOf(message.chatId);
+    return seenSummary(reads, message, message.userId);
   }
 
   /** What the row's accessible name says of them, after its content; "" for nothing. */
