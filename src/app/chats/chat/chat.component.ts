@@ -98,6 +98,7 @@ import { ConversationPoll } from './conversation-poll';
 import { retryDelay } from '../../utils/retry-delay';
 import { DeliveryState, Outbox, OutboxEntry, SentMessage } from './outbox';
 import { Outboxes } from './outboxes';
+import { UrgentToggleComponent } from '../clinical/urgent-toggle.component';
 import { RowBlockComponent } from './row-block.component';
 import { nextRowIndex } from './row-navigation';
 import { ThreadRow } from './thread-row';
@@ -158,6 +159,7 @@ function isMessageRecord(value: unknown): value is Message {
 @Component({
   selector: 'app-chat',
   imports: [
+    UrgentToggleComponent,
     ConnectionBannerComponent,
     FormsModule,
     IonHeader,
@@ -455,8 +457,17 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   send(): void {
     const outbox = this.outbox();
     if (!this.messageText || !this.user || !this.chatId || !outbox) return;
-    this.showOwn(outbox.addText(this.messageText, this.user));
+    this.showOwn(outbox.addText(this.messageText, this.user, this.takeUrgent()));
     this.messageText = '';
+  }
+
+  /** The composer's "Urgent" switch is for the one next message. */
+  protected readonly urgent = signal(false);
+
+  private takeUrgent(): boolean {
+    const urgent = this.urgent();
+    this.urgent.set(false);
+    return urgent;
   }
 
   async sendPhoto(): Promise<void> {
@@ -863,7 +874,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   private sendAttachment(upload: () => Observable<UploadEvent>): void {
     const outbox = this.outbox();
     if (!this.user || !outbox) return;
-    this.showOwn(outbox.addAttachment(upload, this.user));
+    this.showOwn(outbox.addAttachment(upload, this.user, this.takeUrgent()));
   }
 
   private confirmed({ key, stored }: SentMessage): void {

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { PersonAt, shortTime } from './clinical-texts';
 
 export interface PeopleSection {
@@ -16,13 +15,11 @@ export interface PeopleSection {
  */
 @Component({
   selector: 'app-people-list',
-  imports: [IonList, IonItem, IonLabel, IonListHeader],
+  imports: [IonList, IonItem, IonLabel],
   template: `
     @for (section of sections; track section.title) {
+      <h2>{{ section.title }}</h2>
       <ion-list lines="none" class="ion-no-padding">
-        <ion-list-header>
-          <h2>{{ section.title }}</h2>
-        </ion-list-header>
         @for (person of section.people; track person.userId) {
           <ion-item>
             <ion-label>
@@ -42,7 +39,7 @@ export interface PeopleSection {
     h2 {
       font-size: 1em;
       font-weight: bold;
-      margin: 12px 0 4px;
+      margin: 12px 16px 4px;
     }
     ion-label {
       display: flex !important;
@@ -51,7 +48,7 @@ export interface PeopleSection {
     }
     .at,
     .none {
-      color: var(--ion-color-step-650, #595959);
+      color: var(--ion-color-medium, #636469);
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

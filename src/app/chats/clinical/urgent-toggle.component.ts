@@ -27,17 +27,17 @@ import { ChangeDetectionStrategy, Component, model } from '@angular/core';
       min-height: 32px;
       padding: 4px 10px;
       border-radius: 16px;
-      border: 1px solid #b3001b;
+      border: 1px solid var(--ion-color-danger, #c5000f);
       background: transparent;
-      color: #b3001b;
+      color: var(--ion-color-danger, #c5000f);
       font: inherit;
       font-size: 0.85em;
       font-weight: 600;
       cursor: pointer;
     }
     .urgent-toggle.on {
-      background: #b3001b;
-      color: #fff;
+      background: var(--ion-color-danger, #c5000f);
+      color: var(--ion-color-danger-contrast, #fff);
     }
     .urgent-toggle:focus-visible {
       outline: 3px solid var(--app-focus-ring, #7ab8ff);
