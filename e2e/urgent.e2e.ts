@@ -48,6 +48,7 @@ async function send(page: Page, chatId: number, text: string, urgent = false): P
     await toggle.focus();
     await page.keyboard.press('Space');
     await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+    await expectAccessible(page, { include: ['app-urgent-toggle'] });
   }
   await page.locator('app-chat ion-textarea textarea').fill(text);
   await page.locator('app-chat ion-button.send').click();

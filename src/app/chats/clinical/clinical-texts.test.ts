@@ -87,6 +87,12 @@ describe('ackLine', () => {
       'Acknowledged',
     ],
     [
+      'the author alone in the thread',
+      { acknowledged: 0, of: 0, mine: null, sending: false },
+      true,
+      null,
+    ],
+    [
       'a member who joined later',
       { acknowledged: 3, of: 5, mine: null, sending: false },
       false,

@@ -54,7 +54,8 @@ export function seenSummary(
 
 /** The line under an urgent message, for its author or a recipient; null for anyone else. */
 export function ackLine(acks: AckView, isSelf: boolean): string | null {
-  if (isSelf) return `Acknowledged by ${acks.acknowledged} of ${acks.of}`;
+  // Alone in the thread when it was sent: nobody to acknowledge it.
+  if (isSelf) return acks.of > 0 ? `Acknowledged by ${acks.acknowledged} of ${acks.of}` : null;
   if (acks.mine === null) return null;
   if (!acks.mine) return 'Acknowledge';
   return acks.sending ? 'Acknowledged, waiting to send' : 'Acknowledged';
