@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { AppOptions } from '../src/app';
 import { readSettings, SettingsError } from '../src/config';
 import { URGENT_REPEAT_MS } from '../src/db/urgent';
-import { fcmReceiver } from './push-receivers';
+import { apnsReceiver, fcmReceiver, webPushReceiver } from './push-receivers';
 import { EventReader, listen, settle } from './live-stream';
 import {
   assertError,
@@ -126,6 +126,64 @@ describe('urgent messages', () => {
     } finally {
       await closeApp(t);
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('an alert as APNs and Web Push carry it: time-sensitive, kept on screen, saying it is urgent', async () => {
+    const apns = await apnsReceiver();
+    const web = await webPushReceiver();
+    const t = await makeApp({
+      push: {
+        apns: { settings: apns.settings, server: apns.server },
+        web: { subject: 'mailto:it@hospital.example', agent: web.agent },
+        preview: 'full',
+        manual: true,
+      },
+    });
+    try {
+      const { ann, bob, cat, chatId } = await ward(t);
+      await call(t.app, ann.token, 'PATCH', '/api/v1/user', { firstName: 'Ann', lastName: 'Aas' });
+      const ios = { deviceToken: 'apns-token-bob', devicePlatform: 'ios' };
+      assert.equal((await call(t.app, bob.token, 'PATCH', '/api/v1/user', ios)).statusCode, 200);
+      web.expectKey((await call(t.app, null, 'GET', '/api/v1/push/vapid-key')).json().publicKey);
+      const subscribed = await call(
+        t.app,
+        cat.token,
+        'POST',
+        '/api/v1/user/push-subscription',
+        web.subscribe(),
+      );
+      assert.equal(subscribed.statusCode, 204);
+      await t.app.push!.tick();
+      apns.script.received = [];
+      web.script.received = [];
+
+      const message = await postUrgent(t, ann, chatId, 'Bed 12 saturation 84 %');
+      await t.app.push!.tick();
+      const data = {
+        Type: 'Message',
+        Id: String(chatId),
+        Urgent: 'true',
+        MessageId: String(message.id),
+      };
+      const [iphone] = apns.script.received;
+      assert.equal(iphone.body, 'Urgent: Ann Aas: Bed 12 saturation 84 %');
+      assert.deepEqual(iphone.data, data);
+      const aps = (iphone.raw as { aps: Record<string, unknown> }).aps;
+      assert.equal(aps['interruption-level'], 'time-sensitive');
+      const browser = web.script.received[0].raw as {
+        notification: { requireInteraction?: boolean; tag: string; data: object };
+      };
+      assert.equal(browser.notification.requireInteraction, true);
+      assert.equal(browser.notification.tag, `urgent-${chatId}`);
+      assert.deepEqual(
+        { ...browser.notification.data, onActionClick: undefined },
+        { ...data, onActionClick: undefined },
+      );
+    } finally {
+      await closeApp(t);
+      await apns.close();
+      await web.close();
     }
   });
 
