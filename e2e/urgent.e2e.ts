@@ -241,7 +241,7 @@ test.describe('Seen by', () => {
     await openThread(page, ann, chatId);
     await expect(row(page, 'Quiet thread')).toBeVisible();
     await expect.poll(() => asked).toBe(1);
-    await expect(row(page, 'Quiet thread').locator('app-message-marks')).toBeEmpty();
+    await expect(row(page, 'Quiet thread').locator('app-message-marks')).toHaveCount(0);
     await expect(row(page, 'Quiet thread')).not.toHaveAttribute('aria-label', /seen/i);
     // The failed ask is the browser's own console line; nothing of the app's.
     expect(errors.filter((error) => !/status of 404/.test(error))).toEqual([]);

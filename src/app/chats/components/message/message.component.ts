@@ -100,11 +100,12 @@ export class MessageComponent {
   readonly viewerOptions = VIEWER_OPTIONS;
 
   protected readonly isMessage = computed(() => !this.data().isTitle && !!this.data().message);
-  /** Urgent, or own and stored: a line of marks under it may show. */
+  /** Urgent, or own and seen by others: a line of marks goes under it (only then). */
   protected readonly marked = computed(() => {
-    const message = this.data().message;
-    if (this.data().isTitle || !message) return false;
-    return !!message.urgent || (this.data().isSelf && typeof message.id === 'number');
+    const row = this.data();
+    const message = row.message;
+    if (row.isTitle || !message) return false;
+    return !!message.urgent || this.marks.seenOf(message, row.isSelf) !== null;
   });
   protected readonly timeAgo = computed(() => {
     const time = this.data().time;
