@@ -1,7 +1,6 @@
 import { memberChat } from '../access';
 import { caller } from '../auth';
-import type { MessageRow, UserRow } from '../db/store';
-import type { Store } from '../db/store';
+import type { MessageRow, Store, UserRow } from '../db/store';
 import { badRequest, notFound } from '../errors';
 import { displayName, oneMessageJson, userJson } from '../views';
 import type { RoutePlugin } from './plugin';
@@ -25,7 +24,7 @@ const recipientsSchema = {
   },
 } as const;
 
-/** An urgent message of a thread the caller belongs to; 404 for anything else. */
+/** A message of a thread the caller belongs to; 404 for anything else. */
 function memberMessage(store: Store, user: UserRow, id: number): MessageRow {
   const message = store.messageById(id);
   if (!message) throw notFound('Message not found');
