@@ -14,6 +14,7 @@ import {
   PRODUCTION_RATE_LIMITS,
   type Delivery,
   type LogLevel,
+  type AppLockPolicy,
   type Mode,
   type RateLimits,
   type SessionLimits,
@@ -117,6 +118,8 @@ export interface AppOptions {
   push?: PushOptions;
   /** Members see how far the others have read (default on); off: no reads, no read events. */
   readStatus?: boolean;
+  /** `required`: the app asks every signed-in user to set a PIN lock (default optional). */
+  appLock?: AppLockPolicy;
 }
 
 declare module 'fastify' {
@@ -232,6 +235,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
     defaultCountry: options.defaultCountry ?? null,
     autoApprove: mode === 'development' && (options.autoApprove ?? true),
+    appLock: options.appLock ?? 'optional',
     files,
     exporter: new ChatExporter({
       store,

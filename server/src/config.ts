@@ -64,7 +64,12 @@ export interface Settings {
   auditDays: number;
   /** Members see how far the others have read a thread (READ_STATUS=on, the default). */
   readStatus: boolean;
+  /** `required`: every signed-in user must set a PIN lock in the app. */
+  appLock: AppLockPolicy;
 }
+
+export const APP_LOCK_POLICIES = ['optional', 'required'] as const;
+export type AppLockPolicy = (typeof APP_LOCK_POLICIES)[number];
 
 /** Each push channel is on when its settings are present. */
 export interface PushSettings {
@@ -293,6 +298,11 @@ export function readSettings(
   if (readStatusText !== 'on' && readStatusText !== 'off') {
     problems.push(`READ_STATUS must be "on" or "off", not "${readStatusText}"`);
   }
+  const appLockText = (text('APP_LOCK') ?? 'optional').toLowerCase();
+  const appLock = APP_LOCK_POLICIES.find((policy) => policy === appLockText) ?? 'optional';
+  if (appLock !== appLockText) {
+    problems.push(`APP_LOCK must be "optional" or "required", not "${appLockText}"`);
+  }
 
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -318,6 +328,7 @@ export function readSettings(
     retentionDays,
     auditDays,
     readStatus: readStatusText !== 'off',
+    appLock,
   };
 }
 

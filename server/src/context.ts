@@ -1,5 +1,5 @@
 import type { CountryCode } from 'libphonenumber-js';
-import type { Mode, RateLimits } from './config';
+import type { AppLockPolicy, Mode, RateLimits } from './config';
 import type { SessionLimits, Store } from './db/store';
 import type { CodeDelivery, DevOutbox } from './delivery';
 import type { FileSigner } from './signed-urls';
@@ -44,4 +44,6 @@ export interface Context {
   notifier: WaitingNotifier;
   /** Members may see how far the others have read (READ_STATUS). */
   readStatus: boolean;
+  /** Whether the app must be locked with a PIN; told to each user with their record. */
+  appLock: AppLockPolicy;
 }
