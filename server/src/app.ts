@@ -44,6 +44,8 @@ import { fileRoutes } from './routes/file';
 import { storedFileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
 import { messageRoutes } from './routes/message';
+import { acknowledgementRoutes } from './routes/acknowledgements';
+import { readRoutes } from './routes/reads';
 import { searchRoutes } from './routes/search';
 import { userRoutes } from './routes/user';
 import { eventRoutes } from './routes/events';
@@ -114,6 +116,8 @@ export interface AppOptions {
   live?: { heartbeatMs?: number; watchMs?: number };
   /** Push channels; left out, none (but Web Push in development). */
   push?: PushOptions;
+  /** Members see how far the others have read (default on); off: no reads, no read events. */
+  readStatus?: boolean;
   /** `required`: the app asks every signed-in user to set a PIN lock (default optional). */
   appLock?: AppLockPolicy;
 }
@@ -205,6 +209,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     dataVersion: () => db.pragma('data_version', { simple: true }) as number,
   });
   const devices = new Devices(db);
+  const readStatus = options.readStatus ?? true;
   const push = setUpPush(
     options.push ?? (mode === 'development' ? { web: { subject: DEVELOPMENT_VAPID_SUBJECT } } : {}),
     { db, store, devices, sessions: sessionLimits, now, log: app.log },
@@ -253,9 +258,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
       },
     ),
     live,
-    announce: new Announcer(store, live, push?.queue ?? null),
+    announce: new Announcer(store, live, push?.queue ?? null, { readStatus, now }),
     devices,
     vapidPublicKey: push?.vapidPublicKey ?? null,
+    readStatus,
   };
 
   app.decorate('store', store);
@@ -339,6 +345,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
         await secured.register(userRoutes, ctx);
         await secured.register(chatRoutes, ctx);
         await secured.register(messageRoutes, ctx);
+        await secured.register(acknowledgementRoutes, ctx);
+        await secured.register(readRoutes, ctx);
         await secured.register(searchRoutes, ctx);
         await secured.register(fileRoutes, ctx);
         await secured.register(adminRoutes, ctx);

@@ -62,6 +62,8 @@ export interface Settings {
   /** Messages older than this many days are deleted; null keeps them all. */
   retentionDays: number | null;
   auditDays: number;
+  /** Members see how far the others have read a thread (READ_STATUS=on, the default). */
+  readStatus: boolean;
   /** `required`: every signed-in user must set a PIN lock in the app. */
   appLock: AppLockPolicy;
 }
@@ -292,6 +294,10 @@ export function readSettings(
       ? null
       : whole('RETENTION_DAYS', 0);
   const auditDays = whole('AUDIT_DAYS', DEFAULT_AUDIT_DAYS);
+  const readStatusText = (text('READ_STATUS') ?? 'on').toLowerCase();
+  if (readStatusText !== 'on' && readStatusText !== 'off') {
+    problems.push(`READ_STATUS must be "on" or "off", not "${readStatusText}"`);
+  }
   const appLockText = (text('APP_LOCK') ?? 'optional').toLowerCase();
   const appLock = APP_LOCK_POLICIES.find((policy) => policy === appLockText) ?? 'optional';
   if (appLock !== appLockText) {
@@ -321,6 +327,7 @@ export function readSettings(
     adminNotify,
     retentionDays,
     auditDays,
+    readStatus: readStatusText !== 'off',
     appLock,
   };
 }

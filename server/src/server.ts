@@ -50,6 +50,7 @@ async function main() {
     auditDays: settings.auditDays,
     appLock: settings.appLock,
     push: pushOptions(settings.push),
+    readStatus: settings.readStatus,
   });
   // Once, whatever LOG_LEVEL says, so an operator sees what the server runs with.
   app.log

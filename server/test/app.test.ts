@@ -150,6 +150,7 @@ describe('settings', () => {
       fileUrlHours: 4,
       adminNotify: { to: 'admins' },
       retentionDays: null,
+      readStatus: true,
       auditDays: 400,
       appLock: 'optional',
       // No push channel until its settings are given; nothing readable by default.

@@ -433,4 +433,53 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       ALTER TABLE push_queue ADD COLUMN subject_id INTEGER;
     `,
   },
+  {
+    version: 11,
+    name: 'urgent messages and their acknowledgements',
+    sql: `
+      ALTER TABLE messages ADD COLUMN urgent INTEGER NOT NULL DEFAULT 0;
+
+      -- Who an urgent message was for (the thread's members but its author, when posted),
+      -- when each acknowledged it, and when that recipient's next alert is due: null once
+      -- acknowledged, after the last repeat, or while no push channel is on. The repeats
+      -- are these rows, so a restart keeps alerting where it left off.
+      CREATE TABLE urgent_recipients (
+        message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        acknowledged INTEGER,
+        alerts_sent INTEGER NOT NULL DEFAULT 0,
+        next_alert INTEGER,
+        PRIMARY KEY (message_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX urgent_recipients_by_due ON urgent_recipients(next_alert)
+        WHERE next_alert IS NOT NULL;
+
+      -- An alert is a push of its own kind, so it never merges with the thread's other
+      -- pushes. SQLite cannot widen a CHECK in place; nothing refers to this table.
+      CREATE TABLE push_events_widened (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        type TEXT NOT NULL CHECK (type IN ('Message', 'Chat', 'Waiting', 'Urgent')),
+        chat_id INTEGER NOT NULL,
+        message_id INTEGER,
+        recipients TEXT,
+        actor_id INTEGER,
+        created INTEGER NOT NULL,
+        subject_id INTEGER
+      );
+      INSERT INTO push_events_widened (id, type, chat_id, message_id, recipients, actor_id,
+          created, subject_id)
+        SELECT id, type, chat_id, message_id, recipients, actor_id, created, subject_id
+        FROM push_events;
+      DROP TABLE push_events;
+      ALTER TABLE push_events_widened RENAME TO push_events;
+    `,
+  },
+  {
+    version: 12,
+    name: 'when each member last read a thread',
+    sql: `
+      -- The time the read position last moved; null for positions from before.
+      ALTER TABLE chat_members ADD COLUMN last_read_at INTEGER;
+    `,
+  },
 ];
