@@ -8,6 +8,7 @@ import type { AdminNotify } from './admin/notify';
 import type { ApnsSettings } from './push/apns';
 import { PUSH_PREVIEWS, type PushPreview } from './push/content';
 import { readServiceAccount, type ServiceAccount } from './push/fcm';
+import { type OidcSettings, readOidcSettings } from './oidc/settings';
 
 export type Mode = 'development' | 'production';
 
@@ -62,6 +63,8 @@ export interface Settings {
   /** Messages older than this many days are deleted; null keeps them all. */
   retentionDays: number | null;
   auditDays: number;
+  /** Sign-in through the site's OpenID Connect provider; null while off. */
+  oidc: OidcSettings | null;
 }
 
 /** Each push channel is on when its settings are present. */
@@ -287,6 +290,7 @@ export function readSettings(
       ? null
       : whole('RETENTION_DAYS', 0);
   const auditDays = whole('AUDIT_DAYS', DEFAULT_AUDIT_DAYS);
+  const oidc = readOidcSettings(text, problems);
 
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -311,6 +315,7 @@ export function readSettings(
     adminNotify,
     retentionDays,
     auditDays,
+    oidc,
   };
 }
 

@@ -49,6 +49,7 @@ async function main() {
     retentionDays: settings.retentionDays,
     auditDays: settings.auditDays,
     push: pushOptions(settings.push),
+    oidc: settings.oidc,
   });
   // Once, whatever LOG_LEVEL says, so an operator sees what the server runs with.
   app.log
