@@ -7,13 +7,9 @@ import {
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { environment } from '../../../environments/environment';
-import { AppPage } from '../../platform/app-page';
-import { KeyValueStore } from '../../platform/key-value-store';
 import { SoftKeyboard } from '../../platform/soft-keyboard';
 import { LoadingService } from '../../services/loading.service';
 import { TokenService } from '../../services/token.service';
-import { SIGN_IN_SECRET_KEY, challengeOf } from './directory-sign-in';
 import { ADDRESS_ERROR, LoginComponent } from './login.component';
 import { recordedToasts } from '../../../testing/recorded-toasts';
 
@@ -26,7 +22,6 @@ describe('LoginComponent', () => {
   const keyboard = { show: vi.fn() };
   const tokens = { setToken: vi.fn(async () => undefined), getToken: vi.fn(async () => null) };
   const navigateByUrl = vi.fn(async () => true);
-  const page = { leaveFor: vi.fn() };
 
   beforeEach(async () => {
     vi.useFakeTimers();
@@ -40,7 +35,6 @@ describe('LoginComponent', () => {
         { provide: Router, useValue: { navigateByUrl } },
         { provide: TokenService, useValue: tokens },
         { provide: SoftKeyboard, useValue: keyboard },
-        { provide: AppPage, useValue: page },
         recordedToasts(toasts),
       ],
     });
@@ -51,10 +45,11 @@ describe('LoginComponent', () => {
     fixture = TestBed.createComponent(LoginComponent);
     screen = fixture.componentInstance;
     fixture.detectChanges();
-    http.expectOne('api/v1/auth/providers').flush([]);
   });
 
   afterEach(() => {
+    // The deferred directory buttons ask for the sign-in services (their own tests).
+    for (const request of http.match('api/v1/auth/providers')) request.flush([]);
     http.verify();
     vi.useRealTimers();
   });
@@ -306,116 +301,6 @@ describe('LoginComponent', () => {
         expect(continueButton().querySelector('ion-spinner[name="dots"]')).not.toBeNull();
       });
       http.expectOne('api/v1/auth/login').flush('1');
-    });
-  });
-
-  describe('sign-in with the directory', () => {
-    const buttons = () =>
-      [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button.directory')].map(
-        (button) => button.textContent?.trim(),
-      );
-    const store = () => TestBed.inject(KeyValueStore);
-
-    /** A new screen, opened at `url`, whose providers request gets `answer`. */
-    async function openAt(url: string, answer: (request: TestRequest) => void) {
-      fixture.destroy();
-      history.replaceState(null, '', url);
-      fixture = TestBed.createComponent(LoginComponent);
-      screen = fixture.componentInstance;
-      answer(http.expectOne('api/v1/auth/providers'));
-      await settle();
-      fixture.detectChanges();
-    }
-
-    afterEach(async () => {
-      history.replaceState(null, '', '/');
-      await store().remove(SIGN_IN_SECRET_KEY);
-    });
-
-    it('offers "Sign in with {name}" above the address field only when the server names a service', async () => {
-      const cases: [string, (request: TestRequest) => void, string[]][] = [
-        [
-          'one service',
-          (r) => r.flush([{ id: 'oidc', name: 'St. Olav Hospital' }]),
-          ['Sign in with St. Olav Hospital'],
-        ],
-        ['none', (r) => r.flush([]), []],
-        [
-          'a server without the endpoint',
-          (r) => r.flush({ error: 'Not found' }, { status: 404, statusText: 'Not Found' }),
-          [],
-        ],
-        ['no answer', (r) => r.error(new ProgressEvent('error')), []],
-        ['not a list', (r) => r.flush({ id: 'oidc', name: 'x' }), []],
-        ['entries without a name', (r) => r.flush([{ id: 'oidc' }, { id: 'x', name: ' ' }]), []],
-      ];
-      for (const [name, answer, shown] of cases) {
-        await openAt('/login', answer);
-        expect(buttons(), name).toEqual(shown);
-      }
-      const order = [
-        ...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button.directory, form'),
-      ];
-      expect(order.map((element) => element.tagName)).toEqual(['FORM']);
-      await openAt('/login', (r) => r.flush([{ id: 'oidc', name: 'St. Olav Hospital' }]));
-      const placed = [
-        ...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button.directory, form'),
-      ];
-      expect(placed.map((element) => element.tagName)).toEqual(['ION-BUTTON', 'FORM']);
-    });
-
-    it("leaves for the server's start address with this page to come back to and a kept secret's challenge", async () => {
-      await openAt('/login', (r) => r.flush([{ id: 'oidc', name: 'St. Olav Hospital' }]));
-      (
-        (fixture.nativeElement as HTMLElement).querySelector('ion-button.directory') as HTMLElement
-      ).click();
-      await vi.waitFor(() => expect(page.leaveFor).toHaveBeenCalledTimes(1));
-      const url = new URL(page.leaveFor.mock.calls[0][0] as string);
-      expect(url.href.startsWith(`${environment.API_URL}api/v1/auth/oidc/start?`)).toBe(true);
-      expect(url.searchParams.get('return')).toBe(new URL('login', document.baseURI).href);
-      const secret = await store().get(SIGN_IN_SECRET_KEY);
-      expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect(url.searchParams.get('challenge')).toBe(await challengeOf(secret!));
-    });
-
-    it('redeems the ticket it comes back with, with the kept secret, and moves on signed in', async () => {
-      await store().set(SIGN_IN_SECRET_KEY, 'kept-secret');
-      await openAt('/login?ticket=T-1', (r) => r.flush([]));
-      expect(navigateByUrl).toHaveBeenCalledWith('/login', { replaceUrl: true });
-      const redeem = http.expectOne('api/v1/auth/oidc/ticket');
-      expect(redeem.request.body).toEqual({ Ticket: 'T-1', Verifier: 'kept-secret' });
-      expect(screen.loading).toBe(true);
-      redeem.flush({ token: 'the-token' });
-      await settle();
-      expect(tokens.setToken).toHaveBeenCalledWith('the-token');
-      expect(navigateByUrl).toHaveBeenLastCalledWith('/');
-      expect(await store().get(SIGN_IN_SECRET_KEY)).toBeNull();
-      expect(screen.loading).toBe(true);
-    });
-
-    it("a refused ticket shows the server's text and frees the form", async () => {
-      await store().set(SIGN_IN_SECRET_KEY, 'kept-secret');
-      await openAt('/login?ticket=T-2', (r) => r.flush([]));
-      refuse(
-        http.expectOne('api/v1/auth/oidc/ticket'),
-        'This sign-in has expired or was already used; sign in again',
-      );
-      await settle();
-      expect(toasts).toEqual(['This sign-in has expired or was already used; sign in again']);
-      expect(tokens.setToken).not.toHaveBeenCalled();
-      expect(screen.loading).toBe(false);
-    });
-
-    it('shows an error it comes back with only when a sign-in was started here', async () => {
-      await openAt('/login?error=Call%20this%20number', (r) => r.flush([]));
-      await settle();
-      expect(toasts).toEqual([]);
-
-      await store().set(SIGN_IN_SECRET_KEY, 'kept-secret');
-      await openAt('/login?error=This%20account%20is%20disabled', (r) => r.flush([]));
-      await settle();
-      expect(toasts).toEqual(['This account is disabled']);
-      expect(await store().get(SIGN_IN_SECRET_KEY)).toBeNull();
     });
   });
 });

@@ -26,21 +26,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { Router } from '@angular/router';
 import { IonTextAccessorDirective } from '../../../utils/ion-text-accessor.directive';
-import { AppLinks } from '../../platform/app-links';
-import { isDeviceBuild } from '../../platform/device';
 import { SoftKeyboard } from '../../platform/soft-keyboard';
-import { SystemBrowser } from '../../platform/system-browser';
 import { AuthService } from '../../services/auth.service';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
-import {
-  DEVICE_RETURN_URL,
-  DirectorySignIn,
-  SignInProvider,
-  directoryReturn,
-} from './directory-sign-in';
+import { DirectorySignInComponent } from './directory-sign-in.component';
 import { buildLoginForm } from './login-form';
 import { CODE_LENGTH, loginStartBody } from './login-pattern';
 
@@ -48,12 +39,16 @@ defineInput();
 
 export const ADDRESS_ERROR = 'Must enter a valid email address or phone number';
 
-// The address that launched the device app stays the same all its life: taken once.
-let launchUrlTaken = false;
-
 @Component({
   selector: 'app-login',
-  imports: [ReactiveFormsModule, IonTextAccessorDirective, IonContent, IonButton, IonSpinner],
+  imports: [
+    ReactiveFormsModule,
+    IonTextAccessorDirective,
+    IonContent,
+    IonButton,
+    IonSpinner,
+    DirectorySignInComponent,
+  ],
   // ion-input is used as the element itself, bound through IonTextAccessorDirective.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.component.html',
@@ -65,13 +60,6 @@ export class LoginComponent implements OnDestroy {
   private readonly busy = inject(LoadingService);
   private readonly toast = inject(ToastService);
   private readonly keyboard = inject(SoftKeyboard);
-  private readonly router = inject(Router);
-  private readonly directory = inject(DirectorySignIn);
-  private readonly browser = inject(SystemBrowser);
-  private readonly links = inject(AppLinks);
-
-  /** The server's sign-in services, each a button above the address field. */
-  protected readonly providers = signal<SignInProvider[]>([]);
 
   readonly loginForm = buildLoginForm();
   /** Every change of the form, programmatic ones too, redraws what its state shows. */
@@ -86,23 +74,6 @@ export class LoginComponent implements OnDestroy {
 
   private requestUnderWay = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly stopLinks: () => void;
-
-  constructor() {
-    void this.directory.providers().then((list) => this.providers.set(list));
-    this.stopLinks = this.links.onOpen((url) => this.directoryReturned(url));
-    if (isDeviceBuild()) {
-      if (!launchUrlTaken) {
-        launchUrlTaken = true;
-        void this.links.launchUrl().then((url) => url && this.directoryReturned(url));
-      }
-    } else if (directoryReturn(window.location.href)) {
-      // The ticket leaves the address bar and the history at once.
-      const url = window.location.href;
-      void this.router.navigateByUrl('/login', { replaceUrl: true });
-      this.directoryReturned(url);
-    }
-  }
 
   /** A request is under way, or the app is moving on after a confirmation. */
   get loading(): boolean {
@@ -126,14 +97,8 @@ export class LoginComponent implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.stopLinks();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-  }
-
-  /** Leaves for the site's sign-in service; the way back ends in `directoryReturned`. */
-  signInWithDirectory(): void {
-    this.directory.start().catch((failure: unknown) => void this.toast.showError(failure));
   }
 
   login(): void {
@@ -197,32 +162,6 @@ export class LoginComponent implements OnDestroy {
         this.endRequest();
       },
     });
-  }
-
-  private directoryReturned(url: string): void {
-    if (isDeviceBuild() && !url.startsWith(DEVICE_RETURN_URL)) return;
-    const back = directoryReturn(url);
-    if (!back) return;
-    if (isDeviceBuild()) this.browser.close();
-    if ('error' in back) {
-      // Shown only to someone who did start a sign-in here: a link cannot put words in it.
-      void this.directory.abandon().then((started) => {
-        if (started) void this.toast.show(back.error);
-      });
-      return;
-    }
-    this.beginRequest();
-    this.directory.redeem(back.ticket).then(
-      () => {
-        this.requestUnderWay = false;
-        // `loading` stays set: the session stops the busy bar once the user is fetched.
-        void this.router.navigateByUrl('/');
-      },
-      (failure: unknown) => {
-        void this.toast.showError(failure);
-        this.endRequest();
-      },
-    );
   }
 
   private showAddressPhase(): void {

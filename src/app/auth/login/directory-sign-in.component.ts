@@ -1,0 +1,109 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { AppLinks } from '../../platform/app-links';
+import { isDeviceBuild } from '../../platform/device';
+import { SystemBrowser } from '../../platform/system-browser';
+import { LoadingService } from '../../services/loading.service';
+import { ToastService } from '../../services/toast.service';
+import {
+  DEVICE_RETURN_URL,
+  DirectorySignIn,
+  SignInProvider,
+  directoryReturn,
+} from './directory-sign-in';
+
+// The address that launched the device app stays the same all its life: taken once.
+let launchUrlTaken = false;
+
+/**
+ * The sign-in screen's buttons for the site's directory ("Sign in with {name}"), one per
+ * service the server names, none while it names none or cannot say; and the way back from
+ * the service, whose ticket it redeems. Its own chunk: the form does not wait for it.
+ */
+@Component({
+  selector: 'app-directory-sign-in',
+  imports: [IonButton],
+  template: `
+    @for (provider of providers(); track provider.id) {
+      <ion-button
+        class="directory"
+        expand="block"
+        fill="outline"
+        [disabled]="redeeming()"
+        (click)="start()"
+      >
+        Sign in with {{ provider.name }}
+      </ion-button>
+    }
+  `,
+  styles: `
+    .directory {
+      margin-bottom: 1.5rem;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DirectorySignInComponent implements OnDestroy {
+  private readonly directory = inject(DirectorySignIn);
+  private readonly toast = inject(ToastService);
+  private readonly router = inject(Router);
+  private readonly browser = inject(SystemBrowser);
+  private readonly links = inject(AppLinks);
+  private readonly busy = inject(LoadingService);
+
+  protected readonly providers = signal<SignInProvider[]>([]);
+  /** A ticket is being redeemed, or the app is moving on signed in. */
+  protected readonly redeeming = signal(false);
+  private readonly stopLinks: () => void;
+
+  constructor() {
+    void this.directory.providers().then((list) => this.providers.set(list));
+    this.stopLinks = this.links.onOpen((url) => this.returned(url));
+    if (isDeviceBuild()) {
+      if (!launchUrlTaken) {
+        launchUrlTaken = true;
+        void this.links.launchUrl().then((url) => url && this.returned(url));
+      }
+    } else if (directoryReturn(window.location.href)) {
+      // The ticket leaves the address bar and the history at once.
+      const url = window.location.href;
+      void this.router.navigateByUrl('/login', { replaceUrl: true });
+      this.returned(url);
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.stopLinks();
+  }
+
+  /** Leaves for the service; the way back ends in `returned`. */
+  protected start(): void {
+    this.directory.start().catch((failure: unknown) => void this.toast.showError(failure));
+  }
+
+  private returned(url: string): void {
+    if (isDeviceBuild() && !url.startsWith(DEVICE_RETURN_URL)) return;
+    const back = directoryReturn(url);
+    if (!back) return;
+    if (isDeviceBuild()) this.browser.close();
+    if ('error' in back) {
+      // Shown only to someone who did start a sign-in here: a link cannot put words in it.
+      void this.directory.abandon().then((started) => {
+        if (started) void this.toast.show(back.error);
+      });
+      return;
+    }
+    this.redeeming.set(true);
+    this.busy.start();
+    this.directory.redeem(back.ticket).then(
+      // The busy bar stays: the session stops it once the user is fetched.
+      () => void this.router.navigateByUrl('/'),
+      (failure: unknown) => {
+        void this.toast.showError(failure);
+        this.redeeming.set(false);
+        this.busy.stop();
+      },
+    );
+  }
+}
