@@ -74,6 +74,21 @@ async function useDirectoryServer(page: Page): Promise<void> {
   await page.route('https://fonts.googleapis.com/**', (route) => route.abort());
 }
 
+/** A code sign-in at the directory server; answers the token. */
+async function codeSignIn(address: string): Promise<string> {
+  const post = (path: string, body: unknown) =>
+    fetch(DIRECTORY_API + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const loginId = await (await post('api/v1/auth/login', { Email: address })).text();
+  const outbox = await fetch(`${DIRECTORY_API}api/v1/dev/outbox?address=${address}`);
+  const { code } = (await outbox.json()) as { code: string };
+  const answer = await post('api/v1/auth/confirm', { LoginId: loginId, Code: code });
+  return ((await answer.json()) as { token: string }).token;
+}
+
 /** From the sign-in screen through the provider's own form, as `account`. */
 async function signInAtProvider(page: Page, account: string): Promise<void> {
   await page.getByRole('button', { name: BUTTON }).click();
@@ -147,5 +162,30 @@ test.describe('sign-in with the directory account', () => {
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByRole('button', { name: BUTTON })).toBeEnabled();
     await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
+  });
+
+  test('a disabled user stays refused, whatever the directory says', async ({ page }) => {
+    const address = 'left.the.ward@stolav.example';
+    const own = await codeSignIn(address);
+    const ownUser = await fetch(`${DIRECTORY_API}api/v1/user`, {
+      headers: { Authorization: `Bearer ${own}` },
+    });
+    const { id } = (await ownUser.json()) as { id: number };
+    const admin = await codeSignIn('maria.jensen@stolav.example');
+    const disabled = await fetch(`${DIRECTORY_API}api/v1/admin/users/${id}/disable`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${admin}` },
+    });
+    expect(disabled.status).toBe(200);
+    provider.account('left', { email: address, email_verified: true, groups: ['chat-admins'] });
+
+    await useDirectoryServer(page);
+    await page.goto('/login');
+    await signInAtProvider(page, 'left');
+    await expect(page.locator('ion-toast')).toContainText(
+      'This account is disabled; ask an administrator to approve it again',
+    );
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toBeNull();
   });
 });
