@@ -151,6 +151,7 @@ describe('settings', () => {
       adminNotify: { to: 'admins' },
       retentionDays: null,
       auditDays: 400,
+      oidc: null,
       // No push channel until its settings are given; nothing readable by default.
       push: { preview: 'none', fcm: null, apns: null, web: null },
     });
