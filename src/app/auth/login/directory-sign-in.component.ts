@@ -15,6 +15,8 @@ import {
 
 // The address that launched the device app stays the same all its life: taken once.
 let launchUrlTaken = false;
+// iOS may hand the same way back both as the launch address and as an opened one.
+const seenTickets = new Set<string>();
 
 /**
  * The sign-in screen's buttons for the site's directory ("Sign in with {name}"), one per
@@ -94,6 +96,8 @@ export class DirectorySignInComponent implements OnDestroy {
       });
       return;
     }
+    if (seenTickets.has(back.ticket)) return;
+    seenTickets.add(back.ticket);
     this.redeeming.set(true);
     this.busy.start();
     this.directory.redeem(back.ticket).then(
