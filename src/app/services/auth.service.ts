@@ -141,6 +141,12 @@ export class AuthService {
     );
   }
 
+  /** A session won another way (a directory sign-in's ticket): stored, and on to the root. */
+  async startSession(token: string): Promise<void> {
+    await this.tokens.setToken(token);
+    void this.router.navigateByUrl('/');
+  }
+
   /**
    * Adds a step to the user's own sign-out that needs the session (a request with the
    * token). The steps run first, at most `SIGN_OUT_STEP_TIMEOUT` ms, and their failures

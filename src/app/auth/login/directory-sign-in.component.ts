@@ -1,6 +1,12 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  inject,
+  signal,
+} from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
 import { AppLinks } from '../../platform/app-links';
 import { isDeviceBuild } from '../../platform/device';
 import { SystemBrowser } from '../../platform/system-browser';
@@ -25,7 +31,8 @@ const seenTickets = new Set<string>();
  */
 @Component({
   selector: 'app-directory-sign-in',
-  imports: [IonButton],
+  // The sign-in form around it has defined ion-button already: no code of its own for it.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     @for (provider of providers(); track provider.id) {
       <ion-button
@@ -100,14 +107,11 @@ export class DirectorySignInComponent implements OnDestroy {
     seenTickets.add(back.ticket);
     this.redeeming.set(true);
     this.busy.start();
-    this.directory.redeem(back.ticket).then(
-      // The busy bar stays: the session stops it once the user is fetched.
-      () => void this.router.navigateByUrl('/'),
-      (failure: unknown) => {
-        void this.toast.showError(failure);
-        this.redeeming.set(false);
-        this.busy.stop();
-      },
-    );
+    // On success the session moves on, and stops the busy bar once the user is fetched.
+    this.directory.redeem(back.ticket).catch((failure: unknown) => {
+      void this.toast.showError(failure);
+      this.redeeming.set(false);
+      this.busy.stop();
+    });
   }
 }

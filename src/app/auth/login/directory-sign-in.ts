@@ -20,7 +20,7 @@ import { isDeviceBuild } from '../../platform/device';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { SystemBrowser } from '../../platform/system-browser';
 import { ApiPaths } from '../../services/api-paths';
-import { TokenService } from '../../services/token.service';
+import { AuthService } from '../../services/auth.service';
 
 export interface SignInProvider {
   id: string;
@@ -75,7 +75,7 @@ export class DirectorySignIn {
   private readonly store = inject(KeyValueStore);
   private readonly browser = inject(SystemBrowser);
   private readonly page = inject(AppPage);
-  private readonly tokens = inject(TokenService);
+  private readonly auth = inject(AuthService);
 
   /** The server's sign-in services; none when it names none, or cannot say. */
   async providers(): Promise<SignInProvider[]> {
@@ -107,7 +107,7 @@ export class DirectorySignIn {
     return !!secret;
   }
 
-  /** Buys the session with `ticket` and the kept secret, and stores its token. */
+  /** Buys the session with `ticket` and the kept secret, and starts it. */
   async redeem(ticket: string): Promise<void> {
     const secret = await this.store.get(SIGN_IN_SECRET_KEY);
     await this.store.remove(SIGN_IN_SECRET_KEY);
@@ -119,6 +119,6 @@ export class DirectorySignIn {
       }),
     );
     if (!answer?.token) throw new Error('The server sent no session');
-    await this.tokens.setToken(answer.token);
+    await this.auth.startSession(answer.token);
   }
 }
