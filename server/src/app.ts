@@ -14,6 +14,7 @@ import {
   PRODUCTION_RATE_LIMITS,
   type Delivery,
   type LogLevel,
+  type AppLockPolicy,
   type Mode,
   type RateLimits,
   type SessionLimits,
@@ -117,6 +118,8 @@ export interface AppOptions {
   push?: PushOptions;
   /** Sign-in through an OpenID Connect provider; left out, codes only. */
   oidc?: OidcSettings | null;
+  /** `required`: the app asks every signed-in user to set a PIN lock (default optional). */
+  appLock?: AppLockPolicy;
 }
 
 declare module 'fastify' {
@@ -233,6 +236,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
     defaultCountry: options.defaultCountry ?? null,
     autoApprove: mode === 'development' && (options.autoApprove ?? true),
+    appLock: options.appLock ?? 'optional',
     files,
     exporter: new ChatExporter({
       store,

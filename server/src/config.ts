@@ -65,7 +65,12 @@ export interface Settings {
   auditDays: number;
   /** Sign-in through the site's OpenID Connect provider; null while off. */
   oidc: OidcSettings | null;
+  /** `required`: every signed-in user must set a PIN lock in the app. */
+  appLock: AppLockPolicy;
 }
+
+export const APP_LOCK_POLICIES = ['optional', 'required'] as const;
+export type AppLockPolicy = (typeof APP_LOCK_POLICIES)[number];
 
 /** Each push channel is on when its settings are present. */
 export interface PushSettings {
@@ -291,6 +296,11 @@ export function readSettings(
       : whole('RETENTION_DAYS', 0);
   const auditDays = whole('AUDIT_DAYS', DEFAULT_AUDIT_DAYS);
   const oidc = readOidcSettings(text, problems);
+  const appLockText = (text('APP_LOCK') ?? 'optional').toLowerCase();
+  const appLock = APP_LOCK_POLICIES.find((policy) => policy === appLockText) ?? 'optional';
+  if (appLock !== appLockText) {
+    problems.push(`APP_LOCK must be "optional" or "required", not "${appLockText}"`);
+  }
 
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -316,6 +326,7 @@ export function readSettings(
     retentionDays,
     auditDays,
     oidc,
+    appLock,
   };
 }
 

@@ -48,6 +48,7 @@ async function main() {
     adminNotify: settings.adminNotify,
     retentionDays: settings.retentionDays,
     auditDays: settings.auditDays,
+    appLock: settings.appLock,
     push: pushOptions(settings.push),
     oidc: settings.oidc,
   });
