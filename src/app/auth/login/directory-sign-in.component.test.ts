@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../../environments/environment';
 import { AppPage } from '../../platform/app-page';
 import { KeyValueStore } from '../../platform/key-value-store';
+import { AuthService } from '../../services/auth.service';
 import { LoadingService } from '../../services/loading.service';
 import { TokenService } from '../../services/token.service';
 import { recordedToasts } from '../../../testing/recorded-toasts';
@@ -55,12 +56,14 @@ describe('DirectorySignInComponent', () => {
     http.verify();
   });
 
-  /** The buttons as opened at `url`, the server answering the services with `answer`. */
+  /** The buttons as opened at `url`, once the server answered the services with `answer`. */
   async function openAt(url: string, answer: (request: TestRequest) => void) {
     fixture?.destroy();
     history.replaceState(null, '', url);
-    fixture = TestBed.createComponent(DirectorySignInComponent);
+    TestBed.inject(AuthService).askSignInProviders();
     answer(http.expectOne('api/v1/auth/providers'));
+    await settle();
+    fixture = TestBed.createComponent(DirectorySignInComponent);
     await settle();
     fixture.detectChanges();
   }

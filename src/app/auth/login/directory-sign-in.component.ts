@@ -12,12 +12,8 @@ import { isDeviceBuild } from '../../platform/device';
 import { SystemBrowser } from '../../platform/system-browser';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
-import {
-  DEVICE_RETURN_URL,
-  DirectorySignIn,
-  SignInProvider,
-  directoryReturn,
-} from './directory-sign-in';
+import { AuthService } from '../../services/auth.service';
+import { DEVICE_RETURN_URL, DirectorySignIn, directoryReturn } from './directory-sign-in';
 
 // The address that launched the device app stays the same all its life: taken once.
 let launchUrlTaken = false;
@@ -26,8 +22,8 @@ const seenTickets = new Set<string>();
 
 /**
  * The sign-in screen's buttons for the site's directory ("Sign in with {name}"), one per
- * service the server names, none while it names none or cannot say; and the way back from
- * the service, whose ticket it redeems. Its own chunk: the form does not wait for it.
+ * service the server names; and the way back from the service, whose ticket it redeems. Its
+ * own chunk, loaded only where the server names a service: the form never waits for it.
  */
 @Component({
   selector: 'app-directory-sign-in',
@@ -61,13 +57,13 @@ export class DirectorySignInComponent implements OnDestroy {
   private readonly links = inject(AppLinks);
   private readonly busy = inject(LoadingService);
 
-  protected readonly providers = signal<SignInProvider[]>([]);
+  /** The services the server named; the form loads this only once there are some. */
+  protected readonly providers = inject(AuthService).signInProviders;
   /** A ticket is being redeemed, or the app is moving on signed in. */
   protected readonly redeeming = signal(false);
   private readonly stopLinks: () => void;
 
   constructor() {
-    void this.directory.providers().then((list) => this.providers.set(list));
     this.stopLinks = this.links.onOpen((url) => this.returned(url));
     if (isDeviceBuild()) {
       if (!launchUrlTaken) {

@@ -22,11 +22,6 @@ import { SystemBrowser } from '../../platform/system-browser';
 import { ApiPaths } from '../../services/api-paths';
 import { AuthService } from '../../services/auth.service';
 
-export interface SignInProvider {
-  id: string;
-  name: string;
-}
-
 /** Where the system browser hands a device sign-in back (the app id as URL scheme). */
 export const DEVICE_RETURN_URL = 'chat.skarvel.app://signin';
 export const SIGN_IN_SECRET_KEY = 'Skarvel_SignInSecret';
@@ -59,16 +54,6 @@ export async function challengeOf(secret: string): Promise<string> {
   return base64url(new Uint8Array(digest));
 }
 
-function isProvider(entry: unknown): entry is SignInProvider {
-  const candidate = entry as SignInProvider | null;
-  return (
-    !!candidate &&
-    typeof candidate.id === 'string' &&
-    typeof candidate.name === 'string' &&
-    candidate.name.trim() !== ''
-  );
-}
-
 @Injectable({ providedIn: 'root' })
 export class DirectorySignIn {
   private readonly http = inject(HttpClient);
@@ -76,16 +61,6 @@ export class DirectorySignIn {
   private readonly browser = inject(SystemBrowser);
   private readonly page = inject(AppPage);
   private readonly auth = inject(AuthService);
-
-  /** The server's sign-in services; none when it names none, or cannot say. */
-  async providers(): Promise<SignInProvider[]> {
-    try {
-      const answer = await firstValueFrom(this.http.get<unknown>(ApiPaths.signInProviders));
-      return Array.isArray(answer) ? answer.filter(isProvider) : [];
-    } catch {
-      return [];
-    }
-  }
 
   async start(): Promise<void> {
     const secret = base64url(crypto.getRandomValues(new Uint8Array(32)));

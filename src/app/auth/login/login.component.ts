@@ -56,7 +56,7 @@ export const ADDRESS_ERROR = 'Must enter a valid email address or phone number';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginComponent implements OnDestroy {
-  private readonly auth = inject(AuthService);
+  protected readonly auth = inject(AuthService);
   private readonly busy = inject(LoadingService);
   private readonly toast = inject(ToastService);
   private readonly keyboard = inject(SoftKeyboard);
@@ -74,6 +74,10 @@ export class LoginComponent implements OnDestroy {
 
   private requestUnderWay = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    this.auth.askSignInProviders();
+  }
 
   /** A request is under way, or the app is moving on after a confirmation. */
   get loading(): boolean {
