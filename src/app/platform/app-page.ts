@@ -21,11 +21,6 @@ export class AppPage {
     }
   }
 
-  /** Leaves the app for another site's page `url`, in this window. */
-  leaveFor(url: string): void {
-    window.location.assign(url);
-  }
-
   /** A new page at the app's location `url`. */
   open(url: string): void {
     window.location.assign(this.location.prepareExternalUrl(url));

@@ -8,7 +8,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../../environments/environment';
-import { AppPage } from '../../platform/app-page';
+import { LeavePage } from '../../platform/leave-page';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { AuthService } from '../../services/auth.service';
 import { LoadingService } from '../../services/loading.service';
@@ -23,7 +23,7 @@ describe('DirectorySignInComponent', () => {
   const toasts: string[] = [];
   const tokens = { setToken: vi.fn(async () => undefined), getToken: vi.fn(async () => null) };
   const navigateByUrl = vi.fn(async () => true);
-  const page = { leaveFor: vi.fn() };
+  const page = { to: vi.fn() };
   const store = () => TestBed.inject(KeyValueStore);
   const element = () => fixture!.nativeElement as HTMLElement;
   const buttons = () =>
@@ -41,7 +41,7 @@ describe('DirectorySignInComponent', () => {
         provideHttpClientTesting(),
         { provide: Router, useValue: { navigateByUrl } },
         { provide: TokenService, useValue: tokens },
-        { provide: AppPage, useValue: page },
+        { provide: LeavePage, useValue: page },
         recordedToasts(toasts),
       ],
     });
@@ -87,8 +87,8 @@ describe('DirectorySignInComponent', () => {
   it("leaves for the server's start address with this page to come back to and a kept secret's challenge", async () => {
     await openAt('/login', (r) => r.flush(ST_OLAV));
     (element().querySelector('ion-button.directory') as HTMLElement).click();
-    await vi.waitFor(() => expect(page.leaveFor).toHaveBeenCalledTimes(1));
-    const url = new URL(page.leaveFor.mock.calls[0][0] as string);
+    await vi.waitFor(() => expect(page.to).toHaveBeenCalledTimes(1));
+    const url = new URL(page.to.mock.calls[0][0] as string);
     expect(url.href.startsWith(`${environment.API_URL}api/v1/auth/oidc/start?`)).toBe(true);
     expect(url.searchParams.get('return')).toBe(new URL('login', document.baseURI).href);
     const secret = await store().get(SIGN_IN_SECRET_KEY);

@@ -15,9 +15,9 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { LoginConfirmAnswer } from '../../entities';
-import { AppPage } from '../../platform/app-page';
 import { isDeviceBuild } from '../../platform/device';
 import { KeyValueStore } from '../../platform/key-value-store';
+import { LeavePage } from '../../platform/leave-page';
 import { SystemBrowser } from '../../platform/system-browser';
 import { ApiPaths } from '../../services/api-paths';
 import { AuthService } from '../../services/auth.service';
@@ -59,7 +59,7 @@ export class DirectorySignIn {
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
   private readonly browser = inject(SystemBrowser);
-  private readonly page = inject(AppPage);
+  private readonly page = inject(LeavePage);
   private readonly auth = inject(AuthService);
 
   async start(): Promise<void> {
@@ -72,7 +72,7 @@ export class DirectorySignIn {
     });
     const url = `${environment.API_URL}${ApiPaths.directoryStart}?${query}`;
     if (device) this.browser.open(url);
-    else this.page.leaveFor(url);
+    else this.page.to(url);
   }
 
   /** Forgets the sign-in under way; answers whether there was one. */
