@@ -38,6 +38,8 @@ import type { AppliedStep } from './db';
 import { serverVersion } from './version';
 import { ChatExporter, cleanUpExpiredFiles } from './exports';
 import { authRoutes } from './routes/auth';
+import { oidcRoutes } from './routes/oidc';
+import type { OidcSettings } from './oidc/settings';
 import { chatRoutes } from './routes/chat';
 import { devRoutes } from './routes/dev';
 import { fileRoutes } from './routes/file';
@@ -118,6 +120,8 @@ export interface AppOptions {
   push?: PushOptions;
   /** Members see how far the others have read (default on); off: no reads, no read events. */
   readStatus?: boolean;
+  /** Sign-in through an OpenID Connect provider; left out, codes only. */
+  oidc?: OidcSettings | null;
   /** `required`: the app asks every signed-in user to set a PIN lock (default optional). */
   appLock?: AppLockPolicy;
 }
@@ -140,7 +144,9 @@ declare module 'fastify' {
 export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024;
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
-const LOCAL_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:[0-9]+)?$/;
+/** Development accepts the web app from any port of this machine. */
+export const LOCAL_ORIGIN =
+  /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:[0-9]+)?$/;
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const mode = options.mode ?? 'production';
@@ -337,6 +343,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(
     async (api) => {
       await api.register(authRoutes, ctx);
+      await api.register(oidcRoutes, {
+        ...ctx,
+        oidc: options.oidc ?? null,
+        returnOrigins: { origins, localOrigin: mode === 'development' ? LOCAL_ORIGIN : null },
+      });
       await api.register(vapidKeyRoutes, ctx);
       if (outbox) await api.register(devRoutes, ctx);
       await api.register(async (secured) => {

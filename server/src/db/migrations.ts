@@ -482,4 +482,46 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       ALTER TABLE chat_members ADD COLUMN last_read_at INTEGER;
     `,
   },
+  {
+    version: 14,
+    name: 'accounts of the OpenID Connect provider',
+    sql: `
+      -- The provider's own id of a person (sub), unique per issuer, and whose account it is.
+      CREATE TABLE oidc_identities (
+        issuer TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created INTEGER NOT NULL,
+        PRIMARY KEY (issuer, subject)
+      ) WITHOUT ROWID;
+      CREATE INDEX oidc_identities_user ON oidc_identities(user_id);
+    `,
+  },
+  {
+    version: 15,
+    name: 'OpenID Connect sign-ins under way and their tickets',
+    sql: `
+      -- One row per trip to the provider, by the hash of its state; spent at the callback.
+      CREATE TABLE oidc_requests (
+        state_hash TEXT PRIMARY KEY,
+        code_verifier TEXT NOT NULL,
+        nonce TEXT NOT NULL,
+        return_url TEXT NOT NULL,
+        app_challenge TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        expires INTEGER NOT NULL,
+        spent INTEGER NOT NULL DEFAULT 0
+      ) WITHOUT ROWID;
+      -- What the callback hands the app instead of a token: single use, short-lived, and
+      -- redeemable only with the secret whose hash the app sent at the start.
+      CREATE TABLE oidc_tickets (
+        ticket_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        app_challenge TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        expires INTEGER NOT NULL,
+        spent INTEGER NOT NULL DEFAULT 0
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
