@@ -109,6 +109,8 @@ export async function startBench() {
       const author = Math.floor(id / 3) % 2 ? ann.user : bob.user;
       return {
         id,
+        // As the server answers: the thread's id, so own rows look for who has seen them.
+        chatId: chat.id,
         userId: author.id,
         user: author,
         created: new Date(start + id * 60_000).toISOString(),

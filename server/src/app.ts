@@ -38,12 +38,16 @@ import type { AppliedStep } from './db';
 import { serverVersion } from './version';
 import { ChatExporter, cleanUpExpiredFiles } from './exports';
 import { authRoutes } from './routes/auth';
+import { oidcRoutes } from './routes/oidc';
+import type { OidcSettings } from './oidc/settings';
 import { chatRoutes } from './routes/chat';
 import { devRoutes } from './routes/dev';
 import { fileRoutes } from './routes/file';
 import { storedFileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
 import { messageRoutes } from './routes/message';
+import { acknowledgementRoutes } from './routes/acknowledgements';
+import { readRoutes } from './routes/reads';
 import { searchRoutes } from './routes/search';
 import { userRoutes } from './routes/user';
 import { eventRoutes } from './routes/events';
@@ -129,6 +133,10 @@ export interface AppOptions {
   live?: { heartbeatMs?: number; watchMs?: number };
   /** Push channels; left out, none (but Web Push in development). */
   push?: PushOptions;
+  /** Members see how far the others have read (default on); off: no reads, no read events. */
+  readStatus?: boolean;
+  /** Sign-in through an OpenID Connect provider; left out, codes only. */
+  oidc?: OidcSettings | null;
   /** `required`: the app asks every signed-in user to set a PIN lock (default optional). */
   appLock?: AppLockPolicy;
 }
@@ -151,7 +159,9 @@ declare module 'fastify' {
 export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024;
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
-const LOCAL_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:[0-9]+)?$/;
+/** Development accepts the web app from any port of this machine. */
+export const LOCAL_ORIGIN =
+  /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:[0-9]+)?$/;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -244,6 +254,7 @@ async function appOn(
     dataVersion: () => dataVersion(store),
   });
   const devices = store.devices;
+  const readStatus = options.readStatus ?? true;
   const push = await setUpPush(
     options.push ?? (mode === 'development' ? { web: { subject: DEVELOPMENT_VAPID_SUBJECT } } : {}),
     { store, devices, sessions: sessionLimits, now, log: app.log },
@@ -292,9 +303,10 @@ async function appOn(
       },
     ),
     live,
-    announce: new Announcer(store, liveChanges, push?.queue ?? null),
+    announce: new Announcer(store, liveChanges, push?.queue ?? null, { readStatus, now }),
     devices,
     vapidPublicKey: push?.vapidPublicKey ?? null,
+    readStatus,
   };
 
   app.decorate('store', store);
@@ -372,6 +384,11 @@ async function appOn(
   app.register(
     async (api) => {
       await api.register(authRoutes, ctx);
+      await api.register(oidcRoutes, {
+        ...ctx,
+        oidc: options.oidc ?? null,
+        returnOrigins: { origins, localOrigin: mode === 'development' ? LOCAL_ORIGIN : null },
+      });
       await api.register(vapidKeyRoutes, ctx);
       if (outbox) await api.register(devRoutes, ctx);
       await api.register(async (secured) => {
@@ -380,6 +397,8 @@ async function appOn(
         await secured.register(userRoutes, ctx);
         await secured.register(chatRoutes, ctx);
         await secured.register(messageRoutes, ctx);
+        await secured.register(acknowledgementRoutes, ctx);
+        await secured.register(readRoutes, ctx);
         await secured.register(searchRoutes, ctx);
         await secured.register(fileRoutes, ctx);
         await secured.register(adminRoutes, ctx);

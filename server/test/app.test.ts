@@ -152,7 +152,9 @@ describe('settings', () => {
       s3: null,
       adminNotify: { to: 'admins' },
       retentionDays: null,
+      readStatus: true,
       auditDays: 400,
+      oidc: null,
       appLock: 'optional',
       // No push channel until its settings are given; nothing readable by default.
       push: { preview: 'none', fcm: null, apns: null, web: null },

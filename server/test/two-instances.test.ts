@@ -208,6 +208,96 @@ describe('push workers of two instances', needsPostgres, () => {
   });
 });
 
+describe('urgent alerts of two instances', needsPostgres, () => {
+  test('each recipient is alerted once per round, whichever worker claimed the alert', async () => {
+    const fcm = await fcmReceiver();
+    const own = await freshPostgres();
+    const push = { fcm: { serviceAccount: fcm.account, endpoint: fcm.endpoint }, manual: true };
+    const pa = await makeApp({ databaseUrl: own.url, push });
+    const pb = await makeApp({ databaseUrl: own.url, push });
+    try {
+      const staff: Member[] = [];
+      for (let i = 0; i < 8; i++) {
+        const who = await member(pa.app, `urgent${i}@example.org`);
+        const answer = await call(pa.app, who.token, 'PATCH', '/api/v1/user', {
+          deviceToken: `phone-${i}`,
+        });
+        assert.equal(answer.statusCode, 200, answer.body);
+        staff.push(who);
+      }
+      const chatId = await createChat(pa.app, staff[0].token, 'Resus');
+      await setMembers(
+        pa.app,
+        staff[0].token,
+        chatId,
+        staff.map((who) => who.id),
+      );
+      await pa.app.push!.tick();
+      fcm.script.received = [];
+      const posted = await call(pa.app, staff[0].token, 'POST', `/api/v1/chat/${chatId}/message`, {
+        text: 'Arrest in bay 2',
+        urgent: true,
+      });
+      assert.equal(posted.statusCode, 200, posted.body);
+      const others = staff
+        .slice(1)
+        .map((_, i) => `phone-${i + 1}`)
+        .sort();
+      const urgentTargets = () =>
+        fcm.script.received
+          .filter((r) => r.data['Urgent'] === 'true')
+          .map((r) => r.target)
+          .sort();
+      // Both workers at once: the first alert and then one repeat, each once per phone.
+      await Promise.all([pa.app.push!.tick(), pb.app.push!.tick()]);
+      await Promise.all([pa.app.push!.tick(), pb.app.push!.tick()]);
+      assert.deepEqual(urgentTargets(), others);
+      for (const t of [pa, pb]) t.clock.advance(2 * 60_000);
+      fcm.script.received = [];
+      await Promise.all([pa.app.push!.tick(), pb.app.push!.tick()]);
+      await Promise.all([pa.app.push!.tick(), pb.app.push!.tick()]);
+      assert.deepEqual(urgentTargets(), others);
+    } finally {
+      await Promise.all([closeApp(pa), closeApp(pb)]);
+      await dropPostgres(own.name);
+      await fcm.close();
+    }
+  });
+});
+
+describe('spent once across two instances', needsPostgres, () => {
+  test('a directory request, a ticket and an acknowledgement each count once when both instances take them at once', async () => {
+    const ann = await member(a.app, 'ann.once@example.org');
+    const bob = await member(a.app, 'bob.once@example.org');
+    const request = {
+      state_hash: 'state-once',
+      code_verifier: 'v',
+      nonce: 'n',
+      return_url: 'http://localhost/',
+      app_challenge: 'c',
+      expires: a.clock.now + 60_000,
+    };
+    await a.app.store.oidc.addRequest(request);
+    await a.app.store.oidc.addTicket('ticket-once', ann.id, 'c', 60_000);
+    const chatId = await createChat(a.app, ann.token, 'Once');
+    await setMembers(a.app, ann.token, chatId, [ann.id, bob.id]);
+    const posted = await call(a.app, ann.token, 'POST', `/api/v1/chat/${chatId}/message`, {
+      text: 'Check the drip',
+      urgent: true,
+    });
+    assert.equal(posted.statusCode, 200, posted.body);
+    const messageId = (posted.json() as { id: number }).id;
+
+    const both = <T>(take: (t: TestApp) => Promise<T>) => Promise.all([take(a), take(b)]);
+    const requests = await both((t) => t.app.store.oidc.spendRequest('state-once'));
+    assert.equal(requests.filter(Boolean).length, 1);
+    const tickets = await both((t) => t.app.store.oidc.spendTicket('ticket-once'));
+    assert.equal(tickets.filter(Boolean).length, 1);
+    const acks = await both((t) => t.app.store.urgent.acknowledge(messageId, bob.id, t.clock.now));
+    assert.deepEqual(acks.sort(), ['already', 'stored']);
+  });
+});
+
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const server = net.createServer().listen(0, '127.0.0.1', () => {

@@ -67,7 +67,7 @@ export class SqlMessages implements MessagesRepository {
              (SELECT user_id FROM message_mentions WHERE message_id = m.id ORDER BY user_id))`;
     this.select = `
       SELECT m.id, m.chat_id, m.user_id, m.text, m.attachment_id, m.hidden, m.created, m.edited,
-        m.client_key, m.reply_to,
+        m.client_key, m.reply_to, m.urgent,
         a.type AS attachment_type, f.name AS attachment_file,
         f.original_name AS attachment_name, f.size AS attachment_size,
         r.user_id AS reply_user_id, r.text AS reply_text, r.hidden AS reply_hidden,

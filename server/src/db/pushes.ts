@@ -4,7 +4,7 @@ export type PushChannelName = 'fcm' | 'apns' | 'web';
 
 export interface PushEventRow {
   id: number;
-  type: 'Message' | 'Chat' | 'Waiting';
+  type: 'Message' | 'Chat' | 'Waiting' | 'Urgent';
   chat_id: number;
   message_id: number | null;
   subject_id: number | null;

@@ -118,6 +118,8 @@ export interface MessageRow {
   edited: number | null;
   client_key: string | null;
   reply_to: number | null;
+  /** 1 for an urgent message, whose recipients are asked to acknowledge it. */
+  urgent: number;
   attachment_type: number | null;
   attachment_file: string | null;
   attachment_name: string | null;

@@ -4,7 +4,9 @@ import { SqlCodes, type CodesRepository } from './codes';
 import { Devices, type DevicesRepository } from './devices';
 import { SqlFiles, type FilesRepository } from './files';
 import { SqlMessages, type MessagesRepository } from './messages';
+import { SqlOidc, type OidcRepository } from './oidc';
 import { SqlPushes, type PushesRepository } from './pushes';
+import { SqlReads, type ReadsRepository } from './reads';
 import type { StoreChange } from './rows';
 import type { MessageSearchRepository } from './search';
 import { PostgresMessageSearch } from './search-postgres';
@@ -13,6 +15,7 @@ import { SqlSessions, type SessionsRepository } from './sessions';
 import { SqlSettings, type SettingsRepository } from './settings';
 import type { Sql, SqliteSql } from './sql';
 import { SqlThreads, type ThreadsRepository } from './threads';
+import { SqlUrgent, type UrgentRepository } from './urgent';
 import { SqlUsers, type UsersRepository } from './users';
 
 export * from './rows';
@@ -35,6 +38,9 @@ export class Store {
   readonly pushes: PushesRepository;
   readonly audit: AuditRepository;
   readonly devices: DevicesRepository;
+  readonly urgent: UrgentRepository;
+  readonly reads: ReadsRepository;
+  readonly oidc: OidcRepository;
   readonly dialect: Sql['dialect'];
   private readonly listeners = new Set<(change: StoreChange) => void>();
 
@@ -67,6 +73,9 @@ export class Store {
     this.pushes = new SqlPushes(sql);
     this.audit = new SqlAudit(sql);
     this.devices = new Devices(sql);
+    this.urgent = new SqlUrgent(sql);
+    this.reads = new SqlReads(sql);
+    this.oidc = new SqlOidc(sql, now);
   }
 
   /** Runs `fn` as one transaction: a failure undoes every change made in it. */

@@ -1,4 +1,5 @@
-import type { PostResult, Store } from '../db/store';
+import type { MessageRow, PostResult, Store } from '../db/store';
+import type { AckOutcome } from '../db/urgent';
 import type { LiveChanges } from './fan-out';
 import { chatEvent } from './hub';
 
@@ -7,13 +8,21 @@ export type PushEvent =
   | { type: 'Message'; chatId: number; messageId: number; actorId: number }
   | { type: 'Chat'; chatId: number; recipients: number[]; actorId: number }
   /** To every Admin: `userId` completed the profile and waits for approval. */
-  | { type: 'Waiting'; userId: number };
+  | { type: 'Waiting'; userId: number }
+  /** One alert about an urgent message to one recipient who has not acknowledged it. */
+  | { type: 'Urgent'; chatId: number; messageId: number; recipientId: number; actorId: number };
 
 export interface PushSink {
   /** Runs inside the caller's transaction. */
   record(event: PushEvent): Promise<void>;
   /** After the commit: the worker may start on it. */
   wake(): void;
+}
+
+/** Whether members see each other's read positions (READ_STATUS). */
+export interface AnnouncerOptions {
+  readStatus: boolean;
+  now: () => number;
 }
 
 /**
@@ -26,24 +35,35 @@ export class Announcer {
     private readonly store: Store,
     private readonly live: Pick<LiveChanges, 'publishToUsers'>,
     private readonly push: PushSink | null,
+    private readonly options: AnnouncerOptions,
   ) {}
 
-  /** Runs `post`; a message it stored goes to the thread's members. */
+  /**
+   * Runs `post`; a message it stored goes to the thread's members. An urgent one is for
+   * every member but its author, each alerted (its first alert is the message's push)
+   * until they acknowledge it.
+   */
   async messagePosted(
     chatId: number,
     authorId: number,
     post: () => Promise<PostResult>,
+    urgent = false,
   ): Promise<PostResult> {
-    const result = await this.store.transaction(async () => {
+    const result = await this.store.transaction(async (): Promise<PostResult> => {
       const posted = await post();
-      if (posted.stored) {
-        await this.push?.record({
-          type: 'Message',
-          chatId,
-          messageId: posted.message.id,
-          actorId: authorId,
-        });
+      if (!posted.stored) return posted;
+      const messageId = posted.message.id;
+      if (urgent) {
+        const members = await this.store.threads.memberIds(chatId);
+        const recipients = members.filter((id) => id !== authorId);
+        await this.store.urgent.markUrgent(
+          messageId,
+          recipients,
+          this.push ? this.options.now() : null,
+        );
+        return { stored: true, message: (await this.store.messages.byId(messageId))! };
       }
+      await this.push?.record({ type: 'Message', chatId, messageId, actorId: authorId });
       return posted;
     });
     if (result.stored) {
@@ -90,6 +110,30 @@ export class Announcer {
       this.push?.wake();
     }
     this.live.publishToUsers(members, chatEvent);
+  }
+
+  /** Stores an acknowledgement; the thread's open apps hear of a new one. */
+  async acknowledged(message: MessageRow, userId: number): Promise<AckOutcome> {
+    const outcome = await this.store.urgent.acknowledge(message.id, userId, this.options.now());
+    if (outcome === 'stored') {
+      this.live.publishToUsers(await this.store.threads.memberIds(message.chat_id), {
+        event: 'ack',
+        data: { chatId: message.chat_id, id: message.id },
+      });
+    }
+    return outcome;
+  }
+
+  /**
+   * The member's conversation has shown messages up to `messageId`; the other members'
+   * open apps hear of it, unless read status is off.
+   */
+  async messagesSeen(chatId: number, userId: number, messageId: number): Promise<void> {
+    const moved = await this.store.reads.mark(chatId, userId, messageId, this.options.now());
+    if (!moved || !this.options.readStatus) return;
+    const members = await this.store.threads.memberIds(chatId);
+    const others = members.filter((id) => id !== userId);
+    this.live.publishToUsers(others, { event: 'read', data: { chatId, userId, id: messageId } });
   }
 
   /** The user's own list changed by their own action (a thread made or left). */

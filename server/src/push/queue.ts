@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { LiveSince, PushEventRow, PushesRepository, PushQueueRow } from '../db/pushes';
 import { Access, type SessionLimits, type Store } from '../db/store';
+import { URGENT_REPEAT_MS, URGENT_REPEATS } from '../db/urgent';
 import type { PushEvent, PushSink } from '../live/announce';
 import type { Channel, ChannelName, Outcome, Target } from './channel';
 import type { PushPreview } from './content';
@@ -94,9 +95,14 @@ export class PushQueue implements PushSink {
     return this.s.record({
       type: event.type,
       chat_id: event.chatId,
-      message_id: event.type === 'Message' ? event.messageId : null,
+      message_id: event.type === 'Chat' ? null : event.messageId,
       subject_id: null,
-      recipients: event.type === 'Chat' ? JSON.stringify(event.recipients) : null,
+      recipients:
+        event.type === 'Chat'
+          ? JSON.stringify(event.recipients)
+          : event.type === 'Urgent'
+            ? JSON.stringify([event.recipientId])
+            : null,
       actor_id: event.actorId,
       created: this.options.now(),
     });
@@ -149,13 +155,16 @@ export class PushQueue implements PushSink {
   private async untilNext(): Promise<number> {
     if (this.stopped) return IDLE_CHECK_MS;
     if ((await this.s.pendingEvents()) > 0) return 0;
-    const due = await this.s.nextDue();
-    if (due === null) return IDLE_CHECK_MS;
-    return Math.min(IDLE_CHECK_MS, Math.max(0, due - this.options.now()));
+    const dues = [await this.s.nextDue(), await this.options.store.urgent.nextDue()].filter(
+      (due): due is number => due !== null,
+    );
+    if (!dues.length) return IDLE_CHECK_MS;
+    return Math.min(IDLE_CHECK_MS, Math.max(0, Math.min(...dues) - this.options.now()));
   }
 
   private async pass(): Promise<void> {
     if (this.stopped) return;
+    await this.alertUrgent();
     await this.fanOut();
     for (;;) {
       if (this.stopped) return;
@@ -176,6 +185,44 @@ export class PushQueue implements PushSink {
   private liveSince(): LiveSince {
     const now = this.options.now();
     return { used: now - this.options.sessions.idleMs, created: now - this.options.sessions.maxMs };
+  }
+
+  /**
+   * Each recipient of an urgent message whose alert is due gets one, and the next is due
+   * `URGENT_REPEAT_MS` after now (not after the missed time: a restart after an outage
+   * does not send the missed repeats at once), until `URGENT_REPEATS` repeats have gone.
+   * The due rows are claimed in the transaction that moves them on, so of several
+   * instances only one alerts each.
+   */
+  private async alertUrgent(): Promise<void> {
+    const { store, now } = this.options;
+    for (;;) {
+      const more = await store.transaction(async () => {
+        const at = now();
+        const due = await store.urgent.claimDue(at, BATCH);
+        if (!due.length) return false;
+        for (const alert of due) {
+          if (!(await store.threads.isMember(alert.chat_id, alert.user_id))) {
+            await store.urgent.stop(alert.message_id, alert.user_id);
+            continue;
+          }
+          await this.record({
+            type: 'Urgent',
+            chatId: alert.chat_id,
+            messageId: alert.message_id,
+            recipientId: alert.user_id,
+            actorId: alert.author_id,
+          });
+          const repeats = alert.alerts_sent;
+          await store.urgent.alerted(
+            alert,
+            repeats < URGENT_REPEATS ? at + URGENT_REPEAT_MS : null,
+          );
+        }
+        return true;
+      });
+      if (!more) return;
+    }
   }
 
   private async fanOut(): Promise<void> {

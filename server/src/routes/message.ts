@@ -1,13 +1,14 @@
 import { memberChat } from '../access';
 import { caller } from '../auth';
 import { badRequest, forbidden, notFound } from '../errors';
-import { messageJson, messagesJson, namesOf, userJson } from '../views';
+import { messagesJson, oneMessageJson, userJson } from '../views';
 import type { RoutePlugin } from './plugin';
 import { messageSchema, messagesSchema } from './responses';
 import { idParams, SIGNED_NUMBER, toNumber, WHOLE_NUMBER } from './schemas';
 
 export const TEXT_LIMIT = 4096;
 export const AFTER_LIMIT = 200;
+/** The messages of a full load, and of an older page unless the client asks for fewer. */
 export const PAGE_DEFAULT = 50;
 export const PAGE_LIMIT = 100;
 export const CLIENT_KEY_LIMIT = 64;
@@ -18,7 +19,7 @@ export const MENTIONS_LIMIT = 50;
 const chatParams = idParams('chatId');
 
 // The client posts its whole temporary message; only text or attachmentId, the message it
-// answers, the members it mentions, and the key that makes a resent post find the message
+// answers, the members it mentions, whether it is urgent, and the key that makes a resent post find the message
 // it stored the first time, are taken from it.
 const createBody = {
   type: 'object',
@@ -32,6 +33,7 @@ const createBody = {
       maxItems: MENTIONS_LIMIT,
       items: { type: 'integer', minimum: 1 },
     },
+    urgent: { type: ['boolean', 'null'] },
   },
 } as const;
 
@@ -68,7 +70,7 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
       const messages = await store.messages.after(chat.id, after, AFTER_LIMIT);
       // The open conversation has now shown these.
       if (messages.length) {
-        await store.threads.markRead(chat.id, user.id, messages[messages.length - 1].id);
+        await ctx.announce.messagesSeen(chat.id, user.id, messages[messages.length - 1].id);
       }
       return messagesJson(messages, store, files, user.id);
     },
@@ -132,7 +134,7 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
     async (request) => {
       const user = caller(request);
       const chat = await memberChat(store, user, Number(request.params.chatId));
-      const { text, attachmentId, clientKey, replyTo, mentions } = request.body;
+      const { text, attachmentId, clientKey, replyTo, mentions, urgent } = request.body;
       const hasText = typeof text === 'string';
       const hasAttachment = typeof attachmentId === 'number';
       if (hasText === hasAttachment) {
@@ -161,17 +163,17 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
       }
       // Author and time come from the session and the server clock, never from the body.
       // A resent key answers the same 200 with the message as first stored.
-      const { message } = await ctx.announce.messagePosted(chat.id, user.id, () =>
-        store.messages.post(chat.id, user.id, content, clientKey ?? null, undefined, false, {
-          replyTo: replyTo ?? null,
-          mentions: mentioned,
-        }),
+      const { message } = await ctx.announce.messagePosted(
+        chat.id,
+        user.id,
+        () =>
+          store.messages.post(chat.id, user.id, content, clientKey ?? null, undefined, false, {
+            replyTo: replyTo ?? null,
+            mentions: mentioned,
+          }),
+        urgent === true,
       );
-      const names = await namesOf(
-        store,
-        message.reply_user_id === null ? [] : [message.reply_user_id],
-      );
-      return messageJson(message, userJson(user, files, user.id), files, user.id, names);
+      return oneMessageJson(message, userJson(user, files, user.id), store, files, user.id);
     },
   );
 
@@ -196,13 +198,12 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
         await store.messages.setText(message.id, text);
       }
       if (hidden !== undefined) await store.messages.setHidden(message.id, hidden);
-      const changed = (await store.messages.byId(message.id))!;
-      return messageJson(
-        changed,
+      return oneMessageJson(
+        (await store.messages.byId(message.id))!,
         userJson(user, files, user.id),
+        store,
         files,
         user.id,
-        await namesOf(store, changed.reply_user_id === null ? [] : [changed.reply_user_id]),
       );
     },
   );

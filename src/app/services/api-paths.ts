@@ -1,18 +1,28 @@
+/** How many messages a full load holds and an older page asks for (the server's too). */
+export const MESSAGE_PAGE_SIZE = 50;
+
 /** Relative endpoint paths; the request pipeline puts the base address in front. */
 export const ApiPaths = {
   login: 'api/v1/auth/login',
   confirm: 'api/v1/auth/confirm',
   session: 'api/v1/auth/session',
+  signInProviders: 'api/v1/auth/providers',
+  directoryStart: 'api/v1/auth/oidc/start',
+  directoryTicket: 'api/v1/auth/oidc/ticket',
   user: 'api/v1/user',
   allUsers: 'api/v1/user/all',
   chats: 'api/v1/chat',
   chat: (chatId: number) => `api/v1/chat/${chatId}`,
   messagesAfter: (chatId: number, after?: number | null) =>
     `api/v1/chat/${chatId}/message/after` + (after ? `?after=${after}` : ''),
-  messagesBefore: (chatId: number, before: number, max = 50) =>
+  messagesBefore: (chatId: number, before: number, max = MESSAGE_PAGE_SIZE) =>
     `api/v1/chat/${chatId}/message/before?before=${before}&max=${max}`,
+  messagesAround: (chatId: number, id: number) => `api/v1/chat/${chatId}/message/around?id=${id}`,
   createMessage: (chatId: number) => `api/v1/chat/${chatId}/message`,
   message: (messageId: number) => `api/v1/chat/message/${messageId}`,
+  acknowledge: (messageId: number) => `api/v1/chat/message/${messageId}/ack`,
+  acknowledgements: (messageId: number) => `api/v1/chat/message/${messageId}/acks`,
+  reads: (chatId: number) => `api/v1/chat/${chatId}/reads`,
   photoUpload: 'api/v1/file/upload',
   attachmentUpload: 'api/v1/file/attachment',
   exportChat: (chatId: number) => `api/v1/file/export/${chatId}`,

@@ -55,6 +55,8 @@ export interface StoredText {
   failed: boolean;
   /** The tab (a session of the app in one page) that sends it; absent in older queues. */
   tab?: string;
+  /** An urgent message; absent for any other. */
+  urgent?: boolean;
 }
 
 /** A change of this outbox's own stored entries: written or replaced by key, or dropped. */
@@ -141,17 +143,18 @@ export class Outbox {
   constructor(private readonly options: OutboxOptions) {}
 
   /** Queues a text message; answers its temporary message. */
-  addText(text: string, author: User): Message {
-    const message = temporaryMessage(author, { text });
+  addText(text: string, author: User, urgent = false): Message {
+    const message = temporaryMessage(author, { text, ...urgency(urgent) });
     this.add({ entry: entryOf(message), attempts: 0 });
     return message;
   }
 
   /** Queues a photo or file whose upload runs when its turn comes. */
-  addAttachment(upload: () => Observable<UploadEvent>, author: User): Message {
+  addAttachment(upload: () => Observable<UploadEvent>, author: User, urgent = false): Message {
     const message = temporaryMessage(author, {
       attachmentId: 0,
       attachment: { id: 0, type: AttachmentType.Sending },
+      ...urgency(urgent),
     });
     this.add({ entry: entryOf(message), attempts: 0, upload });
     return message;
@@ -207,7 +210,14 @@ export class Outbox {
       held.add(text.key);
       const item: Item = {
         entry: {
-          ...entryOf(temporaryMessage(author, { text: text.text }, text.key, text.created)),
+          ...entryOf(
+            temporaryMessage(
+              author,
+              { text: text.text, ...urgency(text.urgent === true) },
+              text.key,
+              text.created,
+            ),
+          ),
           state: text.failed ? 'failed' : 'queued',
         },
         attempts: 0,
@@ -376,9 +386,15 @@ export class Outbox {
   }
 }
 
+/** Only an urgent message says so: the body of any other stays as it was. */
+function urgency(urgent: boolean): Pick<Message, 'urgent'> {
+  return urgent ? { urgent: true } : {};
+}
+
 function temporaryMessage(
   author: User,
-  content: Pick<Message, 'text'> | Pick<Message, 'attachmentId' | 'attachment'>,
+  content: (Pick<Message, 'text'> | Pick<Message, 'attachmentId' | 'attachment'>) &
+    Pick<Message, 'urgent'>,
   clientKey = randomUuid(),
   created = new Date().toISOString(),
 ): Message {
@@ -401,5 +417,6 @@ function storedText(entry: OutboxEntry): StoredText {
     text: entry.message.text ?? '',
     created: entry.message.created,
     failed: entry.state === 'failed',
+    ...(entry.message.urgent ? { urgent: true } : {}),
   };
 }

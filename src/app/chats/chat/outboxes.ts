@@ -245,6 +245,7 @@ export function parseStoredTexts(text: string | null): StoredText[] {
       item.text.length > 0 &&
       typeof item.created === 'string' &&
       typeof item.failed === 'boolean' &&
-      (item.tab === undefined || typeof item.tab === 'string'),
+      (item.tab === undefined || typeof item.tab === 'string') &&
+      (item.urgent === undefined || typeof item.urgent === 'boolean'),
   );
 }

@@ -4,6 +4,7 @@ import { Message, User } from '../../../entities';
 import { FileService } from '../../../services/file.service';
 import { ThreadRow } from '../../chat/thread-row';
 import { ImageViewer } from './image-viewer';
+import { exactTime } from './exact-time';
 import { MentionNames } from './mention-names';
 import { MessageComponent } from './message.component';
 
@@ -311,6 +312,27 @@ describe('MessageComponent', () => {
       const el = render(row);
       expect(el.getAttribute('role')).toBe('article');
       expect(el.getAttribute('aria-label')).toBe(name);
+    });
+
+    it('marks an urgent message: its name starts with "Urgent", and a recipient is asked to acknowledge', () => {
+      const el = render(
+        messageRow({ text: 'Bed 12', urgent: true, acks: { acknowledged: 0, of: 2, mine: false } }),
+      );
+      expect(el.classList).toContain('urgent');
+      expect(el.getAttribute('aria-label')).toBe(
+        `Urgent, Ada <Nurse>, ${exactTime(NOW.toISOString())}: Bed 12; not acknowledged yet`,
+      );
+      expect(q(el, 'app-message-marks .urgent')?.textContent).toBe('!Urgent');
+      expect(q(el, 'app-message-marks button')?.textContent?.trim()).toBe('Acknowledge');
+    });
+
+    it('draws a message of a server without urgency or read positions as before', () => {
+      for (const row of [messageRow({ text: 'Bed 12' }), messageRow({ text: 'Bed 12' }, true)]) {
+        const el = render(row);
+        expect(el.classList).not.toContain('urgent');
+        expect(el.getAttribute('aria-label')).not.toMatch(/urgent|seen|acknowledg/i);
+        expect(q(el, 'app-message-marks')?.textContent?.trim() ?? '').toBe('');
+      }
     });
 
     it('takes a delivery state from the conversation', () => {

@@ -32,6 +32,8 @@ import { FileService } from '../../../services/file.service';
 import { MinuteClock } from '../../../services/minute-clock';
 import { LONG_PRESS_DURATION } from '../../../../utils/gesture-config';
 import { trackLongPress } from '../../../../utils/long-press';
+import { MessageMarks } from '../../clinical/message-marks';
+import { MessageMarksComponent } from '../../clinical/message-marks.component';
 import type { DeliveryState } from '../../chat/outbox';
 import { ThreadRow } from '../../chat/thread-row';
 import { DELIVERY_MARKS, DeliveryMark } from './delivery-mark';
@@ -74,7 +76,7 @@ export type AttachmentKind = 'sending' | 'image' | 'file';
  */
 @Component({
   selector: 'app-message',
-  imports: [IonIcon, IonSpinner],
+  imports: [IonIcon, IonSpinner, MessageMarksComponent],
   templateUrl: './message.component.html',
   styleUrl: './message.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -83,6 +85,8 @@ export type AttachmentKind = 'sending' | 'image' | 'file';
     '[class.title]': 'data().isTitle',
     '[class.self]': 'data().isSelf',
     '[class.mentioned]': '!!data().mentionsYou',
+    '[class.urgent]': '!!data().message?.urgent',
+    '[class.marked]': 'marked()',
     '[attr.role]': "isMessage() ? 'article' : null",
     '[attr.tabindex]': 'isMessage() ? (active() ? 0 : -1) : null',
     '[attr.aria-label]': 'label()',
@@ -97,6 +101,7 @@ export class MessageComponent {
   private readonly mentionNames = inject(MentionNames);
   private readonly pressDuration = inject(LONG_PRESS_DURATION);
   private readonly actions = inject(ROW_ACTIONS, { optional: true });
+  private readonly marks = inject(MessageMarks);
 
   readonly data = input.required<ThreadRow>();
   /** This row is the list's one tab stop; its links and buttons take the focus too. */
@@ -115,6 +120,13 @@ export class MessageComponent {
   readonly viewerOptions = VIEWER_OPTIONS;
 
   protected readonly isMessage = computed(() => !this.data().isTitle && !!this.data().message);
+  /** Urgent, or own and seen by others: a line of marks goes under it (only then). */
+  protected readonly marked = computed(() => {
+    const row = this.data();
+    const message = row.message;
+    if (row.isTitle || !message) return false;
+    return !!message.urgent || this.marks.seenOf(message, row.isSelf) !== null;
+  });
   protected readonly timeAgo = computed(() => {
     const time = this.data().time;
     // The clock says when to work it out again; the words are from the moment itself.
@@ -204,7 +216,8 @@ export class MessageComponent {
     const message = row.message;
     if (row.isTitle || !message) return null;
     const state = this.deliveryState();
-    return messageLabel({
+    const marks = this.marks.words(message, row.isSelf);
+    const label = messageLabel({
       sender: row.member.displayName,
       time: exactTime(message.created),
       state: state && DELIVERY_MARKS[state].text.toLowerCase(),
@@ -213,6 +226,7 @@ export class MessageComponent {
       quote: this.quote(),
       content: this.contentWords(),
     });
+    return `${message.urgent ? 'Urgent, ' : ''}${label}${marks ? `; ${marks}` : ''}`;
   });
 
   // The release that ends a long press also clicks; that click must not open anything.
