@@ -160,6 +160,7 @@ describe('Conversation', () => {
               resume = handler;
               return removeResume;
             },
+            onPause: () => () => undefined,
           },
         },
       ],
