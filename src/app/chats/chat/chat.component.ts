@@ -22,7 +22,6 @@ import {
   afterNextRender,
   computed,
   inject,
-  signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
@@ -58,13 +57,10 @@ import { ConversationScroll } from './conversation-scroll';
 import { OptionsTap, messageOptions } from './message-options';
 import { OptionsMenu } from './options-menu';
 import { RowBlockComponent } from './row-block.component';
-import { nextRowIndex } from './row-navigation';
+import { RowFocus } from './row-focus';
 import { ThreadRow } from './thread-row';
 
 export const PLACEHOLDER_ITEMS = 8;
-/** Rows that PageUp and PageDown move the focus by. */
-const ROWS_PER_PAGE = 10;
-
 /** The older-messages loader's event, through which the loader is released. */
 export interface HistoryLoaderEvent {
   target: { complete(): Promise<void> | void };
@@ -129,15 +125,10 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     scrollToBottom: () => this.messageList?.scrollToBottom(0) ?? Promise.resolve(),
     unreadLine: () => this.rowsElement?.nativeElement.querySelector('.unread-marker') ?? null,
   });
-  /** The row that the keyboard focus was last on. */
-  private readonly activeKey = signal<string | null>(null);
-  /** The list's one tab stop: the last focused message row, else the newest. */
-  protected readonly tabStopKey = computed(() => {
-    const rows = this.conversation.rows();
-    const key = this.activeKey();
-    const row = key === null ? undefined : rows.get(key);
-    return row && !row.isTitle ? row.key : (rows.at(0)?.key ?? null);
-  });
+  protected readonly focus = new RowFocus(
+    () => this.conversation.rows(),
+    () => this.rowsElement?.nativeElement,
+  );
   /** Read out when the thread opens at a message. */
   protected readonly shownMessage = computed(() => {
     const key = this.conversation.highlightKey();
@@ -235,25 +226,6 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     void this.router.navigate(['members'], { relativeTo: this.route });
   }
 
-  /** Arrow keys, Home, End and the page keys move the focus between message rows. */
-  protected rowsKeydown(event: KeyboardEvent): void {
-    const target = event.target as HTMLElement;
-    const list = this.rowsElement?.nativeElement;
-    if (!list || !target.matches('app-message[tabindex]')) return;
-    const rows = [...list.querySelectorAll<HTMLElement>('app-message[tabindex]')];
-    const next = nextRowIndex(event.key, rows.indexOf(target), rows.length, ROWS_PER_PAGE);
-    if (next === null) return;
-    event.preventDefault();
-    rows[next].focus();
-    this.activeKey.set(rows[next].dataset['key'] ?? null);
-  }
-
-  protected rowsFocused(event: FocusEvent): void {
-    const row = (event.target as HTMLElement).closest<HTMLElement>('app-message[tabindex]');
-    const key = row?.dataset['key'];
-    if (key) this.activeKey.set(key);
-  }
-
   private follow(news: ConversationNews): void {
     if (news.kind === 'added') this.scroll.added(news.count);
     else if (news.kind === 'focus') this.showRow(news.key);
@@ -267,7 +239,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
 
   /** The message opened at: in view once drawn, with the keyboard's focus (so it is read out). */
   private showRow(key: string): void {
-    this.activeKey.set(key);
+    this.focus.moveTo(key);
     afterNextRender(() => this.scroll.toRow(key, this.rowsElement?.nativeElement), {
       injector: this.injector,
     });

@@ -114,8 +114,9 @@ export class ComposerComponent {
   }
 
   protected typed(): void {
+    // The field's own value: the model may take the same keystroke only after this handler.
     const textarea = this.textarea();
-    const text = this.state().text();
+    const text = textarea?.value ?? this.state().text();
     const query = mentionQueryAt(text, textarea?.selectionStart ?? text.length);
     if (query && !this.askedForMembers) {
       this.askedForMembers = true;
