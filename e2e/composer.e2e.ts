@@ -15,8 +15,16 @@ const messageRow = (page: Page, text: string) =>
 const rowOf = (page: Page, text: string) =>
   screen(page).locator(`app-message[role="article"][aria-label$=": ${text}"]`);
 
+/** With SHOTS=DIR: the screen as a desktop and as a phone shows it, once the rows settle. */
 async function shot(page: Page, name: string): Promise<void> {
-  if (process.env['SHOTS']) await page.screenshot({ path: `${process.env['SHOTS']}/${name}.png` });
+  const folder = process.env['SHOTS'];
+  if (!folder) return;
+  await page.waitForTimeout(1200);
+  await page.screenshot({ path: `${folder}/${name}.png` });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${folder}/${name}-phone.png` });
+  await page.setViewportSize({ width: 1280, height: 800 });
 }
 
 async function sharedThread(owner: Staff, others: Staff[], name: string): Promise<number> {
