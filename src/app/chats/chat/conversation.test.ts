@@ -1110,6 +1110,20 @@ describe('Conversation', () => {
       pollFor(100).flush([]);
     });
 
+    it('a page or a poll asked for before the jump is dropped when it answers after it', async () => {
+      await openLoaded(range(151, 200));
+      conversation.loadOlder(loaderDone());
+      const older = http.expectOne('api/v1/chat/12/message/before?before=151&max=50');
+      vi.advanceTimersByTime(5000);
+      const poll = pollFor(200);
+      conversation.goTo(30);
+      around(30).flush(range(5, 55));
+      older.flush(range(101, 150).reverse());
+      poll.flush([msg(201)]);
+      expect(ids(conversation.messages())).toEqual(range(5, 55).map((m) => m.id));
+      expect(conversation.latestId).toBe(55);
+    });
+
     it('sending from older messages goes back to the newest, the sent one last', async () => {
       await openLoaded(range(151, 200));
       conversation.goTo(30);

@@ -11,7 +11,9 @@
  * message and the poll adds to it. Opened at a message (`goTo`) that is not held, the
  * stretch is the messages around it; when that does not reach the newest (`atNewest`
  * false), the poll asks for nothing and newer pages come as the user scrolls down, until
- * the newest is held. Sending from there first goes back to the newest.
+ * the newest is held. Sending from there first goes back to the newest. An answer to a
+ * page or a poll asked for before the stretch was replaced (`stretch` counts the
+ * replacements) is dropped: its messages belong to another part of the thread.
  *
  * "New messages": placed once per opening above the first unread message, loading older
  * pages for it while fewer than `UNREAD_REACH` messages are held; past that, the list
@@ -193,6 +195,8 @@ export class Conversation implements OnDestroy {
   private user: User | null = null;
   private chats: ChatUser[] = [];
   private newest = -1;
+  /** Counts the replacements of the held stretch (full loads, loads around a message). */
+  private stretch = 0;
   private closed = false;
   private loadedOnce = false;
   private unreadPlaced = false;
@@ -283,10 +287,11 @@ export class Conversation implements OnDestroy {
       done();
       return;
     }
+    const stretch = this.stretch;
     this.api.newer(this.chatId, this.newest).subscribe({
       next: (page) => {
         done();
-        if (this.closed) return;
+        if (this.closed || stretch !== this.stretch) return;
         if (page === NOT_A_MEMBER) this.leaveRemovedThread();
         else this.newerPageLoaded(page);
       },
@@ -314,12 +319,13 @@ export class Conversation implements OnDestroy {
       done();
       return;
     }
+    const stretch = this.stretch;
     this.api.older(this.chatId, Number(oldest.id)).subscribe({
       next: (page) => {
         if (this.closed) return;
         done();
         if (page === NOT_A_MEMBER) this.leaveRemovedThread();
-        else if (this.user) this.olderPageLoaded(page);
+        else if (this.user && stretch === this.stretch) this.olderPageLoaded(page);
       },
       error: (failure: unknown) => {
         if (this.closed) return;
@@ -460,6 +466,7 @@ export class Conversation implements OnDestroy {
     this.loadAttempts = 0;
     this.loadedChat.set(chat);
     const pending = (this.outbox()?.entries() ?? []).map((entry) => entry.message);
+    this.stretch++;
     this.store.reset(chat.messages ?? [], pending);
     this.loadedOnce = true;
     this.rebuildRows();
@@ -515,9 +522,12 @@ export class Conversation implements OnDestroy {
       this.poll.answered();
       return;
     }
+    const stretch = this.stretch;
     this.api.newer(this.chatId, this.newest).subscribe({
-      next: (answer) =>
-        answer === NOT_A_MEMBER ? this.leaveRemovedThread() : this.pollAnswered(answer),
+      next: (answer) => {
+        if (answer === NOT_A_MEMBER) this.leaveRemovedThread();
+        else this.pollAnswered(stretch === this.stretch ? answer : []);
+      },
       error: () => this.pollFailed(),
     });
   }
@@ -601,9 +611,11 @@ export class Conversation implements OnDestroy {
       this.opened();
       return;
     }
+    const stretch = this.stretch;
     this.api.older(this.chatId, Number(messages[0].id)).subscribe({
       next: (page) => {
-        if (this.closed) return;
+        // Another stretch took the place (opened at a message meanwhile): no line then.
+        if (this.closed || stretch !== this.stretch) return;
         if (page === NOT_A_MEMBER) {
           this.leaveRemovedThread();
           return;
@@ -613,6 +625,7 @@ export class Conversation implements OnDestroy {
       },
       // Without the older pages the line stands above the oldest held message.
       error: () => {
+        if (stretch !== this.stretch) return;
         this.unreadMessageKey.set(messageKey(this.messages()[0]));
         this.opened();
       },
@@ -651,6 +664,7 @@ export class Conversation implements OnDestroy {
     if (index < 0 || !this.user) return;
     const atNewest = around.length - index - 1 < AROUND_EACH_SIDE;
     const pending = atNewest ? (this.outbox()?.entries() ?? []).map((entry) => entry.message) : [];
+    this.stretch++;
     this.store.reset(around, pending);
     this.rebuildRows();
     this.newest = Math.max(-1, ...around.map((message) => Number(message.id)));
