@@ -239,6 +239,8 @@ test.describe('composer', () => {
     const next = marker.locator('xpath=following-sibling::app-message[@role="article"][1]');
     await expect(next).toHaveAttribute('aria-label', /: Update 1$/);
     await expect(rowOf(page, 'Read 5')).toHaveCount(1);
+    await waitForAppIdle(page);
+    await expectAccessible(page, { include: ['app-chat'] });
     await shot(page, 'unread-300');
   });
 
@@ -260,6 +262,8 @@ test.describe('composer', () => {
     await expect(rowOf(page, 'Step 75')).toHaveCount(1);
     await expect(rowOf(page, 'Step 125')).toHaveCount(1);
     await expect(rowOf(page, 'Step 260')).toHaveCount(0);
+    await waitForAppIdle(page);
+    await expectAccessible(page, { include: ['app-chat'] });
     await shot(page, 'opened-at-message');
 
     // Down to the newest: newer pages until it is held, then the poll brings what is new.
@@ -279,5 +283,31 @@ test.describe('composer', () => {
       if ((await rowOf(page, 'Step 1').count()) > 0) break;
     }
     await expect(rowOf(page, 'Step 1')).toHaveCount(1);
+  });
+
+  test('a named message that is gone: the error toast, and the thread at its newest', async ({
+    page,
+  }) => {
+    const ann = await newApprovedUser('ann', { firstName: 'Ann', lastName: 'Keys' });
+    const bob = await newApprovedUser('bob', { firstName: 'Bob', lastName: 'Ward' });
+    const chatId = await sharedThread(ann, [bob], `Gone ${Date.now()}`);
+    const [first] = await postMany(bob, chatId, 'Note', 3);
+    const other = await sharedThread(bob, [ann], `Elsewhere ${Date.now()}`);
+    const [foreign] = await postMany(bob, other, 'Foreign', 1);
+    // A message of another thread is not this thread's: the server says it is not found.
+    await openSignedIn(page, ann.token, `/chats/chat/${chatId}?message=${foreign}`);
+    await expect(page.locator('ion-toast')).toContainText('Message not found');
+    await expect(rowOf(page, 'Note 3')).toBeVisible();
+    await expect(screen(page).locator('app-message.highlighted')).toHaveCount(0);
+    // A server failure on the way there says so, and leaves the thread usable.
+    await page.route('**/message/around?*', (route) =>
+      route.fulfill({ status: 500, json: { error: 'Database unavailable' } }),
+    );
+    await page.goto(`/chats/chat/${chatId}?message=${first + 1000}`);
+    await expect(page.locator('ion-toast')).toContainText('Database unavailable');
+    await expect(rowOf(page, 'Note 1')).toBeVisible();
+    await composerText(page).fill('Still works');
+    await page.keyboard.press('Enter');
+    await expect(rowOf(page, 'Still works')).toBeVisible();
   });
 });
