@@ -66,6 +66,17 @@ describe('Drafts', () => {
     end();
   });
 
+  it('waits for the user when the screen comes before the session (a reload)', async () => {
+    values.set('draft:1:12', 'Bed 4 needs');
+    user.next(null);
+    const { composer, end } = await follow(12);
+    expect(composer.text()).toBe('');
+    user.next(ann);
+    await settle();
+    expect(composer.text()).toBe('Bed 4 needs');
+    end();
+  });
+
   it('writes a while after typing, at once when left; an empty draft is removed', async () => {
     const { composer, end } = await follow(12);
     composer.text.set('half');

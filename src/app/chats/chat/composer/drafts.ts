@@ -9,6 +9,7 @@
  * the writes still waiting: they belong to a session that has ended.
  */
 import { EffectRef, Injectable, Injector, effect, inject, untracked } from '@angular/core';
+import { BehaviorSubject, filter, take } from 'rxjs';
 import { AppLifecycle } from '../../../platform/app-lifecycle';
 import { KeyValueStore } from '../../../platform/key-value-store';
 import { AuthService } from '../../../services/auth.service';
@@ -29,6 +30,7 @@ interface Waiting {
 export class Drafts {
   private readonly store = inject(KeyValueStore);
   private userId: number | null = null;
+  private readonly users = new BehaviorSubject<number | null>(null);
   private readonly waiting = new Map<string, Waiting>();
 
   constructor() {
@@ -36,6 +38,7 @@ export class Drafts {
       const id = user?.id ?? null;
       if (id === this.userId) return;
       this.userId = id;
+      this.users.next(id);
       for (const { timer } of this.waiting.values()) clearTimeout(timer);
       this.waiting.clear();
     });
@@ -49,25 +52,34 @@ export class Drafts {
    * the answer is called (the screen is left), which writes the last change at once.
    */
   follow(chatId: number, composer: ComposerState, injector: Injector): () => void {
-    const key = this.userId === null || !chatId ? null : draftKey(this.userId, chatId);
-    if (key === null) return () => undefined;
+    if (!chatId) return () => undefined;
+    let key: string | null = null;
     let watch: EffectRef | null = null;
     let ended = false;
-    void this.read(key).then((draft) => {
-      if (ended) return;
+    // The user may still be on the way (a reload); the draft is theirs, so it waits for them.
+    const signedIn = this.users.pipe(
+      filter((id): id is number => id !== null),
+      take(1),
+    );
+    const waiting = signedIn.subscribe(async (userId) => {
+      const draft = await this.read(draftKey(userId, chatId));
+      if (ended || userId !== this.userId) return;
+      key = draftKey(userId, chatId);
+      const own = key;
       composer.restore(draft);
       watch = effect(
         () => {
           const text = composer.draft();
-          untracked(() => this.write(key, text));
+          untracked(() => this.write(own, text));
         },
         { injector },
       );
     });
     return () => {
       ended = true;
+      waiting.unsubscribe();
       watch?.destroy();
-      this.flush(key);
+      if (key !== null) this.flush(key);
     };
   }
 
