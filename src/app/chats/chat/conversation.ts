@@ -48,15 +48,7 @@ import {
 import { Router } from '@angular/router';
 import { Observable, Subject, Subscription } from 'rxjs';
 import { toSignal } from '@angular/core/rxjs-interop';
-import {
-  Chat,
-  ChatUser,
-  Message,
-  MessageEditBody,
-  MessageReply,
-  User,
-  isTextMessage,
-} from '../../entities';
+import { Chat, ChatUser, Message, MessageEditBody, User } from '../../entities';
 import { LiveEvent } from '../../live/live-event';
 import { LiveEvents } from '../../live/live-events.service';
 import { AppLifecycle } from '../../platform/app-lifecycle';
@@ -72,7 +64,8 @@ import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
 import { retryDelay } from '../../utils/retry-delay';
 import { DEFAULT_TITLE, threadTitle } from './chat-route';
-import { MentionCandidate } from './composer/mention-query';
+import { mentionCandidates, senders } from './composer/mention-query';
+import { replyOf } from './composer/reply-quote';
 import {
   AROUND_EACH_SIDE,
   ConversationApi,
@@ -115,18 +108,6 @@ export interface SendOptions {
   replyTo?: Message | null;
   /** The members it mentions. */
   mentions?: readonly number[];
-}
-
-/** The quote a reply carries until the server's copy brings its own. */
-export function replyOf(message: Message): MessageReply {
-  return {
-    id: Number(message.id),
-    userId: message.userId,
-    senderName: message.user?.displayName ?? '',
-    text: message.hidden || !isTextMessage(message) ? '' : (message.text ?? '').split('\n')[0],
-    hidden: !!message.hidden,
-    attachmentType: isTextMessage(message) ? null : (message.attachment?.type ?? null),
-  };
 }
 
 /** Edit and hide need the stored id; an unconfirmed message cannot be named yet. */
@@ -188,7 +169,13 @@ export class Conversation implements OnDestroy {
   readonly highlightKey = signal<string | null>(null);
   private readonly directory = toSignal(this.users.members, { initialValue: [] as User[] });
   /** The thread's other members, by name, for "@". */
-  readonly mentionable = computed(() => this.mentionCandidates());
+  readonly mentionable = computed(() =>
+    mentionCandidates(
+      this.chat()?.members ?? [],
+      [...this.directory(), ...senders(this.messages())],
+      this.user?.id,
+    ),
+  );
   private readonly newsSubject = new Subject<ConversationNews>();
   readonly news: Observable<ConversationNews> = this.newsSubject.asObservable();
 
@@ -690,21 +677,6 @@ export class Conversation implements OnDestroy {
     this.highlightKey.set(null);
     this.atNewest.set(true);
     this.loadFullChat();
-  }
-
-  private mentionCandidates(): MentionCandidate[] {
-    const selfId = this.user?.id;
-    const names = new Map<number, string>();
-    for (const message of this.messages()) {
-      if (message.user?.displayName) names.set(message.userId, message.user.displayName);
-    }
-    for (const user of this.directory()) names.set(user.id, user.displayName);
-    const candidates: MentionCandidate[] = [];
-    for (const member of this.chat()?.members ?? []) {
-      const name = names.get(member.userId);
-      if (name && !sameId(member.userId, selfId)) candidates.push({ userId: member.userId, name });
-    }
-    return candidates;
   }
 
   /** A new message of this thread (one not held yet), or a stream back after a gap: poll now. */

@@ -1,3 +1,6 @@
+import { ChatMember, Message, User } from '../../../entities';
+import { sameId } from '../thread-rows';
+
 /** A member who can be mentioned, by the name the composer puts in the text. */
 export interface MentionCandidate {
   userId: number;
@@ -51,4 +54,31 @@ export function insertMention(
     text: text.slice(0, query.start) + inserted + text.slice(query.end).replace(/^ /, ''),
     caret: query.start + inserted.length,
   };
+}
+
+/** The senders of `messages`, as far as they name themselves. */
+export function senders(messages: readonly Message[]): User[] {
+  return messages.map((message) => message.user).filter((user) => !!user?.displayName);
+}
+
+/**
+ * The thread's members other than the user, by the name the first of `people` that is
+ * the member gives (the directory first, then the senders of held messages); members
+ * without a known name are left out, there being nothing to type.
+ */
+export function mentionCandidates(
+  members: readonly ChatMember[],
+  people: readonly User[],
+  selfId: number | undefined,
+): MentionCandidate[] {
+  const names = new Map<number, string>();
+  for (const person of people) {
+    if (person.displayName && !names.has(person.id)) names.set(person.id, person.displayName);
+  }
+  const candidates: MentionCandidate[] = [];
+  for (const member of members) {
+    const name = names.get(member.userId);
+    if (name && !sameId(member.userId, selfId)) candidates.push({ userId: member.userId, name });
+  }
+  return candidates;
 }

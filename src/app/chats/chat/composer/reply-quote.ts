@@ -1,4 +1,4 @@
-import { AttachmentType, Message, isTextMessage } from '../../../entities';
+import { AttachmentType, Message, MessageReply, isTextMessage } from '../../../entities';
 
 export const HIDDEN_QUOTE = 'Hidden message';
 
@@ -15,4 +15,16 @@ export function quoteOf(message: Message): ReplyQuote {
     return { sender, line: message.attachment?.type === AttachmentType.Image ? 'Photo' : 'File' };
   }
   return { sender, line: (message.text ?? '').split('\n')[0] };
+}
+
+/** The quote a reply carries until the server's copy brings its own. */
+export function replyOf(message: Message): MessageReply {
+  return {
+    id: Number(message.id),
+    userId: message.userId,
+    senderName: message.user?.displayName ?? '',
+    text: message.hidden || !isTextMessage(message) ? '' : (message.text ?? '').split('\n')[0],
+    hidden: !!message.hidden,
+    attachmentType: isTextMessage(message) ? null : (message.attachment?.type ?? null),
+  };
 }
