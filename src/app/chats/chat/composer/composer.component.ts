@@ -148,8 +148,18 @@ export class ComposerComponent {
     state.text.set(next.text);
     state.mention(candidate);
     this.query.set(null);
-    // The field takes the new value at its next drawing; the caret goes after the name then.
-    setTimeout(() => this.textarea()?.setSelectionRange(next.caret, next.caret));
+    // The caret goes after the name at once, so that the next keys land there; the field
+    // takes the model's value at its next drawing, after which the caret is put back,
+    // unless the user has typed on meanwhile.
+    const textarea = this.textarea();
+    if (textarea) {
+      textarea.value = next.text;
+      textarea.setSelectionRange(next.caret, next.caret);
+    }
+    setTimeout(() => {
+      const field = this.textarea();
+      if (field?.value === next.text) field.setSelectionRange(next.caret, next.caret);
+    });
   }
 
   protected cancel(): void {
