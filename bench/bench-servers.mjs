@@ -109,6 +109,8 @@ export async function startBench() {
       const author = Math.floor(id / 3) % 2 ? ann.user : bob.user;
       return {
         id,
+        // As the server answers: the thread's id, so own rows look for who has seen them.
+        chatId: chat.id,
         userId: author.id,
         user: author,
         created: new Date(start + id * 60_000).toISOString(),
@@ -117,6 +119,11 @@ export async function startBench() {
       };
     },
     async route(page, { initial, before, after }) {
+      // The conversation's polls are what is measured: with the live stream up they slow
+      // to a safety net, so the stream answers as a server without one does.
+      await page.route('**/api/v1/events?*', (route) =>
+        route.fulfill({ status: 404, json: { error: 'Not found' } }),
+      );
       await page.route(`**/api/v1/chat/${chat.id}`, async (route) => {
         const answer = await route.fetch();
         await route.fulfill({

@@ -114,7 +114,9 @@ function made(target, from, to) {
 
 async function conversation(browser, target, run) {
   // The app's service worker would take its requests out of the page's reach.
-  const { context, page, cdp, scriptMs } = await openPage(browser, { serviceWorkers: 'block' });
+  const { context, page, cdp, scriptMs, taskMs } = await openPage(browser, {
+    serviceWorkers: 'block',
+  });
   const total = PAGE * (PAGES + 1);
   const polls = [];
   const pollAnswers = [];
@@ -157,6 +159,7 @@ async function conversation(browser, target, run) {
     const before = await rowCount();
     log(target.name, 'rows before page', depth, before);
     const script0 = await scriptMs();
+    const tasks0 = await taskMs();
     const asked = page.waitForResponse((r) => r.url().includes(target.beforePath));
     const t0 = await page.evaluate(() => performance.now());
     await scroller();
@@ -164,7 +167,12 @@ async function conversation(browser, target, run) {
     log(target.name, 'asked; rows now', await rowCount());
     const drawnAt = await page.evaluate((n) => window.__drawnWhen(n), before + PAGE);
     await page.waitForTimeout(200);
-    pages.push({ depth, drawMs: drawnAt - t0, scriptMs: (await scriptMs()) - script0 });
+    pages.push({
+      depth,
+      drawMs: drawnAt - t0,
+      scriptMs: (await scriptMs()) - script0,
+      taskMs: (await taskMs()) - tasks0,
+    });
     log(target.name, 'page', depth, JSON.stringify(pages.at(-1)));
     await page.waitForTimeout(300);
   }
@@ -317,6 +325,18 @@ const figures = [
   ['older page at depth 19, to drawn', 'ms', (r) => r.talk.pages.at(-1).drawMs],
   ['older page at depth 1, script', 'ms', (r) => r.talk.pages[0].scriptMs],
   ['older page at depth 19, script', 'ms', (r) => r.talk.pages.at(-1).scriptMs],
+  ['older page at depth 1, main-thread tasks', 'ms', (r) => r.talk.pages[0].taskMs],
+  ['older page at depth 19, main-thread tasks', 'ms', (r) => r.talk.pages.at(-1).taskMs],
+  [
+    'older page, median of depths 1-19, script',
+    'ms',
+    (r) => median(r.talk.pages.map((p) => p.scriptMs)),
+  ],
+  [
+    'older page, median of depths 1-19, tasks',
+    'ms',
+    (r) => median(r.talk.pages.map((p) => p.taskMs)),
+  ],
   ['dropped frames, scrolling 1,000 rows', 'frames', (r) => r.talk.frames.dropped],
   ['gaps over 50 ms while scrolling (frame requests)', 'gaps', (r) => r.talk.frames.gaps],
   ['gaps over 50 ms while scrolling (trace)', 'gaps', (r) => r.talk.frames.traced?.gapsOver50],

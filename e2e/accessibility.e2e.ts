@@ -182,6 +182,8 @@ test.describe('accessibility of the thread screens', () => {
     const ann = await newApprovedUser('axe');
     await openSignedIn(page, ann.token, '/chats/setup');
     const field = page.locator('app-setup-room ion-input input');
+    // Ionic wires the field's blur once it has hydrated: a blur before that marks nothing.
+    await expect(page.locator('app-setup-room ion-input.hydrated')).toBeVisible();
     await field.focus();
     await field.blur();
     await expect(page.getByText('Must enter a value')).toBeVisible();

@@ -150,11 +150,19 @@ test.describe('composer', () => {
     );
     await page.keyboard.press('Escape');
 
-    // The original, older than the loaded page, is loaded around and shown.
-    await page.goto(`/chats/chat/${chatId}?message=${question}`);
+    // A tap on a quote goes to the original; one older than the loaded page is loaded
+    // around and shown.
+    await bob.request('POST', `api/v1/chat/${chatId}/message`, {
+      text: 'Answering the first',
+      replyTo: question,
+    });
+    const answer = messageRow(page, 'Answering the first');
+    await expect(answer).toBeVisible({ timeout: 15_000 });
+    await answer.locator('button.quote').click();
     const original = rowOf(page, 'Dose for bed 1');
     await expect(original).toBeInViewport();
     await expect(original).toHaveClass(/highlighted/);
+    await expect(page).toHaveURL(new RegExp(`\\?message=${question}$`));
   });
 
   test('mention: "@" offers the members, the keyboard picks one, and the message names them', async ({

@@ -19,6 +19,9 @@ if (!chromium) {
 const apiPort = Number(process.env.E2E_API_PORT ?? (await freePort()));
 const webPort = Number(process.env.E2E_WEB_PORT ?? (await freePort()));
 const apiUrl = `http://127.0.0.1:${apiPort}/`;
+// A second server that a test starts itself with a sign-in provider: the page's policy
+// lets the app talk to it too.
+const directoryApiUrl = `http://127.0.0.1:${await freePort()}/`;
 // The build names an address where nothing listens and the site's config.json names the
 // test server, so every browser test also shows that one build serves any site.
 const buildApiUrl = 'http://127.0.0.1:9/';
@@ -75,7 +78,7 @@ try {
     host: '127.0.0.1',
     port: webPort,
     // The build's own address too: the app falls back to it without a usable config.json.
-    apiUrls: [apiUrl, buildApiUrl],
+    apiUrls: [apiUrl, buildApiUrl, directoryApiUrl],
     onViolation: (report) => violations.push(report),
   });
   // Not spawnSync: this process serves the web app while the tests run.
@@ -86,6 +89,7 @@ try {
       E2E_BASE_URL: baseUrl,
       E2E_API_URL: apiUrl,
       E2E_BUILD_API_URL: buildApiUrl,
+      E2E_DIRECTORY_API_URL: directoryApiUrl,
       E2E_WEB_ROOT: webRoot,
       CHROME_PATH: chromium,
     },

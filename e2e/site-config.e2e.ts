@@ -29,7 +29,9 @@ test.describe("the site's config.json", () => {
       await page.route('**/config.json', (route) =>
         route.fulfill({ contentType: 'application/json', ...answer }),
       );
-      const firstApiRequest = page.waitForRequest((request) => request.url().includes('/api/v1/'));
+      const firstApiRequest = page.waitForRequest((request) =>
+        request.url().includes('/api/v1/auth/login'),
+      );
       await page.goto('/login');
       await page.locator('ion-input[formcontrolname="username"] input').fill('x@example.org');
       await page.getByRole('button', { name: 'Continue' }).click();

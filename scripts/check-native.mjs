@@ -1,7 +1,8 @@
 // The device projects as committed: every Capacitor plugin in package.json is wired into
 // the Android and the iOS project, and `cap sync android` / `cap copy ios` run clean and
 // change nothing that is committed. Release builds: Android talks HTTPS only (debug builds
-// may reach localhost in clear text), iOS push uses APNs' production service. No SDK is needed: nothing native is built. (iOS uses
+// may reach localhost in clear text), iOS push uses APNs' production service, and both open
+// the app's URL scheme. No SDK is needed: nothing native is built. (iOS uses
 // CocoaPods, whose `pod install` needs a Mac, so the Podfile is checked instead.)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -123,10 +124,35 @@ function screenPrivacyProblems(root) {
   return listed ? [] : ['SCREEN_PRIVACY needs @capacitor/privacy-screen in package.json'];
 }
 
+/** The system browser hands a directory sign-in back through the app id as URL scheme. */
+function urlSchemeProblems(root) {
+  const found = [];
+  const appId = /appId:\s*'([^']+)'/.exec(
+    readFileSync(join(root, 'capacitor.config.ts'), 'utf8'),
+  )?.[1];
+  const manifest = readFileSync(join(root, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  const strings = readFileSync(join(root, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+  const scheme = /<string name="custom_url_scheme">([^<]+)</.exec(strings)?.[1];
+  if (
+    !manifest.includes('<data android:scheme="@string/custom_url_scheme" />') ||
+    scheme !== appId
+  ) {
+    found.push(`the Android app does not open ${appId}:// addresses`);
+  }
+  const plist = readFileSync(join(root, 'ios/App/App/Info.plist'), 'utf8');
+  const schemes =
+    /<key>CFBundleURLSchemes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1] ?? '';
+  if (!schemes.includes(`<string>${appId}</string>`)) {
+    found.push(`the iOS app does not open ${appId}:// addresses`);
+  }
+  return found;
+}
+
 problems.push(
   ...networkSecurityProblems(repo),
   ...entitlementProblems(repo),
   ...screenPrivacyProblems(repo),
+  ...urlSchemeProblems(repo),
 );
 
 const missing = missingPlugins(repo);

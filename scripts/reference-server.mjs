@@ -7,7 +7,8 @@ import { join } from 'node:path';
 
 /**
  * Starts the server on `port`, naming itself `publicUrl` and accepting the web origins in
- * `origins`. Answers the child process and its files folder.
+ * `origins`; `env` adds settings (a sign-in provider, say). Answers the child process and
+ * its files folder.
  */
 export function spawnReferenceServer({
   port,
@@ -15,6 +16,7 @@ export function spawnReferenceServer({
   origins,
   stdio = 'ignore',
   label = 'dev',
+  env = {},
 }) {
   const filesDir = mkdtempSync(join(tmpdir(), `skarvel-${label}-files-`));
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
@@ -29,6 +31,7 @@ export function spawnReferenceServer({
       APP_ORIGINS: origins.join(','),
       MODE: 'development',
       SEED: 'true',
+      ...env,
     },
   });
   return { server, filesDir };

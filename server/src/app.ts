@@ -38,12 +38,16 @@ import type { AppliedStep } from './db';
 import { serverVersion } from './version';
 import { ChatExporter, cleanUpExpiredFiles } from './exports';
 import { authRoutes } from './routes/auth';
+import { oidcRoutes } from './routes/oidc';
+import type { OidcSettings } from './oidc/settings';
 import { chatRoutes } from './routes/chat';
 import { devRoutes } from './routes/dev';
 import { fileRoutes } from './routes/file';
 import { storedFileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
 import { messageRoutes } from './routes/message';
+import { acknowledgementRoutes } from './routes/acknowledgements';
+import { readRoutes } from './routes/reads';
 import { searchRoutes } from './routes/search';
 import { userRoutes } from './routes/user';
 import { eventRoutes } from './routes/events';
@@ -114,6 +118,10 @@ export interface AppOptions {
   live?: { heartbeatMs?: number; watchMs?: number };
   /** Push channels; left out, none (but Web Push in development). */
   push?: PushOptions;
+  /** Members see how far the others have read (default on); off: no reads, no read events. */
+  readStatus?: boolean;
+  /** Sign-in through an OpenID Connect provider; left out, codes only. */
+  oidc?: OidcSettings | null;
   /** `required`: the app asks every signed-in user to set a PIN lock (default optional). */
   appLock?: AppLockPolicy;
 }
@@ -136,7 +144,9 @@ declare module 'fastify' {
 export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024;
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
-const LOCAL_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:[0-9]+)?$/;
+/** Development accepts the web app from any port of this machine. */
+export const LOCAL_ORIGIN =
+  /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:[0-9]+)?$/;
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const mode = options.mode ?? 'production';
@@ -205,6 +215,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     dataVersion: () => db.pragma('data_version', { simple: true }) as number,
   });
   const devices = new Devices(db);
+  const readStatus = options.readStatus ?? true;
   const push = setUpPush(
     options.push ?? (mode === 'development' ? { web: { subject: DEVELOPMENT_VAPID_SUBJECT } } : {}),
     { db, store, devices, sessions: sessionLimits, now, log: app.log },
@@ -253,9 +264,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
       },
     ),
     live,
-    announce: new Announcer(store, live, push?.queue ?? null),
+    announce: new Announcer(store, live, push?.queue ?? null, { readStatus, now }),
     devices,
     vapidPublicKey: push?.vapidPublicKey ?? null,
+    readStatus,
   };
 
   app.decorate('store', store);
@@ -331,6 +343,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(
     async (api) => {
       await api.register(authRoutes, ctx);
+      await api.register(oidcRoutes, {
+        ...ctx,
+        oidc: options.oidc ?? null,
+        returnOrigins: { origins, localOrigin: mode === 'development' ? LOCAL_ORIGIN : null },
+      });
       await api.register(vapidKeyRoutes, ctx);
       if (outbox) await api.register(devRoutes, ctx);
       await api.register(async (secured) => {
@@ -339,6 +356,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
         await secured.register(userRoutes, ctx);
         await secured.register(chatRoutes, ctx);
         await secured.register(messageRoutes, ctx);
+        await secured.register(acknowledgementRoutes, ctx);
+        await secured.register(readRoutes, ctx);
         await secured.register(searchRoutes, ctx);
         await secured.register(fileRoutes, ctx);
         await secured.register(adminRoutes, ctx);

@@ -8,6 +8,7 @@ import type { AdminNotify } from './admin/notify';
 import type { ApnsSettings } from './push/apns';
 import { PUSH_PREVIEWS, type PushPreview } from './push/content';
 import { readServiceAccount, type ServiceAccount } from './push/fcm';
+import { type OidcSettings, readOidcSettings } from './oidc/settings';
 
 export type Mode = 'development' | 'production';
 
@@ -62,6 +63,10 @@ export interface Settings {
   /** Messages older than this many days are deleted; null keeps them all. */
   retentionDays: number | null;
   auditDays: number;
+  /** Members see how far the others have read a thread (READ_STATUS=on, the default). */
+  readStatus: boolean;
+  /** Sign-in through the site's OpenID Connect provider; null while off. */
+  oidc: OidcSettings | null;
   /** `required`: every signed-in user must set a PIN lock in the app. */
   appLock: AppLockPolicy;
 }
@@ -292,6 +297,11 @@ export function readSettings(
       ? null
       : whole('RETENTION_DAYS', 0);
   const auditDays = whole('AUDIT_DAYS', DEFAULT_AUDIT_DAYS);
+  const readStatusText = (text('READ_STATUS') ?? 'on').toLowerCase();
+  if (readStatusText !== 'on' && readStatusText !== 'off') {
+    problems.push(`READ_STATUS must be "on" or "off", not "${readStatusText}"`);
+  }
+  const oidc = readOidcSettings(text, problems);
   const appLockText = (text('APP_LOCK') ?? 'optional').toLowerCase();
   const appLock = APP_LOCK_POLICIES.find((policy) => policy === appLockText) ?? 'optional';
   if (appLock !== appLockText) {
@@ -321,6 +331,8 @@ export function readSettings(
     adminNotify,
     retentionDays,
     auditDays,
+    readStatus: readStatusText !== 'off',
+    oidc,
     appLock,
   };
 }

@@ -42,6 +42,8 @@ export interface Context {
   accounts: Accounts;
   /** Tells administrators of each new waiting user. */
   notifier: WaitingNotifier;
+  /** Members may see how far the others have read (READ_STATUS). */
+  readStatus: boolean;
   /** Whether the app must be locked with a PIN; told to each user with their record. */
   appLock: AppLockPolicy;
 }

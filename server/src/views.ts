@@ -1,4 +1,5 @@
 import type { ChatListRow, MessageRow, Store, UserRow } from './db/store';
+import type { AckSummary } from './db/urgent';
 import type { FileSigner } from './signed-urls';
 
 /**
@@ -79,8 +80,11 @@ export function messageJson(
   files: Links,
   viewerId: number,
   nameOf: NameOf,
+  /** The urgent message's acknowledgements as the viewer sees them. */
+  acks: AckSummary | null = null,
 ) {
   const hidden = row.hidden === 1;
+  const urgent = row.urgent === 1;
   const concealed = hidden && row.user_id !== viewerId;
   return {
     id: row.id,
@@ -109,7 +113,21 @@ export function messageJson(
     replyTo: row.reply_to,
     reply: replyJson(row, nameOf),
     mentions: concealed ? [] : (JSON.parse(row.mentions_json) as number[]),
+    urgent,
+    acks: urgent ? (acks ?? { acknowledged: 0, of: 0, mine: null }) : null,
   };
+}
+
+/** One message as the viewer sees it, its acknowledgements read when it is urgent. */
+export function oneMessageJson(
+  row: MessageRow,
+  author: UserJson,
+  store: Store,
+  files: Links,
+  viewerId: number,
+) {
+  const acks = row.urgent === 1 ? store.urgent.summaries([row.id], viewerId).get(row.id) : null;
+  return messageJson(row, author, files, viewerId, namesOf(store), acks ?? null);
 }
 
 /** Display names by user id, each user read once. */
@@ -130,13 +148,15 @@ export function namesOf(store: Store): NameOf {
 export function messagesJson(rows: MessageRow[], store: Store, files: Links, viewerId: number) {
   const authors = new Map<number, UserJson>();
   const nameOf = namesOf(store);
+  const urgentIds = rows.filter((row) => row.urgent === 1).map((row) => row.id);
+  const acks = store.urgent.summaries(urgentIds, viewerId);
   return rows.map((row) => {
     let author = authors.get(row.user_id);
     if (!author) {
       author = userJson(store.userById(row.user_id)!, files, viewerId);
       authors.set(row.user_id, author);
     }
-    return messageJson(row, author, files, viewerId, nameOf);
+    return messageJson(row, author, files, viewerId, nameOf, acks.get(row.id) ?? null);
   });
 }
 

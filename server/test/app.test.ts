@@ -150,7 +150,9 @@ describe('settings', () => {
       fileUrlHours: 4,
       adminNotify: { to: 'admins' },
       retentionDays: null,
+      readStatus: true,
       auditDays: 400,
+      oidc: null,
       appLock: 'optional',
       // No push channel until its settings are given; nothing readable by default.
       push: { preview: 'none', fcm: null, apns: null, web: null },

@@ -402,6 +402,20 @@ describe('AppComponent', () => {
       expect(counts()).toEqual([2, 0]);
     });
 
+    it('an urgent alert counts once: its repeats show the toast and raise nothing', async () => {
+      await router.navigateByUrl('/chats');
+      const alert = (extra: Record<string, string>) =>
+        ({
+          id: 'n',
+          body: 'Urgent message',
+          data: { Type: 'Message', Id: '8', Urgent: 'true', MessageId: '40', ...extra },
+        }) as PushNotification;
+      push.received?.(alert({}));
+      push.received?.(alert({ Repeat: 'true' }));
+      expect(toast.show).toHaveBeenCalledTimes(2);
+      expect(counts()).toEqual([2, 1]);
+    });
+
     it('raises the count through the chat directory, so the menu shows it at the next redraw', async () => {
       await router.navigateByUrl('/chats');
       fixture.detectChanges();

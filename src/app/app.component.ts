@@ -32,6 +32,7 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ErrorHandler,
   HostListener,
   Injector,
@@ -96,6 +97,8 @@ export class AppComponent implements OnInit {
   private readonly unsentSignOut = inject(UnsentSignOut);
   private readonly windowTitle = inject(Title);
   private readonly injector = inject(Injector);
+  // A lazy part that arrives after the screen is gone (tests end screens) finds no injector.
+  private destroyed = false;
 
   readonly chats = signal<ChatUser[]>([]);
   /** The session user as shown (a photo shown ahead of its save included). */
@@ -125,6 +128,7 @@ export class AppComponent implements OnInit {
   };
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     this.location.set(this.router.url);
 
     this.auth.user.subscribe((user) => this.showUser(user));
@@ -200,7 +204,9 @@ export class AppComponent implements OnInit {
     if (this.lockLoading) return;
     this.lockLoading = true;
     import('./lock/app-lock')
-      .then(({ AppLock }) => this.lock.set(this.injector.get(AppLock)))
+      .then(({ AppLock }) => {
+        if (!this.destroyed) this.lock.set(this.injector.get(AppLock));
+      })
       .catch((failure: unknown) => {
         if (isChunkLoadFailure(failure)) reloadWhenOnline();
         this.unhandled(failure);
@@ -215,13 +221,15 @@ export class AppComponent implements OnInit {
     if (this.liveLoading) return;
     this.liveLoading = true;
     import('./live/live-updates')
-      .then(({ LiveUpdates }) => (this.liveUpdates = this.injector.get(LiveUpdates)))
+      .then(({ LiveUpdates }) => {
+        if (!this.destroyed) this.liveUpdates = this.injector.get(LiveUpdates);
+      })
       .catch(this.unhandled);
     if (!webPushSupported()) return;
     import('./pwa/web-notifications.service')
-      .then(({ WebNotifications }) =>
-        this.followWebNotifications(this.injector.get(WebNotifications)),
-      )
+      .then(({ WebNotifications }) => {
+        if (!this.destroyed) this.followWebNotifications(this.injector.get(WebNotifications));
+      })
       .catch(this.unhandled);
   }
 
@@ -262,7 +270,8 @@ export class AppComponent implements OnInit {
     switch (data['Type']) {
       case 'Message':
         void this.toast.show(text);
-        this.raiseUnread(notifiedThreadId(data['Id']));
+        // A repeated alert about an urgent message was counted by the first one.
+        if (data['Repeat'] !== 'true') this.raiseUnread(notifiedThreadId(data['Id']));
         break;
       case 'Chat':
         void this.toast.show(text);

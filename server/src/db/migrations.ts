@@ -433,4 +433,95 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       ALTER TABLE push_queue ADD COLUMN subject_id INTEGER;
     `,
   },
+  {
+    version: 11,
+    name: 'urgent messages and their acknowledgements',
+    sql: `
+      ALTER TABLE messages ADD COLUMN urgent INTEGER NOT NULL DEFAULT 0;
+
+      -- Who an urgent message was for (the thread's members but its author, when posted),
+      -- when each acknowledged it, and when that recipient's next alert is due: null once
+      -- acknowledged, after the last repeat, or while no push channel is on. The repeats
+      -- are these rows, so a restart keeps alerting where it left off.
+      CREATE TABLE urgent_recipients (
+        message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        acknowledged INTEGER,
+        alerts_sent INTEGER NOT NULL DEFAULT 0,
+        next_alert INTEGER,
+        PRIMARY KEY (message_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX urgent_recipients_by_due ON urgent_recipients(next_alert)
+        WHERE next_alert IS NOT NULL;
+
+      -- An alert is a push of its own kind, so it never merges with the thread's other
+      -- pushes. SQLite cannot widen a CHECK in place; nothing refers to this table.
+      CREATE TABLE push_events_widened (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        type TEXT NOT NULL CHECK (type IN ('Message', 'Chat', 'Waiting', 'Urgent')),
+        chat_id INTEGER NOT NULL,
+        message_id INTEGER,
+        recipients TEXT,
+        actor_id INTEGER,
+        created INTEGER NOT NULL,
+        subject_id INTEGER
+      );
+      INSERT INTO push_events_widened (id, type, chat_id, message_id, recipients, actor_id,
+          created, subject_id)
+        SELECT id, type, chat_id, message_id, recipients, actor_id, created, subject_id
+        FROM push_events;
+      DROP TABLE push_events;
+      ALTER TABLE push_events_widened RENAME TO push_events;
+    `,
+  },
+  {
+    version: 12,
+    name: 'when each member last read a thread',
+    sql: `
+      -- The time the read position last moved; null for positions from before.
+      ALTER TABLE chat_members ADD COLUMN last_read_at INTEGER;
+    `,
+  },
+  {
+    version: 14,
+    name: 'accounts of the OpenID Connect provider',
+    sql: `
+      -- The provider's own id of a person (sub), unique per issuer, and whose account it is.
+      CREATE TABLE oidc_identities (
+        issuer TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created INTEGER NOT NULL,
+        PRIMARY KEY (issuer, subject)
+      ) WITHOUT ROWID;
+      CREATE INDEX oidc_identities_user ON oidc_identities(user_id);
+    `,
+  },
+  {
+    version: 15,
+    name: 'OpenID Connect sign-ins under way and their tickets',
+    sql: `
+      -- One row per trip to the provider, by the hash of its state; spent at the callback.
+      CREATE TABLE oidc_requests (
+        state_hash TEXT PRIMARY KEY,
+        code_verifier TEXT NOT NULL,
+        nonce TEXT NOT NULL,
+        return_url TEXT NOT NULL,
+        app_challenge TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        expires INTEGER NOT NULL,
+        spent INTEGER NOT NULL DEFAULT 0
+      ) WITHOUT ROWID;
+      -- What the callback hands the app instead of a token: single use, short-lived, and
+      -- redeemable only with the secret whose hash the app sent at the start.
+      CREATE TABLE oidc_tickets (
+        ticket_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        app_challenge TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        expires INTEGER NOT NULL,
+        spent INTEGER NOT NULL DEFAULT 0
+      ) WITHOUT ROWID;
+    `,
+  },
 ];

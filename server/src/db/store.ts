@@ -1,7 +1,9 @@
 import type { CountryCode } from 'libphonenumber-js';
 import { parseAddress, phoneKey, type Address } from '../addresses';
 import type { Db } from './index';
+import { ReadMarks } from './reads';
 import { MessageSearch } from './search';
+import { UrgentMessages } from './urgent';
 
 export const Access = { None: 0, Pending: 10, Approved: 20, Admin: 30 } as const;
 
@@ -118,6 +120,8 @@ export interface MessageRow {
   edited: number | null;
   client_key: string | null;
   reply_to: number | null;
+  /** 1 for an urgent message, whose recipients are asked to acknowledge it. */
+  urgent: number;
   attachment_type: number | null;
   attachment_file: string | null;
   attachment_name: string | null;
@@ -374,6 +378,8 @@ export type StoreChange =
 export class Store {
   private readonly s: ReturnType<typeof prepareStatements>;
   readonly search: MessageSearch;
+  readonly urgent: UrgentMessages;
+  readonly reads: ReadMarks;
   private readonly listeners = new Set<(change: StoreChange) => void>();
 
   constructor(
@@ -384,6 +390,8 @@ export class Store {
   ) {
     this.s = prepareStatements(db);
     this.search = new MessageSearch(db);
+    this.urgent = new UrgentMessages(db);
+    this.reads = new ReadMarks(db);
     this.fillPhoneKeys();
   }
 

@@ -1,4 +1,5 @@
-import type { PostResult, Store } from '../db/store';
+import type { MessageRow, PostResult, Store } from '../db/store';
+import type { AckOutcome } from '../db/urgent';
 import { chatEvent, type LiveHub } from './hub';
 
 /** A change that may reach devices as a push: written in the change's own transaction. */
@@ -6,13 +7,21 @@ export type PushEvent =
   | { type: 'Message'; chatId: number; messageId: number; actorId: number }
   | { type: 'Chat'; chatId: number; recipients: number[]; actorId: number }
   /** To every Admin: `userId` completed the profile and waits for approval. */
-  | { type: 'Waiting'; userId: number };
+  | { type: 'Waiting'; userId: number }
+  /** One alert about an urgent message to one recipient who has not acknowledged it. */
+  | { type: 'Urgent'; chatId: number; messageId: number; recipientId: number; actorId: number };
 
 export interface PushSink {
   /** Runs inside the caller's transaction. */
   record(event: PushEvent): void;
   /** After the commit: the worker may start on it. */
   wake(): void;
+}
+
+/** Whether members see each other's read positions (READ_STATUS). */
+export interface AnnouncerOptions {
+  readStatus: boolean;
+  now: () => number;
 }
 
 /**
@@ -25,20 +34,30 @@ export class Announcer {
     private readonly store: Store,
     private readonly live: LiveHub,
     private readonly push: PushSink | null,
+    private readonly options: AnnouncerOptions,
   ) {}
 
-  /** Runs `post`; a message it stored goes to the thread's members. */
-  messagePosted(chatId: number, authorId: number, post: () => PostResult): PostResult {
-    const result = this.store.db.transaction(() => {
+  /**
+   * Runs `post`; a message it stored goes to the thread's members. An urgent one is for
+   * every member but its author, each alerted (its first alert is the message's push)
+   * until they acknowledge it.
+   */
+  messagePosted(
+    chatId: number,
+    authorId: number,
+    post: () => PostResult,
+    urgent = false,
+  ): PostResult {
+    const result = this.store.db.transaction((): PostResult => {
       const posted = post();
-      if (posted.stored) {
-        this.push?.record({
-          type: 'Message',
-          chatId,
-          messageId: posted.message.id,
-          actorId: authorId,
-        });
+      if (!posted.stored) return posted;
+      const messageId = posted.message.id;
+      if (urgent) {
+        const recipients = this.store.memberIds(chatId).filter((id) => id !== authorId);
+        this.store.urgent.markUrgent(messageId, recipients, this.push ? this.options.now() : null);
+        return { stored: true, message: this.store.messageById(messageId)! };
       }
+      this.push?.record({ type: 'Message', chatId, messageId, actorId: authorId });
       return posted;
     })();
     if (result.stored) {
@@ -79,6 +98,29 @@ export class Announcer {
       this.push?.wake();
     }
     this.live.publishToUsers(members, chatEvent);
+  }
+
+  /** Stores an acknowledgement; the thread's open apps hear of a new one. */
+  acknowledged(message: MessageRow, userId: number): AckOutcome {
+    const outcome = this.store.urgent.acknowledge(message.id, userId, this.options.now());
+    if (outcome === 'stored') {
+      this.live.publishToUsers(this.store.memberIds(message.chat_id), {
+        event: 'ack',
+        data: { chatId: message.chat_id, id: message.id },
+      });
+    }
+    return outcome;
+  }
+
+  /**
+   * The member's conversation has shown messages up to `messageId`; the other members'
+   * open apps hear of it, unless read status is off.
+   */
+  messagesSeen(chatId: number, userId: number, messageId: number): void {
+    const moved = this.store.reads.mark(chatId, userId, messageId, this.options.now());
+    if (!moved || !this.options.readStatus) return;
+    const others = this.store.memberIds(chatId).filter((id) => id !== userId);
+    this.live.publishToUsers(others, { event: 'read', data: { chatId, userId, id: messageId } });
   }
 
   /** The user's own list changed by their own action (a thread made or left). */

@@ -10,7 +10,11 @@
 export type LiveEvent =
   | { event: 'message'; data: { chatId: number; id: number } }
   | { event: 'chat'; data: Record<string, never> }
-  | { event: 'user'; data: Record<string, never> };
+  | { event: 'user'; data: Record<string, never> }
+  /** Someone acknowledged urgent message `id`. */
+  | { event: 'ack'; data: { chatId: number; id: number } }
+  /** Member `userId` has now seen the thread up to message `id`. */
+  | { event: 'read'; data: { chatId: number; userId: number; id: number } };
 
 export const chatEvent: LiveEvent = { event: 'chat', data: {} };
 export const userEvent: LiveEvent = { event: 'user', data: {} };

@@ -8,7 +8,7 @@ import {
   type Target,
   withTimeout,
 } from './channel';
-import { type Notice, PUSH_TTL_SECONDS } from './content';
+import { type Notice, PUSH_TTL_SECONDS, pushData } from './content';
 
 export interface ApnsSettings {
   keyFile: string;
@@ -77,7 +77,9 @@ export class ApnsChannel implements Channel {
       badge: notice.badge,
       threadId: notice.tag,
       collapseId: notice.tag,
-      data: { Type: notice.type, Id: String(notice.id) },
+      data: pushData(notice),
+      // An alert breaks through a Focus mode that lets time-sensitive notifications in.
+      ...(notice.type === 'Urgent' ? { aps: { 'interruption-level': 'time-sensitive' } } : {}),
       expiration: Math.floor(this.now() / 1000) + PUSH_TTL_SECONDS,
     });
     try {

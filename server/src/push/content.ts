@@ -10,8 +10,11 @@ export const FULL_PREVIEW_LIMIT = 100;
 const IMAGE_TYPE = 10;
 
 export interface Notice {
-  /** "Waiting" goes to Admins: a user completed the profile and waits for approval. */
-  type: 'Message' | 'Chat' | 'Waiting';
+  /**
+   * "Waiting" goes to Admins: a user completed the profile and waits for approval.
+   * "Urgent" is an alert about an urgent message, until its recipient acknowledges it.
+   */
+  type: 'Message' | 'Chat' | 'Waiting' | 'Urgent';
   /** The push data's `Id`: the thread, or for "Waiting" the waiting user. */
   id: number;
   title: string;
@@ -23,6 +26,8 @@ export interface Notice {
    * replaced by the next.
    */
   tag: string;
+  /** An urgent alert: the message's id, and whether an earlier alert went before it. */
+  urgent?: { messageId: number; repeat: boolean };
 }
 
 export interface MessageFacts {
@@ -42,6 +47,13 @@ export function messageBody(preview: PushPreview, facts: MessageFacts): string {
   return cut(`${facts.senderName}: ${what}`, FULL_PREVIEW_LIMIT);
 }
 
+/** An urgent alert says so first, whatever PUSH_PREVIEW shows of the message. */
+export function urgentBody(preview: PushPreview, facts: MessageFacts): string {
+  if (preview === 'thread') return `Urgent message in ${facts.threadName}`;
+  if (preview === 'none' || facts.hidden) return 'Urgent message';
+  return `Urgent: ${messageBody(preview, facts)}`;
+}
+
 export function chatBody(preview: PushPreview, threadName: string): string {
   return preview === 'none'
     ? 'Your thread list has changed'
@@ -56,12 +68,34 @@ export const WAITING_BODY = 'A new user is waiting for approval';
 
 export function tagOf(type: Notice['type'], chatId: number): string {
   if (type === 'Waiting') return 'waiting';
+  // Alerts have a notification of their own, which a normal message does not replace.
+  if (type === 'Urgent') return `urgent-${chatId}`;
   return type === 'Message' ? `chat-${chatId}` : 'chats';
 }
 
 function urlOf(notice: Notice): string {
   if (notice.type === 'Waiting') return '/admin';
-  return notice.type === 'Message' ? `/chats/chat/${notice.id}` : '/chats';
+  return notice.type === 'Message' || notice.type === 'Urgent'
+    ? `/chats/chat/${notice.id}`
+    : '/chats';
+}
+
+/**
+ * The data fields a device reads. An alert is a "Message" to the app, so every app
+ * version opens its thread; `Urgent` and `MessageId` say which message, and `Repeat`
+ * that the message was counted by an earlier alert already.
+ */
+export function pushData(notice: Notice): Record<string, string> {
+  if (notice.type !== 'Urgent' || !notice.urgent) {
+    return { Type: notice.type, Id: String(notice.id) };
+  }
+  return {
+    Type: 'Message',
+    Id: String(notice.id),
+    Urgent: 'true',
+    MessageId: String(notice.urgent.messageId),
+    ...(notice.urgent.repeat ? { Repeat: 'true' } : {}),
+  };
 }
 
 /** Cuts by characters, never inside a surrogate pair. */
@@ -78,9 +112,10 @@ export function webPayload(notice: Notice): string {
       title: notice.title,
       body: notice.body,
       tag: notice.tag,
+      // An alert stays on screen until it is dealt with.
+      ...(notice.type === 'Urgent' ? { requireInteraction: true, renotify: true } : {}),
       data: {
-        Type: notice.type,
-        Id: String(notice.id),
+        ...pushData(notice),
         onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url } },
       },
     },
@@ -95,7 +130,7 @@ export function fcmMessage(token: string, notice: Notice) {
     message: {
       token,
       notification: { title: notice.title, body: notice.body },
-      data: { Type: notice.type, Id: String(notice.id) },
+      data: pushData(notice),
       android: {
         collapse_key: notice.tag,
         priority: 'HIGH',
@@ -106,6 +141,7 @@ export function fcmMessage(token: string, notice: Notice) {
           // A clinician's phone rings for a message, as for any other.
           default_sound: true,
           notification_count: notice.badge,
+          ...(notice.type === 'Urgent' ? { notification_priority: 'PRIORITY_MAX' } : {}),
         },
       },
     },

@@ -7,11 +7,13 @@ import {
   PUSH_TITLE,
   type PushPreview,
   tagOf,
+  urgentBody,
   WAITING_BODY,
 } from './content';
 
 /**
- * What a queued push says, read when it is sent: a message hidden meanwhile shows no text,
+ * What a queued push says, read when it is sent: a message hidden meanwhile shows no text
+ * (and an urgent alert about it, or about one acknowledged meanwhile, is not sent),
  * and a message deleted, or a recipient no longer in the thread, gets nothing (null). A
  * "Waiting" push goes only to a recipient still Admin, about a user still waiting.
  */
@@ -36,14 +38,25 @@ export function noticeFor(
   const message = row.message_id === null ? undefined : store.messageById(row.message_id);
   if (!chat || !message || !store.isMember(row.chat_id, row.user_id)) return null;
   const sender = store.userById(message.user_id);
-  const body = messageBody(preview, {
+  const facts = {
     threadName: chat.name,
     senderName: sender ? displayName(sender) : '',
     text: message.text,
     attachmentType: message.attachment_type,
     hidden: message.hidden === 1,
-  });
-  return { ...base, body, tag: tagOf('Message', row.chat_id) };
+  };
+  if (row.type === 'Urgent') {
+    // Acknowledged, or hidden by its author, meanwhile: nothing left to alert about.
+    const awaiting = store.urgent.awaiting(message.id, row.user_id);
+    if (!awaiting || facts.hidden) return null;
+    return {
+      ...base,
+      body: urgentBody(preview, facts),
+      tag: tagOf('Urgent', row.chat_id),
+      urgent: { messageId: message.id, repeat: awaiting.alertsSent > 1 },
+    };
+  }
+  return { ...base, body: messageBody(preview, facts), tag: tagOf('Message', row.chat_id) };
 }
 
 function waitingNotice(

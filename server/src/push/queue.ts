@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db';
 import { Access, type SessionLimits, type Store } from '../db/store';
+import { URGENT_REPEAT_MS, URGENT_REPEATS } from '../db/urgent';
 import type { PushEvent, PushSink } from '../live/announce';
 import type { Channel, ChannelName, Outcome, Target } from './channel';
 import type { Notice, PushPreview } from './content';
@@ -170,6 +171,18 @@ export class PushQueue implements PushSink {
       this.s.record.run('Waiting', 0, null, event.userId, null, event.userId, this.options.now());
       return;
     }
+    if (event.type === 'Urgent') {
+      this.s.record.run(
+        'Urgent',
+        event.chatId,
+        event.messageId,
+        null,
+        JSON.stringify([event.recipientId]),
+        event.actorId,
+        this.options.now(),
+      );
+      return;
+    }
     this.s.record.run(
       event.type,
       event.chatId,
@@ -222,13 +235,16 @@ export class PushQueue implements PushSink {
 
   private untilNext(): number {
     if (this.s.pendingEvents.get()!.n > 0) return 0;
-    const due = this.s.nextDue.get()!.due;
-    if (due === null) return IDLE_CHECK_MS;
-    return Math.min(IDLE_CHECK_MS, Math.max(0, due - this.options.now()));
+    const dues = [this.s.nextDue.get()!.due, this.options.store.urgent.nextDue()].filter(
+      (due): due is number => due !== null,
+    );
+    if (!dues.length) return IDLE_CHECK_MS;
+    return Math.min(IDLE_CHECK_MS, Math.max(0, Math.min(...dues) - this.options.now()));
   }
 
   private async pass(): Promise<void> {
     if (this.stopped) return;
+    this.alertUrgent();
     this.fanOut();
     for (;;) {
       if (this.stopped) return;
@@ -248,6 +264,37 @@ export class PushQueue implements PushSink {
   private liveSince() {
     const now = this.options.now();
     return [now - this.options.sessions.idleMs, now - this.options.sessions.maxMs] as const;
+  }
+
+  /**
+   * Each recipient of an urgent message whose alert is due gets one, and the next is due
+   * `URGENT_REPEAT_MS` after now (not after the missed time: a restart after an outage
+   * does not send the missed repeats at once), until `URGENT_REPEATS` repeats have gone.
+   */
+  private alertUrgent(): void {
+    const { db, store, now } = this.options;
+    for (;;) {
+      const at = now();
+      const due = store.urgent.due(at, BATCH);
+      if (!due.length) return;
+      db.transaction(() => {
+        for (const alert of due) {
+          if (!store.isMember(alert.chat_id, alert.user_id)) {
+            store.urgent.stop(alert.message_id, alert.user_id);
+            continue;
+          }
+          this.record({
+            type: 'Urgent',
+            chatId: alert.chat_id,
+            messageId: alert.message_id,
+            recipientId: alert.user_id,
+            actorId: alert.author_id,
+          });
+          const repeats = alert.alerts_sent;
+          store.urgent.alerted(alert, repeats < URGENT_REPEATS ? at + URGENT_REPEAT_MS : null);
+        }
+      })();
+    }
   }
 
   private fanOut(): void {

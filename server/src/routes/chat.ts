@@ -82,7 +82,9 @@ export const chatRoutes: RoutePlugin = async (app, ctx) => {
       const user = caller(request);
       const chat = memberChat(store, user, Number(request.params.chatId));
       const messages = store.newestMessages(chat.id, PAGE_DEFAULT);
-      if (messages.length) store.markRead(chat.id, user.id, messages[messages.length - 1].id);
+      if (messages.length) {
+        ctx.announce.messagesSeen(chat.id, user.id, messages[messages.length - 1].id);
+      }
       return {
         id: chat.id,
         name: chat.name,

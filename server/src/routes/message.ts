@@ -1,7 +1,7 @@
 import { memberChat } from '../access';
 import { caller } from '../auth';
 import { badRequest, forbidden, notFound } from '../errors';
-import { messageJson, messagesJson, namesOf, userJson } from '../views';
+import { messagesJson, oneMessageJson, userJson } from '../views';
 import type { RoutePlugin } from './plugin';
 import { messageSchema, messagesSchema } from './responses';
 import { idParams, SIGNED_NUMBER, toNumber, WHOLE_NUMBER } from './schemas';
@@ -19,7 +19,7 @@ export const MENTIONS_LIMIT = 50;
 const chatParams = idParams('chatId');
 
 // The client posts its whole temporary message; only text or attachmentId, the message it
-// answers, the members it mentions, and the key that makes a resent post find the message
+// answers, the members it mentions, whether it is urgent, and the key that makes a resent post find the message
 // it stored the first time, are taken from it.
 const createBody = {
   type: 'object',
@@ -33,6 +33,7 @@ const createBody = {
       maxItems: MENTIONS_LIMIT,
       items: { type: 'integer', minimum: 1 },
     },
+    urgent: { type: ['boolean', 'null'] },
   },
 } as const;
 
@@ -68,7 +69,9 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
       const after = toNumber(request.query.after, 0, 'after');
       const messages = store.messagesAfter(chat.id, after, AFTER_LIMIT);
       // The open conversation has now shown these.
-      if (messages.length) store.markRead(chat.id, user.id, messages[messages.length - 1].id);
+      if (messages.length) {
+        ctx.announce.messagesSeen(chat.id, user.id, messages[messages.length - 1].id);
+      }
       return messagesJson(messages, store, files, user.id);
     },
   );
@@ -131,7 +134,7 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
     async (request) => {
       const user = caller(request);
       const chat = memberChat(store, user, Number(request.params.chatId));
-      const { text, attachmentId, clientKey, replyTo, mentions } = request.body;
+      const { text, attachmentId, clientKey, replyTo, mentions, urgent } = request.body;
       const hasText = typeof text === 'string';
       const hasAttachment = typeof attachmentId === 'number';
       if (hasText === hasAttachment) {
@@ -155,13 +158,17 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
       }
       // Author and time come from the session and the server clock, never from the body.
       // A resent key answers the same 200 with the message as first stored.
-      const { message } = ctx.announce.messagePosted(chat.id, user.id, () =>
-        store.postMessage(chat.id, user.id, content, clientKey ?? null, undefined, false, {
-          replyTo: replyTo ?? null,
-          mentions: mentioned,
-        }),
+      const { message } = ctx.announce.messagePosted(
+        chat.id,
+        user.id,
+        () =>
+          store.postMessage(chat.id, user.id, content, clientKey ?? null, undefined, false, {
+            replyTo: replyTo ?? null,
+            mentions: mentioned,
+          }),
+        urgent === true,
       );
-      return messageJson(message, userJson(user, files, user.id), files, user.id, namesOf(store));
+      return oneMessageJson(message, userJson(user, files, user.id), store, files, user.id);
     },
   );
 
@@ -186,12 +193,12 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
         store.setMessageText(message.id, text);
       }
       if (hidden !== undefined) store.setMessageHidden(message.id, hidden);
-      return messageJson(
+      return oneMessageJson(
         store.messageById(message.id)!,
         userJson(user, files, user.id),
+        store,
         files,
         user.id,
-        namesOf(store),
       );
     },
   );

@@ -92,6 +92,21 @@ const replySchema = {
   },
 } as const;
 
+/**
+ * How far an urgent message is acknowledged: by how many of its recipients still in the
+ * thread, and whether the reader has (null: the reader is no recipient, as its author).
+ */
+const acksSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['acknowledged', 'of', 'mine'],
+  properties: {
+    acknowledged: { type: 'integer' },
+    of: { type: 'integer' },
+    mine: { type: ['boolean', 'null'] },
+  },
+} as const;
+
 export const messageSchema = {
   type: 'object',
   additionalProperties: false,
@@ -110,6 +125,8 @@ export const messageSchema = {
     'replyTo',
     'reply',
     'mentions',
+    'urgent',
+    'acks',
   ],
   properties: {
     id: { type: 'integer' },
@@ -129,6 +146,10 @@ export const messageSchema = {
     reply: { anyOf: [replySchema, { type: 'null' }] },
     /** Ids of the members the message mentions, ascending. */
     mentions: { type: 'array', items: { type: 'integer' } },
+    /** Its recipients are alerted until each acknowledges it. */
+    urgent: { type: 'boolean' },
+    /** An urgent message's acknowledgements; null for any other. */
+    acks: { anyOf: [acksSchema, { type: 'null' }] },
   },
 } as const;
 

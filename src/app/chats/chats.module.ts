@@ -2,6 +2,7 @@ import { NgModule, inject } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { Outboxes } from './chat/outboxes';
+import { Acknowledgements } from './clinical/acknowledgements.service';
 import { MembersComponent } from './members/members.component';
 import { RoomsComponent } from './rooms/rooms.component';
 import { SetupRoomComponent } from './rooms/setup-room/setup-room.component';
@@ -25,7 +26,9 @@ const routes: Routes = [
 })
 export class ChatsModule {
   constructor() {
-    // Unsent messages of every thread go out from the first screen of the feature on.
+    // Unsent messages (and acknowledgements) of every thread go out from the first screen
+    // of the feature on.
     inject(Outboxes);
+    inject(Acknowledgements);
   }
 }

@@ -11,6 +11,12 @@ export interface LoginConfirmAnswer {
   token?: string | null;
 }
 
+/** A sign-in service the server offers beside the codes (the site's directory). */
+export interface SignInProvider {
+  id: string;
+  name: string;
+}
+
 export type UserUpdateBody = Partial<
   Pick<
     User,

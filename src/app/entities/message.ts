@@ -34,6 +34,37 @@ export interface Message {
   reply?: MessageReply | null;
   /** Ids of the members the message mentions. */
   mentions?: number[];
+  /** The thread it belongs to; absent on a temporary message. */
+  chatId?: number;
+  /** Its recipients are alerted until each acknowledges it. */
+  urgent?: boolean;
+  /** An urgent message's acknowledgements; null or absent for any other (or an older server). */
+  acks?: MessageAcks | null;
+}
+
+/**
+ * How far an urgent message is acknowledged: by how many of its recipients still in the
+ * thread, and whether the reader has (null: the reader is no recipient, as its author).
+ */
+export interface MessageAcks {
+  acknowledged: number;
+  of: number;
+  mine: boolean | null;
+}
+
+/** One recipient of an urgent message, and when they acknowledged it (null: not yet). */
+export interface AckRecipient {
+  userId: number;
+  displayName: string;
+  acknowledged: string | null;
+}
+
+/** How far one member has read a thread: the newest message seen (null: none), and when. */
+export interface ReadPosition {
+  userId: number;
+  displayName: string;
+  messageId: number | null;
+  at: string | null;
 }
 
 /** The answered message as a reply quotes it. */

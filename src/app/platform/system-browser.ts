@@ -10,4 +10,9 @@ export class SystemBrowser {
       console.error('Could not open the browser', error),
     );
   }
+
+  /** Closes the browser opened over the app, where the platform can (iOS); else nothing. */
+  close(): void {
+    Browser.close().catch(() => undefined);
+  }
 }

@@ -24,7 +24,13 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, Observable, firstValueFrom, from, map, switchMap } from 'rxjs';
-import { LoginConfirmAnswer, LoginConfirmBody, LoginStartBody, User } from '../entities';
+import {
+  LoginConfirmAnswer,
+  LoginConfirmBody,
+  LoginStartBody,
+  SignInProvider,
+  User,
+} from '../entities';
 import { reportError } from '../reporter/reporter';
 import { ApiPaths } from './api-paths';
 import { LoadingService } from './loading.service';
@@ -45,6 +51,16 @@ class NoTokenError extends Error {
   constructor() {
     super('No stored token');
   }
+}
+
+function isSignInProvider(entry: unknown): entry is SignInProvider {
+  const candidate = entry as SignInProvider | null;
+  return (
+    !!candidate &&
+    typeof candidate.id === 'string' &&
+    typeof candidate.name === 'string' &&
+    candidate.name.trim() !== ''
+  );
 }
 
 /** What GET user must answer: a record with a numeric id. */
@@ -74,6 +90,9 @@ export class AuthService {
    * the profile update that saves it. A new object on every change, never changed in place.
    */
   readonly currentUser = this.shownUser.asReadonly();
+  private readonly providers = signal<SignInProvider[]>([]);
+  /** The sign-in services the server named at the last ask; none while it names none. */
+  readonly signInProviders = this.providers.asReadonly();
 
   constructor() {
     const stop = inject(KeyValueStore).watch((key) => {
@@ -139,6 +158,21 @@ export class AuthService {
         void this.router.navigateByUrl('/');
       }),
     );
+  }
+
+  /** Asks the server which sign-in services it offers beside the codes (`signInProviders`). */
+  askSignInProviders(): void {
+    firstValueFrom(this.http.get<unknown>(ApiPaths.signInProviders)).then(
+      (answer) => this.providers.set(Array.isArray(answer) ? answer.filter(isSignInProvider) : []),
+      // A server without them, or none to ask: the codes alone, as ever.
+      () => undefined,
+    );
+  }
+
+  /** A session won another way (a directory sign-in's ticket): stored, and on to the root. */
+  async startSession(token: string): Promise<void> {
+    await this.tokens.setToken(token);
+    void this.router.navigateByUrl('/');
   }
 
   /**

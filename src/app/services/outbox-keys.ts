@@ -23,5 +23,9 @@ export function olderOutboxThread(key: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
-/** What a sign-out leaves in the store: the users' unsent texts. */
-export const keptAtSignOut = (key: string) => outboxKeyParts(key) !== null;
+/** The user's acknowledgements of urgent messages that the server does not have yet. */
+export const ackOutboxKey = (userId: number) => `outbox-acks:${userId}`;
+const ACK_KEY = /^outbox-acks:[1-9]\d*$/;
+
+/** What a sign-out leaves in the store: the users' unsent texts and acknowledgements. */
+export const keptAtSignOut = (key: string) => outboxKeyParts(key) !== null || ACK_KEY.test(key);

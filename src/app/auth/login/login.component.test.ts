@@ -48,6 +48,8 @@ describe('LoginComponent', () => {
   });
 
   afterEach(() => {
+    // The deferred directory buttons ask for the sign-in services (their own tests).
+    for (const request of http.match('api/v1/auth/providers')) request.flush([]);
     http.verify();
     vi.useRealTimers();
   });

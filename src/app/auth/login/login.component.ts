@@ -31,6 +31,7 @@ import { SoftKeyboard } from '../../platform/soft-keyboard';
 import { AuthService } from '../../services/auth.service';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
+import { DirectorySignInComponent } from './directory-sign-in.component';
 import { buildLoginForm } from './login-form';
 import { CODE_LENGTH, loginStartBody } from './login-pattern';
 
@@ -40,7 +41,14 @@ export const ADDRESS_ERROR = 'Must enter a valid email address or phone number';
 
 @Component({
   selector: 'app-login',
-  imports: [ReactiveFormsModule, IonTextAccessorDirective, IonContent, IonButton, IonSpinner],
+  imports: [
+    ReactiveFormsModule,
+    IonTextAccessorDirective,
+    IonContent,
+    IonButton,
+    IonSpinner,
+    DirectorySignInComponent,
+  ],
   // ion-input is used as the element itself, bound through IonTextAccessorDirective.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.component.html',
@@ -48,7 +56,7 @@ export const ADDRESS_ERROR = 'Must enter a valid email address or phone number';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginComponent implements OnDestroy {
-  private readonly auth = inject(AuthService);
+  protected readonly auth = inject(AuthService);
   private readonly busy = inject(LoadingService);
   private readonly toast = inject(ToastService);
   private readonly keyboard = inject(SoftKeyboard);
@@ -66,6 +74,10 @@ export class LoginComponent implements OnDestroy {
 
   private requestUnderWay = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    this.auth.askSignInProviders();
+  }
 
   /** A request is under way, or the app is moving on after a confirmation. */
   get loading(): boolean {

@@ -777,7 +777,7 @@ describe('ChatComponent', () => {
   describe('unread, the newest and the keyboard', () => {
     const page = () => fixture.nativeElement as HTMLElement;
     const drawnRows = () =>
-      [...page().querySelectorAll<HTMLElement>('.rows > .block > *')].map((el) =>
+      [...page().querySelectorAll<HTMLElement>('.rows > .block > :not(.date-line)')].map((el) =>
         el.classList.contains('unread-marker') ? 'New messages' : (el.dataset['key'] ?? '?'),
       );
 

@@ -197,7 +197,8 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     } else {
       const replyTo = mode.kind === 'reply' ? mode.message : null;
       const mentions = this.composer.mentionIds();
-      if (this.conversation.send(text, { replyTo, mentions })) this.composer.sent();
+      const urgent = this.composer.urgent();
+      if (this.conversation.send(text, { replyTo, mentions, urgent })) this.composer.sent();
     }
     this.composerView?.focus();
   }
@@ -208,6 +209,15 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     this.conversation.goTo(messageId);
     const queryParams = { message: messageId };
     void this.router.navigate([], { relativeTo: this.route, queryParams, replaceUrl: true });
+  }
+
+  /** A photo or file sent takes the "Urgent" switch with it; a cancelled pick leaves it. */
+  async sendPhoto(): Promise<void> {
+    if (await this.conversation.sendPhoto(this.composer.urgent())) this.composer.urgent.set(false);
+  }
+
+  async sendFile(): Promise<void> {
+    if (await this.conversation.sendFile(this.composer.urgent())) this.composer.urgent.set(false);
   }
 
   showMessageOptions(row: ThreadRow): void {

@@ -24,4 +24,14 @@ describe('ComposerState', () => {
     composer.endEdit();
     expect(composer.text()).toBe('half a thought');
   });
+
+  it('the "Urgent" switch holds for the one next message', () => {
+    const composer = new ComposerState();
+    composer.urgent.set(true);
+    composer.startEdit(own(1, 'BP 120/80'));
+    composer.endEdit();
+    expect(composer.urgent()).toBe(true);
+    composer.sent();
+    expect(composer.urgent()).toBe(false);
+  });
 });

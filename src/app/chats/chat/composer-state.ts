@@ -24,6 +24,8 @@ export class ComposerState {
   /** The composer's text as typed. */
   readonly text = signal('');
   readonly editing = computed(() => this.mode().kind === 'edit');
+  /** The "Urgent" switch: for the one next message, off again once it is sent. */
+  readonly urgent = signal(false);
   /** The new message being written while an edit holds the composer. */
   private readonly aside = signal('');
   /** The thread's draft: the new message being written, also while an edit holds the composer. */
@@ -79,5 +81,6 @@ export class ComposerState {
     this.text.set('');
     this.picked = [];
     if (this.mode().kind === 'reply') this.mode.set({ kind: 'new' });
+    this.urgent.set(false);
   }
 }

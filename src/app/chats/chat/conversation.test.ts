@@ -927,6 +927,35 @@ describe('Conversation', () => {
     );
   });
 
+  describe('urgent messages', () => {
+    it('a text and a file sent as urgent carry it to the server; others do not', async () => {
+      await openLoaded([msg(1)]);
+      expect(conversation.send('Bed 12 saturation 84 %', { urgent: true })).toBe(true);
+      const [urgent] = posts();
+      expect(urgent.request.body.urgent).toBe(true);
+      urgent.flush({ ...urgent.request.body, id: 2 });
+      conversation.send('Thanks');
+      const [plain] = posts();
+      expect(plain.request.body.urgent).toBeUndefined();
+      plain.flush({ ...plain.request.body, id: 3 });
+      const upload = new Subject<UploadEvent>();
+      files.fileAttachmentUpload.mockReturnValueOnce(upload);
+      picker.pickOne.mockResolvedValueOnce([new File(['x'], 'ecg.pdf')]);
+      expect(await conversation.sendFile(true)).toBe(true);
+      upload.next({ attachment: { id: 40, type: 20 } });
+      upload.complete();
+      const [file] = posts();
+      expect(file.request.body).toMatchObject({ attachmentId: 40, urgent: true });
+      file.flush({ ...file.request.body, id: 4 });
+      expect(conversation.messages().map((m) => m.urgent)).toEqual([
+        undefined,
+        true,
+        undefined,
+        true,
+      ]);
+    });
+  });
+
   describe('exportChat', () => {
     it('opens the exported file and confirms with a toast', async () => {
       await openLoaded([]);

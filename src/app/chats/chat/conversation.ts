@@ -108,6 +108,8 @@ export interface SendOptions {
   replyTo?: Message | null;
   /** The members it mentions. */
   mentions?: readonly number[];
+  /** An urgent message. */
+  urgent?: boolean;
 }
 
 /** Edit and hide need the stored id; an unconfirmed message cannot be named yet. */
@@ -335,31 +337,34 @@ export class Conversation implements OnDestroy {
       extras.reply = replyOf(answered);
     }
     if (options.mentions?.length) extras.mentions = [...new Set(options.mentions)];
+    if (options.urgent) extras.urgent = true;
     this.showOwn(outbox.addText(text, this.user, extras));
     if (!this.atNewest()) this.backToNewest();
     return true;
   }
 
-  async sendPhoto(): Promise<void> {
-    if (!this.chatId) return;
+  /** Answers whether a photo went into the outbox. */
+  async sendPhoto(urgent = false): Promise<boolean> {
+    if (!this.chatId) return false;
     const obtained = await this.photos.addNewToGallery();
     const photo = this.photos.photos[0];
-    if (!obtained || !photo) return;
-    this.sendAttachment(() => this.files.attachmentUpload(photo.filepath));
+    if (!obtained || !photo) return false;
+    return this.sendAttachment(() => this.files.attachmentUpload(photo.filepath), urgent);
   }
 
-  async sendFile(): Promise<void> {
-    if (!this.chatId) return;
+  /** Answers whether a file went into the outbox. */
+  async sendFile(urgent = false): Promise<boolean> {
+    if (!this.chatId) return false;
     let picked;
     try {
       picked = await this.filePicker.pickOne();
     } catch (failure) {
       void this.toast.showError(failure);
-      return;
+      return false;
     }
     const file = picked[0];
-    if (!file) return;
-    this.sendAttachment(() => this.files.fileAttachmentUpload(file));
+    if (!file) return false;
+    return this.sendAttachment(() => this.files.fileAttachmentUpload(file), urgent);
   }
 
   /** Saves the new text of an own message; false when there is nothing to save. */
@@ -735,10 +740,11 @@ export class Conversation implements OnDestroy {
     }
   }
 
-  private sendAttachment(upload: () => Observable<UploadEvent>): void {
+  private sendAttachment(upload: () => Observable<UploadEvent>, urgent: boolean): boolean {
     const outbox = this.outbox();
-    if (!this.user || !outbox) return;
-    this.showOwn(outbox.addAttachment(upload, this.user));
+    if (!this.user || !outbox) return false;
+    this.showOwn(outbox.addAttachment(upload, this.user, urgent));
+    return true;
   }
 
   private confirmed({ key, stored }: SentMessage): void {

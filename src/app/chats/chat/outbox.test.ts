@@ -252,6 +252,26 @@ describe('Outbox', () => {
       expect(states()).toEqual([['refused', 'failed']]);
     });
 
+    it('an urgent text is posted, kept and taken back as urgent; any other carries no flag', async () => {
+      outbox.addText('Bed 12 saturation 84 %', ann, { urgent: true });
+      outbox.addText('Thanks', ann);
+      await settle();
+      expect(storage.saved.map((text) => [text.text, text.urgent])).toEqual([
+        ['Bed 12 saturation 84 %', true],
+        ['Thanks', undefined],
+      ]);
+      expect(server.posts[0].body.urgent).toBe(true);
+      const kept = storage.saved.map((text) => ({ ...text, key: `${text.key}-again` }));
+      const restarted = make();
+      restarted.adopt(kept, ann);
+      expect(server.posts.at(-1)!.body).toMatchObject({
+        text: 'Bed 12 saturation 84 %',
+        urgent: true,
+      });
+      expect(restarted.entries().map((entry) => entry.message.urgent)).toEqual([true, undefined]);
+      restarted.dispose();
+    });
+
     it('photos and files are not written', async () => {
       outbox.addAttachment(() => new Subject<UploadEvent>(), ann);
       await settle();

@@ -58,10 +58,12 @@ export interface StoredText {
   /** What a reply answers and whom the text mentions; absent when neither. */
   replyTo?: number;
   mentions?: number[];
+  /** An urgent message; absent for any other. */
+  urgent?: boolean;
 }
 
 /** What a text may carry beside its words. */
-export type TextExtras = Pick<Message, 'replyTo' | 'reply' | 'mentions'>;
+export type TextExtras = Pick<Message, 'replyTo' | 'reply' | 'mentions' | 'urgent'>;
 
 /** A change of this outbox's own stored entries: written or replaced by key, or dropped. */
 export interface StoredChange {
@@ -154,10 +156,11 @@ export class Outbox {
   }
 
   /** Queues a photo or file whose upload runs when its turn comes. */
-  addAttachment(upload: () => Observable<UploadEvent>, author: User): Message {
+  addAttachment(upload: () => Observable<UploadEvent>, author: User, urgent = false): Message {
     const message = temporaryMessage(author, {
       attachmentId: 0,
       attachment: { id: 0, type: AttachmentType.Sending },
+      ...urgency(urgent),
     });
     this.add({ entry: entryOf(message), attempts: 0, upload });
     return message;
@@ -216,7 +219,12 @@ export class Outbox {
           ...entryOf(
             temporaryMessage(
               author,
-              { text: text.text, replyTo: text.replyTo, mentions: text.mentions },
+              {
+                text: text.text,
+                replyTo: text.replyTo,
+                mentions: text.mentions,
+                ...urgency(text.urgent === true),
+              },
               text.key,
               text.created,
             ),
@@ -389,17 +397,25 @@ export class Outbox {
   }
 }
 
+/** Only an urgent message says so: the body of any other stays as it was. */
+function urgency(urgent: boolean): Pick<Message, 'urgent'> {
+  return urgent ? { urgent: true } : {};
+}
+
 function temporaryMessage(
   author: User,
-  content: (Pick<Message, 'text'> & TextExtras) | Pick<Message, 'attachmentId' | 'attachment'>,
+  content:
+    | (Pick<Message, 'text'> & TextExtras)
+    | (Pick<Message, 'attachmentId' | 'attachment'> & Pick<Message, 'urgent'>),
   clientKey = randomUuid(),
   created = new Date().toISOString(),
 ): Message {
   const message: Message = { ...content, userId: author.id, user: author, created, clientKey };
   // No empty fields: an older server sees the very body it always did.
-  for (const field of ['replyTo', 'reply', 'mentions'] as const) {
+  for (const field of ['replyTo', 'reply', 'mentions', 'urgent'] as const) {
     const value = message[field];
-    if (value === undefined || value === null || (Array.isArray(value) && value.length === 0)) {
+    const empty = value === undefined || value === null || value === false;
+    if (empty || (Array.isArray(value) && value.length === 0)) {
       delete message[field];
     }
   }
@@ -424,5 +440,6 @@ function storedText(entry: OutboxEntry): StoredText {
     failed: entry.state === 'failed',
     ...(entry.message.replyTo ? { replyTo: entry.message.replyTo } : {}),
     ...(entry.message.mentions?.length ? { mentions: entry.message.mentions } : {}),
+    ...(entry.message.urgent ? { urgent: true } : {}),
   };
 }

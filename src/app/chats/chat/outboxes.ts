@@ -248,6 +248,7 @@ export function parseStoredTexts(text: string | null): StoredText[] {
       (item.tab === undefined || typeof item.tab === 'string') &&
       (item.replyTo === undefined || Number.isInteger(item.replyTo)) &&
       (item.mentions === undefined ||
-        (Array.isArray(item.mentions) && item.mentions.every(Number.isInteger))),
+        (Array.isArray(item.mentions) && item.mentions.every(Number.isInteger))) &&
+      (item.urgent === undefined || typeof item.urgent === 'boolean'),
   );
 }

@@ -15,4 +15,11 @@ export interface ThreadRow {
   readonly message: Message | null;
   readonly member: User;
   readonly time?: Date;
+  /**
+   * Local midnight of the day this row opens: set on the first row (title or message) of
+   * the first message of each local day, which a date line stands above.
+   */
+  readonly day?: Date;
+  /** Message rows: the message mentions the signed-in user. */
+  readonly mentionsYou?: boolean;
 }

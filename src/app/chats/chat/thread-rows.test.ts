@@ -304,7 +304,8 @@ describe('ThreadRowList.blocks', () => {
     const rows = setupThread(run(80, 100), SELF);
     const before = layout(rows);
     const shownBlocks = rows.blocks();
-    const page = [msg(ben, min(0), { text: 'p1' }), msg(ben, min(1), { text: 'p2' })];
+    // A day earlier, so the date line of the old oldest message stays.
+    const page = [msg(ben, min(-1440), { text: 'p1' }), msg(ben, min(-1439), { text: 'p2' })];
     rows.prepend(page, SELF);
     const after = layout(rows);
     expect(after.slice(1)).toEqual(before);
@@ -356,5 +357,102 @@ describe('minutesComponent', () => {
     ['an unreadable end', 0, null, null],
   ])('%s', (_case, from, to, expected) => {
     expect(minutesComponent(from, to)).toBe(expected);
+  });
+});
+
+describe('date lines', () => {
+  /** Creation text at a local time in December 2026, whatever the zone of the run. */
+  const local = (day: number, hour: number, minute = 0) =>
+    new Date(2026, 11, day, hour, minute).toISOString();
+  /** The rows that open a day, front first, as `T Ann 21` or `M text 21` (the local date). */
+  const days = (rows: ThreadRowList) =>
+    rows
+      .newestFirst()
+      .filter((row) => row.day)
+      .map(
+        (row) =>
+          `${row.isTitle ? `T ${row.member.displayName}` : `M ${row.message?.text}`} ${row.day!.getDate()}`,
+      );
+
+  describe.each(builders)('%s', (_name, build) => {
+    it("puts the day on the first row of each day's first message", () => {
+      const rows = build([
+        msg(ann, local(20, 23, 55), { text: 'a' }),
+        msg(ann, local(20, 23, 58), { text: 'b' }),
+        // Five minutes on, past midnight: no title row, so the message row opens the day.
+        msg(ann, local(21, 0, 3), { text: 'c' }),
+        msg(ben, local(21, 9), { text: 'd' }),
+        msg(ben, local(22, 9), { text: 'e' }),
+      ]);
+      expect(days(rows)).toEqual(['M e 22', 'M c 21', 'T Ann 20']);
+      for (const row of rows) {
+        if (row.day) expect(row.day).toEqual(new Date(2026, 11, row.day.getDate()));
+      }
+    });
+
+    it('passes over a message whose time cannot be read', () => {
+      const rows = build([
+        msg(ann, local(20, 10), { text: 'a' }),
+        msg(ann, 'not a time', { text: 'b' }),
+        msg(ann, local(21, 10), { text: 'c' }),
+      ]);
+      expect(days(rows)).toEqual(['M c 21', 'T Ann 20']);
+    });
+  });
+
+  describe('prepend', () => {
+    it.each<[string, Message[], Message[], string[]]>([
+      [
+        'a page of the same day takes the line from the old oldest message',
+        [msg(ann, local(21, 10), { text: 'x' })],
+        [msg(ben, local(21, 8), { text: 'p' })],
+        ['T Ben 21'],
+      ],
+      [
+        'a page of an earlier day leaves it',
+        [msg(ann, local(21, 10), { text: 'x' })],
+        [msg(ben, local(20, 8), { text: 'p' })],
+        ['T Ann 21', 'T Ben 20'],
+      ],
+      [
+        'the old title goes, on the same day',
+        [msg(ann, local(21, 10, 5), { text: 'x' })],
+        [msg(ann, local(21, 10), { text: 'p' })],
+        ['T Ann 21'],
+      ],
+      [
+        'the old title goes, and the line moves down to the message row',
+        [msg(ann, local(21, 0, 3), { text: 'x' })],
+        [msg(ann, local(20, 23, 58), { text: 'p' })],
+        ['M x 21', 'T Ann 20'],
+      ],
+    ])('%s', (_case, shown, page, expected) => {
+      const rows = setupThread(shown, SELF);
+      rows.prepend(page, SELF);
+      expect(days(rows)).toEqual(expected);
+      // The same as building all of it at once.
+      expect(days(setupThread([...page, ...shown], SELF))).toEqual(expected);
+    });
+  });
+});
+
+describe('mentions of the user', () => {
+  it('marks the message rows that mention the signed-in user, also after a replacement', () => {
+    const mine = msg(ben, min(0), { text: 'you', mentions: [ben.id, SELF] });
+    const theirs = msg(ben, min(1), { text: 'them', mentions: [ben.id] });
+    const plain = msg(ben, min(2), { text: 'plain' });
+    const rows = setupThread([mine, theirs, plain], SELF);
+    const marked = () =>
+      rows
+        .oldestFirst()
+        .filter((row) => row.mentionsYou)
+        .map((row) => row.message?.text);
+    expect(marked()).toEqual(['you']);
+    rows.replace(plain, { ...plain, mentions: [SELF] });
+    expect(marked()).toEqual(['you', 'plain']);
+    rows.replace(mine, { ...mine, mentions: [] });
+    expect(marked()).toEqual(['plain']);
+    threadAppend(rows, msg(ann, min(3), { text: 'own', mentions: [String(SELF) as never] }), SELF);
+    expect(marked()).toEqual(['plain', 'own']);
   });
 });

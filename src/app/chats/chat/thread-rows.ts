@@ -21,10 +21,16 @@
  * when the minutes component of the gap exceeds 10 (see `isTitleDue`). The full build
  * measures from the last title row, an append from the previous message, and a page of
  * older messages from the last title row within the page.
+ *
+ * The first row of the first message of each local day carries that day (`day`), for the
+ * date line above it; the oldest held message always opens a day until an older page of
+ * the same day arrives. Date lines add no rows, so keys, blocks and the unread line's row
+ * stay as they were.
  */
 import { signal } from '@angular/core';
 import { Message, User, UserAccess, isTextMessage } from '../../entities';
 import { parseCreated } from './created-time';
+import { dayStart, localDay } from './date-line';
 import { ThreadRow } from './thread-row';
 
 /**
@@ -107,6 +113,8 @@ interface BuiltRun {
   rows: ThreadRow[];
   sender: User | null;
   reference: number | null;
+  /** The local day of the run's last message with a readable time. */
+  day: number | null;
 }
 
 /**
@@ -130,6 +138,8 @@ export class ThreadRowList implements Iterable<ThreadRow> {
     blockKeys: Map<string, string>;
   } | null = null;
   private readonly version = signal(0);
+  /** The signed-in user's id the rows were last built with, for records replaced later. */
+  private selfId: number | null = null;
 
   get length(): number {
     this.version();
@@ -234,6 +244,7 @@ export class ThreadRowList implements Iterable<ThreadRow> {
     previous?: ThreadRowList,
   ): ThreadRowList {
     const list = new ThreadRowList();
+    list.selfId = selfId;
     const { rows } = buildRun(messages, selfId);
     // Blocks oldest first: a row shown before keeps its block, a new one joins the row before.
     const blocks: number[] = [];
@@ -267,6 +278,11 @@ export class ThreadRowList implements Iterable<ThreadRow> {
     const previous = this.at(0)?.message ?? null;
     const previousSender = previous ? senderOf(previous) : null;
     const created = parseCreated(message.created);
+    this.selfId = selfId;
+    const day = localDay(created);
+    const opensDay =
+      day !== null && (!previous || day !== localDay(parseCreated(previous.created)));
+    const lead = this.newer.length;
     if (this.newestBlock === 0 || this.newestBlockRows >= BLOCK_ROWS) {
       this.newestBlock = ++this.lastBlock;
       this.newestBlockRows = 0;
@@ -282,6 +298,7 @@ export class ThreadRowList implements Iterable<ThreadRow> {
       }
     }
     this.pushNewer(messageRow(message, sender, selfId));
+    if (opensDay) this.newer[lead] = { ...this.newer[lead], day: dayStart(day) };
     this.changed();
   }
 
@@ -292,6 +309,7 @@ export class ThreadRowList implements Iterable<ThreadRow> {
    */
   prepend(page: readonly Message[], selfId: number): void {
     if (page.length === 0) return;
+    this.selfId = selfId;
     const run = buildRun(page, selfId);
     const oldest = this.fromOldest(0);
     const head = oldest?.isTitle ? this.fromOldest(1)?.message : oldest?.message;
@@ -306,6 +324,8 @@ export class ThreadRowList implements Iterable<ThreadRow> {
         // The title stays with its message's block.
         this.pushOlder(title, this.blockOf.get(oldest.key) ?? 0);
       }
+      const day = localDay(created);
+      this.settleDay(head, day !== null && day !== run.day ? day : null);
     }
     const block = ++this.lastBlock;
     if (this.newestBlock === 0) {
@@ -324,7 +344,8 @@ export class ThreadRowList implements Iterable<ThreadRow> {
     const slot = this.slots.get(key);
     if (!slot || slot.side[slot.index].message !== previous) return;
     keptKeys.set(next, key);
-    slot.side[slot.index] = { ...slot.side[slot.index], message: next };
+    const row = slot.side[slot.index];
+    slot.side[slot.index] = withMention({ ...row, message: next }, next, this.selfId);
     this.changed();
   }
 
@@ -332,8 +353,22 @@ export class ThreadRowList implements Iterable<ThreadRow> {
   refresh(message: Message): void {
     const slot = this.slots.get(messageKey(message));
     if (!slot || slot.side[slot.index].message !== message) return;
-    slot.side[slot.index] = { ...slot.side[slot.index] };
+    slot.side[slot.index] = withMention({ ...slot.side[slot.index] }, message, this.selfId);
     this.changed();
+  }
+
+  /** Puts `day` on the first row of the message and takes it off its other row. */
+  private settleDay(message: Message, day: number | null): void {
+    const key = messageKey(message);
+    const leading = this.leadingKeyOf(key);
+    for (const rowKey of [titleKey(key), key]) {
+      const slot = this.slots.get(rowKey);
+      if (!slot) continue;
+      const row = slot.side[slot.index];
+      const wanted = rowKey === leading && day !== null ? dayStart(day) : undefined;
+      if (row.day?.getTime() === wanted?.getTime()) continue;
+      slot.side[slot.index] = wanted ? { ...row, day: wanted } : without(row, 'day');
+    }
   }
 
   private fromOldest(index: number): ThreadRow | undefined {
@@ -392,8 +427,10 @@ function buildRun(messages: readonly Message[], selfId: number): BuiltRun {
   const rows: ThreadRow[] = [];
   let sender: User | null = null;
   let reference: number | null = 0;
+  let day: number | null = null;
   for (const message of messages) {
     const created = parseCreated(message.created);
+    const lead = rows.length;
     if (!sender || !sameId(message.userId, sender.id)) {
       sender = senderOf(message);
       reference = created;
@@ -403,8 +440,13 @@ function buildRun(messages: readonly Message[], selfId: number): BuiltRun {
       rows.push(titleRow(message, sender, created, selfId));
     }
     rows.push(messageRow(message, sender, selfId));
+    const messageDay = localDay(created);
+    if (messageDay !== null && messageDay !== day) {
+      rows[lead] = { ...rows[lead], day: dayStart(messageDay) };
+      day = messageDay;
+    }
   }
-  return { rows, sender, reference };
+  return { rows, sender, reference, day };
 }
 
 function sameRows(a: readonly ThreadRow[], b: readonly ThreadRow[]): boolean {
@@ -418,7 +460,9 @@ function sameRow(a: ThreadRow, b: ThreadRow): boolean {
     a.isText === b.isText &&
     a.message === b.message &&
     a.member === b.member &&
-    a.time?.getTime() === b.time?.getTime()
+    a.time?.getTime() === b.time?.getTime() &&
+    a.day?.getTime() === b.day?.getTime() &&
+    !!a.mentionsYou === !!b.mentionsYou
   );
 }
 
@@ -441,7 +485,7 @@ function titleRow(
 }
 
 function messageRow(message: Message, member: User, selfId: number): ThreadRow {
-  return {
+  const row: ThreadRow = {
     key: messageKey(message),
     isTitle: false,
     isSelf: sameId(message.userId, selfId),
@@ -449,4 +493,23 @@ function messageRow(message: Message, member: User, selfId: number): ThreadRow {
     message,
     member,
   };
+  return withMention(row, message, selfId);
+}
+
+/** Whether the message mentions the signed-in user. */
+export function mentionsUser(message: Message, selfId: number | null): boolean {
+  return selfId !== null && !!message.mentions?.some((id) => sameId(id, selfId));
+}
+
+/** The row with `mentionsYou` as the message has it; only a mention adds the field. */
+function withMention(row: ThreadRow, message: Message, selfId: number | null): ThreadRow {
+  if (mentionsUser(message, selfId)) return { ...row, mentionsYou: true };
+  return row.mentionsYou ? without(row, 'mentionsYou') : row;
+}
+
+/** A copy of the row without an optional field, so that equal rows have equal fields. */
+function without(row: ThreadRow, field: 'day' | 'mentionsYou'): ThreadRow {
+  const copy: { -readonly [K in keyof ThreadRow]: ThreadRow[K] } = { ...row };
+  delete copy[field];
+  return copy;
 }

@@ -1,5 +1,5 @@
 /**
- * The composer: the text field with its file, photo and send buttons, the bar that says
+ * The composer: the text field with its file, photo, "Urgent" and send buttons, the bar that says
  * what the composer does when it is not writing a new message ("Editing message", or the
  * message a reply answers), and the "@" member picker.
  *
@@ -28,6 +28,7 @@ import { defineCustomElement as defineTextarea } from '@ionic/core/components/io
 import { addIcons } from 'ionicons';
 import { arrowUndo, camera, close, create, documentAttach, save, send } from 'ionicons/icons';
 import { IonTextAccessorDirective } from '../../../../utils/ion-text-accessor.directive';
+import { UrgentToggleComponent } from '../../clinical/urgent-toggle.component';
 import { ComposerState } from '../composer-state';
 import { isSendingEnter, keyboardSends } from './keyboard-sends';
 import {
@@ -56,6 +57,7 @@ defineTextarea();
     IonIcon,
     IonTextAccessorDirective,
     MentionPickerComponent,
+    UrgentToggleComponent,
   ],
   // ion-textarea is used as the element itself, bound through IonTextAccessorDirective.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -11,7 +11,12 @@ const minutes = new Map<number, string>();
 /** The creation time as a date and a time of day in the device's locale, or "" when unreadable. */
 export function exactTime(created: string | null | undefined): string {
   const time = parseCreated(created);
-  if (time === null) return '';
+  return time === null ? '' : exactTimeAt(time);
+}
+
+/** The same for an instant in milliseconds. */
+export function exactTimeAt(time: number): string {
+  if (!Number.isFinite(time)) return '';
   const local = new Date(time);
   const day = local.getFullYear() * 10_000 + local.getMonth() * 100 + local.getDate();
   const minute = local.getHours() * 60 + local.getMinutes();

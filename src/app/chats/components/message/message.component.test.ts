@@ -4,6 +4,8 @@ import { Message, User } from '../../../entities';
 import { FileService } from '../../../services/file.service';
 import { ThreadRow } from '../../chat/thread-row';
 import { ImageViewer } from './image-viewer';
+import { exactTime } from './exact-time';
+import { MentionNames } from './mention-names';
 import { MessageComponent } from './message.component';
 
 const NOW = new Date('2026-03-02T12:00:00Z');
@@ -62,6 +64,7 @@ describe('MessageComponent', () => {
       providers: [
         { provide: FileService, useValue: fileService },
         { provide: ImageViewer, useValue: imageViewer },
+        { provide: MentionNames, useValue: { namesOf: () => ['Ann Lee'] } },
       ],
     });
   });
@@ -311,6 +314,27 @@ describe('MessageComponent', () => {
       expect(el.getAttribute('aria-label')).toBe(name);
     });
 
+    it('marks an urgent message: its name starts with "Urgent", and a recipient is asked to acknowledge', () => {
+      const el = render(
+        messageRow({ text: 'Bed 12', urgent: true, acks: { acknowledged: 0, of: 2, mine: false } }),
+      );
+      expect(el.classList).toContain('urgent');
+      expect(el.getAttribute('aria-label')).toBe(
+        `Urgent, Ada <Nurse>, ${exactTime(NOW.toISOString())}: Bed 12; not acknowledged yet`,
+      );
+      expect(q(el, 'app-message-marks .urgent')?.textContent).toBe('!Urgent');
+      expect(q(el, 'app-message-marks button')?.textContent?.trim()).toBe('Acknowledge');
+    });
+
+    it('draws a message of a server without urgency or read positions as before', () => {
+      for (const row of [messageRow({ text: 'Bed 12' }), messageRow({ text: 'Bed 12' }, true)]) {
+        const el = render(row);
+        expect(el.classList).not.toContain('urgent');
+        expect(el.getAttribute('aria-label')).not.toMatch(/urgent|seen|acknowledg/i);
+        expect(q(el, 'app-message-marks')?.textContent?.trim() ?? '').toBe('');
+      }
+    });
+
     it('takes a delivery state from the conversation', () => {
       fixture = TestBed.createComponent(MessageComponent);
       fixture.componentRef.setInput('data', messageRow({ text: 'x' }, true));
@@ -454,6 +478,88 @@ describe('MessageComponent', () => {
       expect(q(el, '.box.named')).toBeNull();
       expect(q(el, 'ion-icon.document')).not.toBeNull();
       expect(q(el, '.file-button')!.getAttribute('aria-label')).toBe('Download File');
+    });
+  });
+
+  describe('replies, edits and mentions', () => {
+    const reply = {
+      id: 7,
+      userId: 3,
+      senderName: 'Ben Ott',
+      text: 'Dose is 5 mg',
+      hidden: false,
+      attachmentType: null,
+    };
+
+    it('draws a reply quote as a button that asks for the quoted message, and nothing else', () => {
+      const el = render(messageRow({ text: 'Noted', replyTo: 7, reply }, true));
+      fixture.componentRef.setInput('delivery', 'failed');
+      fixture.componentRef.setInput('active', true);
+      fixture.detectChanges();
+      const opened = vi.fn();
+      const options = vi.fn();
+      fixture.componentInstance.openReply.subscribe(opened);
+      fixture.componentInstance.deliveryOptions.subscribe(options);
+      const quote = q(el, 'button.quote')!;
+      expect(quote.getAttribute('aria-label')).toBe('Reply to Ben Ott: Dose is 5 mg');
+      expect(quote.getAttribute('tabindex')).toBe('0');
+      expect(q(el, '.bubble')!.textContent).toBe('Ben OttDose is 5 mgNoted');
+      quote.click();
+      expect(opened).toHaveBeenCalledWith(7);
+      // A failed message's own tap (its options) is not set off by the quote.
+      expect(options).not.toHaveBeenCalled();
+      expect(el.getAttribute('aria-label')).toMatch(/, in reply to Ben Ott: Noted$/);
+    });
+
+    it('draws the quote of a deleted message muted and inert', () => {
+      const el = render(messageRow({ text: 'Noted', replyTo: 7, reply: null }));
+      expect(el.querySelector('button')).toBeNull();
+      expect(q(el, '.quote.deleted')!.textContent).toBe('Deleted message');
+    });
+
+    it('puts the quote of a photo on a line of its own above the tile', () => {
+      const el = render(attachmentRow(10, { replyTo: 7, reply: { ...reply, hidden: true } }));
+      expect([...el.children].map((child) => child.classList[0])).toEqual([
+        'quote',
+        'break',
+        'box',
+      ]);
+      expect(q(el, 'button.quote')!.getAttribute('aria-label')).toBe(
+        'Reply to Ben Ott: Hidden message',
+      );
+    });
+
+    it.each([
+      ['an edited message', { edited: '2026-03-02T12:30:00Z' }, '(edited)', /, edited: BP$/],
+      ['a message never edited', { edited: null }, null, /^(?!.*edited).*: BP$/],
+    ])('draws %s', (_case, extra, mark, label) => {
+      const el = render(messageRow({ text: 'BP', ...extra }));
+      expect(q(el, '.bubble + .edited')?.textContent ?? null).toBe(mark);
+      expect(el.getAttribute('aria-label')).toMatch(label);
+    });
+
+    it('marks a message that mentions the user and emphasises the names', () => {
+      const row = {
+        ...messageRow({ text: 'Please check, @Ann Lee', mentions: [1] }),
+        mentionsYou: true,
+      };
+      const el = render(row);
+      expect(el.classList).toContain('mentioned');
+      expect(el.getAttribute('aria-label')).toMatch(/, Mentions you: Please check, @Ann Lee$/);
+      expect(q(el, 'strong.mention')!.textContent).toBe('@Ann Lee');
+      expect(q(el, '.bubble')!.textContent).toBe('Please check, @Ann Lee');
+      expect(render(messageRow({ text: 'Hi @Ann Lee' })).classList).not.toContain('mentioned');
+    });
+
+    it('gives the title row the exact time as tooltip and spoken name, the time ago shown', () => {
+      const el = render(titleRow(false));
+      const time = q(el, '.time')!;
+      const exact = time.getAttribute('title')!;
+      expect(exact).toMatch(/2026/);
+      const heading = q(el, '.who[role="heading"]')!;
+      expect(heading.getAttribute('aria-level')).toBe('3');
+      expect(heading.getAttribute('aria-label')).toBe(`Ada <Nurse>, ${exact}`);
+      expect(render(titleRow(false)).querySelector('.time')!.textContent).toBe('5 minutes ago');
     });
   });
 });

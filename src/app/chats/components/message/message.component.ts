@@ -1,4 +1,3 @@
-import { NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -31,17 +30,31 @@ import {
 import { AttachmentType } from '../../../entities';
 import { FileService } from '../../../services/file.service';
 import { MinuteClock } from '../../../services/minute-clock';
-import { LongPressDirective } from '../../../../utils/long-press.directive';
+import { LONG_PRESS_DURATION } from '../../../../utils/gesture-config';
+import { trackLongPress } from '../../../../utils/long-press';
+import { MessageMarks } from '../../clinical/message-marks';
+import { MessageMarksComponent } from '../../clinical/message-marks.component';
 import type { DeliveryState } from '../../chat/outbox';
 import { ThreadRow } from '../../chat/thread-row';
 import { DELIVERY_MARKS, DeliveryMark } from './delivery-mark';
-import { exactTime } from './exact-time';
+import { exactTime, exactTimeAt } from './exact-time';
 import { fileLabel } from './file-label';
 import { ImageViewer } from './image-viewer';
+import { MentionNames } from './mention-names';
+import { messageLabel, quoteName, quoteOf } from './message-label';
+import { ROW_ACTIONS, ROW_EVENTS } from './row-actions';
 import { textSegments } from './text-links';
+import { withMentions } from './text-mentions';
 import { VIEWER_OPTIONS } from './viewer-options';
 
 let iconsAdded = false;
+
+const views = new WeakMap<Element, MessageComponent>();
+
+/** The view drawing the row element, for a holder that listens for all its rows. */
+export function messageViewOf(element: Element | null): MessageComponent | undefined {
+  return element ? views.get(element) : undefined;
+}
 
 /** How an attachment box is drawn; any type but "sending" and "image" is a file. */
 export type AttachmentKind = 'sending' | 'image' | 'file';
@@ -56,10 +69,14 @@ export type AttachmentKind = 'sending' | 'image' | 'file';
  * `delete` on an own attachment; Enter on an attachment opens it.
  * An own message shows its delivery state; a tap on a failed one asks for its options
  * (`deliveryOptions`), and an upload under way shows its per cent and a cancel button.
+ * A reply quotes the message it answers; a tap on the quote asks to go there (`openReply`,
+ * with the quoted message's id). A message that mentions the user is marked.
+ * Inside a holder of many rows (`ROW_ACTIONS`), the view adds no listener of its own and
+ * reports to the holder as well as through its outputs; the holder passes it its events.
  */
 @Component({
   selector: 'app-message',
-  imports: [NgTemplateOutlet, IonIcon, IonSpinner, LongPressDirective],
+  imports: [IonIcon, IonSpinner, MessageMarksComponent],
   templateUrl: './message.component.html',
   styleUrl: './message.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -67,11 +84,13 @@ export type AttachmentKind = 'sending' | 'image' | 'file';
     class: 'line',
     '[class.title]': 'data().isTitle',
     '[class.self]': 'data().isSelf',
+    '[class.mentioned]': '!!data().mentionsYou',
+    '[class.urgent]': '!!data().message?.urgent',
+    '[class.marked]': 'marked()',
     '[attr.role]': "isMessage() ? 'article' : null",
     '[attr.tabindex]': 'isMessage() ? (active() ? 0 : -1) : null',
     '[attr.aria-label]': 'label()',
     '[attr.data-key]': 'data().key',
-    '(keydown)': 'keyPressed($event)',
   },
 })
 export class MessageComponent {
@@ -79,6 +98,10 @@ export class MessageComponent {
   private readonly imageViewer = inject(ImageViewer);
   private readonly clock = inject(MinuteClock);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly mentionNames = inject(MentionNames);
+  private readonly pressDuration = inject(LONG_PRESS_DURATION);
+  private readonly actions = inject(ROW_ACTIONS, { optional: true });
+  private readonly marks = inject(MessageMarks);
 
   readonly data = input.required<ThreadRow>();
   /** This row is the list's one tab stop; its links and buttons take the focus too. */
@@ -91,10 +114,19 @@ export class MessageComponent {
   readonly progress = input<number | null>(null);
   readonly deliveryOptions = output<ThreadRow>();
   readonly cancelUpload = output<ThreadRow>();
+  /** The id of the message a tapped reply quote stands for. */
+  readonly openReply = output<number>();
 
   readonly viewerOptions = VIEWER_OPTIONS;
 
   protected readonly isMessage = computed(() => !this.data().isTitle && !!this.data().message);
+  /** Urgent, or own and seen by others: a line of marks goes under it (only then). */
+  protected readonly marked = computed(() => {
+    const row = this.data();
+    const message = row.message;
+    if (row.isTitle || !message) return false;
+    return !!message.urgent || this.marks.seenOf(message, row.isSelf) !== null;
+  });
   protected readonly timeAgo = computed(() => {
     const time = this.data().time;
     // The clock says when to work it out again; the words are from the moment itself.
@@ -102,6 +134,24 @@ export class MessageComponent {
     this.clock.now();
     const now = Date.now();
     return time ? formatDistance(Math.min(time.getTime(), now), now, { addSuffix: true }) : '';
+  });
+  /** The title row's exact time: the tooltip and the spoken form of the time ago. */
+  protected readonly exactTitleTime = computed(() => {
+    const time = this.data().time;
+    return time ? exactTimeAt(time.getTime()) : '';
+  });
+  /** The title row's spoken name: the sender and the exact time. */
+  protected readonly titleName = computed(() =>
+    [this.data().member.displayName, this.exactTitleTime()].filter(Boolean).join(', '),
+  );
+  protected readonly quote = computed(() => {
+    const message = this.data().message;
+    return message ? quoteOf(message) : null;
+  });
+  /** The quote as a button: the answered message is still there. */
+  protected readonly quoteButton = computed(() => {
+    const quote = this.quote();
+    return quote?.kind === 'message' ? { ...quote, name: quoteName(quote) } : null;
   });
   protected readonly attachmentKind = computed<AttachmentKind>(() => {
     switch (this.data().message?.attachment?.type) {
@@ -139,10 +189,16 @@ export class MessageComponent {
     const name = this.data().message?.attachment?.name?.trim();
     return file && name && name !== file.shownName ? name : null;
   });
-  /** The text's runs when it holds a link; null for plain text, drawn as one text node. */
+  /**
+   * The text's runs when it holds a link or a mentioned name; null for plain text, drawn as
+   * one text node.
+   */
   protected readonly links = computed(() => {
-    const segments = textSegments(this.data().message?.text ?? '');
-    return segments.some((segment) => segment.kind === 'link') ? segments : null;
+    const message = this.data().message;
+    let segments = textSegments(message?.text ?? '');
+    const mentioned = message?.mentions;
+    if (mentioned?.length) segments = withMentions(segments, this.mentionNames.namesOf(mentioned));
+    return segments.some((segment) => segment.kind !== 'text') ? segments : null;
   });
   /** The outbox's state, or for an own message it no longer holds: stored or not. */
   protected readonly deliveryState = computed<DeliveryState | null>(() => {
@@ -160,15 +216,26 @@ export class MessageComponent {
     const message = row.message;
     if (row.isTitle || !message) return null;
     const state = this.deliveryState();
-    const stateWords = state && DELIVERY_MARKS[state].text.toLowerCase();
-    const who = [row.member.displayName, exactTime(message.created), stateWords];
-    return `${who.filter(Boolean).join(', ')}: ${this.contentWords()}`;
+    const marks = this.marks.words(message, row.isSelf);
+    const label = messageLabel({
+      sender: row.member.displayName,
+      time: exactTime(message.created),
+      state: state && DELIVERY_MARKS[state].text.toLowerCase(),
+      edited: !!message.edited,
+      mentionsYou: !!row.mentionsYou,
+      quote: this.quote(),
+      content: this.contentWords(),
+    });
+    return `${message.urgent ? 'Urgent, ' : ''}${label}${marks ? `; ${marks}` : ''}`;
   });
 
   // The release that ends a long press also clicks; that click must not open anything.
   private longPressed = false;
 
   constructor() {
+    const host = this.host.nativeElement;
+    views.set(host, this);
+    if (!this.actions) for (const type of ROW_EVENTS) host.addEventListener(type, this);
     // Once for all rows: registering on every row was a good part of drawing a long thread.
     if (!iconsAdded) {
       iconsAdded = true;
@@ -193,10 +260,19 @@ export class MessageComponent {
 
   startEditing(): void {
     this.edit.emit(this.data());
+    this.actions?.edit(this.data());
   }
 
   startDeleting(): void {
     this.delete.emit(this.data());
+    this.actions?.delete(this.data());
+  }
+
+  /** A pointer press, tap or key on the row or anything in it. */
+  handleEvent(event: Event): void {
+    if (event.type === 'keydown') this.keyPressed(event as KeyboardEvent);
+    else if (event.type === 'pointerdown') this.pointerPressed(event as PointerEvent);
+    else if (event.type === 'click') this.clicked(event);
   }
 
   downloadFile(): void {
@@ -208,12 +284,21 @@ export class MessageComponent {
   tapped(): void {
     if (this.consumeLongPress()) return;
     const state = this.delivery();
-    if (state === 'failed' || state === 'queued') this.deliveryOptions.emit(this.data());
+    if (state === 'failed' || state === 'queued') {
+      this.deliveryOptions.emit(this.data());
+      this.actions?.deliveryOptions(this.data());
+    }
   }
 
-  cancelTapped(event: Event): void {
-    event.stopPropagation();
+  quoteTapped(id: number): void {
+    if (this.consumeLongPress()) return;
+    this.openReply.emit(id);
+    this.actions?.openReply(id);
+  }
+
+  cancelTapped(): void {
     this.cancelUpload.emit(this.data());
+    this.actions?.cancelUpload(this.data());
   }
 
   pressStarted(): void {
@@ -245,6 +330,49 @@ export class MessageComponent {
     event.preventDefault();
     if (this.consumeLongPress()) return;
     this.fileService.downloadFile(href);
+  }
+
+  private pointerPressed(event: PointerEvent): void {
+    const target = (event.target as Element).closest('.bubble, .box');
+    if (!target || !this.isMessage()) return;
+    this.pressStarted();
+    const onText = target.classList.contains('bubble');
+    trackLongPress(event, target, this.pressDuration, () => {
+      // A row taken away under the finger asks for nothing.
+      if (!target.isConnected) return;
+      if (onText) this.textLongPressed();
+      else this.attachmentLongPressed();
+    });
+  }
+
+  /**
+   * A tap on one of the row's own controls does what it does; the tap then counts for the
+   * bubble or tile too (the options of an unsent message), unless it was the quote or the
+   * cancel button. Controls the row does not know are left to themselves.
+   */
+  private clicked(event: Event): void {
+    const target = event.target as Element;
+    const control = target.closest('a, button, img');
+    if (control?.matches('button.quote')) {
+      const quote = this.quoteButton();
+      if (quote) this.quoteTapped(quote.id);
+      return;
+    }
+    if (control?.matches('button.cancel')) {
+      event.stopPropagation();
+      this.cancelTapped();
+      return;
+    }
+    if (control?.matches('a[href]')) {
+      this.openLink(event, control.getAttribute('href') ?? '');
+    } else if (control?.matches('button.file-button')) {
+      this.openFile();
+    } else if (control?.matches('.box img')) {
+      this.openImage(control as HTMLImageElement);
+    } else if (control) {
+      return;
+    }
+    if (target.closest('.bubble, .box')) this.tapped();
   }
 
   protected keyPressed(event: KeyboardEvent): void {

@@ -1,9 +1,10 @@
 import { isOpenableUrl } from '../../../services/openable-url';
 
-/** A run of a message text: plain text, or a web address drawn as a link. */
+/** A run of a message text: plain text, a web address drawn as a link, or a mentioned name. */
 export type TextSegment =
   | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'link'; readonly text: string; readonly href: string };
+  | { readonly kind: 'link'; readonly text: string; readonly href: string }
+  | { readonly kind: 'mention'; readonly text: string };
 
 // A web address runs to the next space or a character that cannot stand in it
 // unescaped; markup-like text around it (`<a href="...">`) stays outside. The pattern
