@@ -60,8 +60,10 @@ describe('SideMenuComponent', () => {
     await fixture.whenStable();
     expect(entries()).toEqual(['Ward A']);
 
-    const menuWatch = FakeObserver.all.find((o) => o.targets.includes(host))!;
-    menuWatch.report(host, false);
+    // The host is drawn as its contents: its content element is watched.
+    const content = host.querySelector('ion-content')!;
+    const menuWatch = FakeObserver.all.find((o) => o.targets.includes(content))!;
+    menuWatch.report(content, false);
     fixture.componentRef.setInput('chats', [entry(1, 'Ward A', 2), entry(2, 'Pharmacy')]);
     fixture.detectChanges();
     expect(entries()).toEqual(['Ward A']);
@@ -71,7 +73,7 @@ describe('SideMenuComponent', () => {
     expect(entries()).toEqual(['Ward A 2', 'Pharmacy']);
 
     // Beside the screen (a wide window), it follows every list.
-    menuWatch.report(host, true);
+    menuWatch.report(content, true);
     fixture.componentRef.setInput('chats', [entry(2, 'Pharmacy')]);
     fixture.detectChanges();
     expect(entries()).toEqual(['Pharmacy']);

@@ -15,7 +15,9 @@ export function onScreen(also: readonly string[] = []): Signal<boolean> {
     const observer = new IntersectionObserver((entries) => {
       seen.set(entries[entries.length - 1].isIntersecting);
     });
-    observer.observe(host);
+    // An element drawn as its contents has no box of its own to watch: its first child does.
+    const boxed = getComputedStyle(host).display === 'contents' ? host.firstElementChild : host;
+    observer.observe(boxed ?? host);
     const show = () => seen.set(true);
     for (const name of also) document.addEventListener(name, show);
     destroyRef.onDestroy(() => {
