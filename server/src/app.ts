@@ -14,6 +14,7 @@ import {
   PRODUCTION_RATE_LIMITS,
   type Delivery,
   type LogLevel,
+  type AppLockPolicy,
   type Mode,
   type RateLimits,
   type SessionLimits,
@@ -113,6 +114,8 @@ export interface AppOptions {
   live?: { heartbeatMs?: number; watchMs?: number };
   /** Push channels; left out, none (but Web Push in development). */
   push?: PushOptions;
+  /** `required`: the app asks every signed-in user to set a PIN lock (default optional). */
+  appLock?: AppLockPolicy;
 }
 
 declare module 'fastify' {
@@ -227,6 +230,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
     defaultCountry: options.defaultCountry ?? null,
     autoApprove: mode === 'development' && (options.autoApprove ?? true),
+    appLock: options.appLock ?? 'optional',
     files,
     exporter: new ChatExporter({
       store,

@@ -62,7 +62,12 @@ export interface Settings {
   /** Messages older than this many days are deleted; null keeps them all. */
   retentionDays: number | null;
   auditDays: number;
+  /** `required`: every signed-in user must set a PIN lock in the app. */
+  appLock: AppLockPolicy;
 }
+
+export const APP_LOCK_POLICIES = ['optional', 'required'] as const;
+export type AppLockPolicy = (typeof APP_LOCK_POLICIES)[number];
 
 /** Each push channel is on when its settings are present. */
 export interface PushSettings {
@@ -287,6 +292,11 @@ export function readSettings(
       ? null
       : whole('RETENTION_DAYS', 0);
   const auditDays = whole('AUDIT_DAYS', DEFAULT_AUDIT_DAYS);
+  const appLockText = (text('APP_LOCK') ?? 'optional').toLowerCase();
+  const appLock = APP_LOCK_POLICIES.find((policy) => policy === appLockText) ?? 'optional';
+  if (appLock !== appLockText) {
+    problems.push(`APP_LOCK must be "optional" or "required", not "${appLockText}"`);
+  }
 
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -311,6 +321,7 @@ export function readSettings(
     adminNotify,
     retentionDays,
     auditDays,
+    appLock,
   };
 }
 

@@ -1,5 +1,5 @@
 import type { CountryCode } from 'libphonenumber-js';
-import type { Mode, RateLimits } from './config';
+import type { AppLockPolicy, Mode, RateLimits } from './config';
 import type { SessionLimits, Store } from './db/store';
 import type { CodeDelivery, DevOutbox } from './delivery';
 import type { FileSigner } from './signed-urls';
@@ -42,4 +42,6 @@ export interface Context {
   accounts: Accounts;
   /** Tells administrators of each new waiting user. */
   notifier: WaitingNotifier;
+  /** Whether the app must be locked with a PIN; told to each user with their record. */
+  appLock: AppLockPolicy;
 }

@@ -48,6 +48,7 @@ async function main() {
     adminNotify: settings.adminNotify,
     retentionDays: settings.retentionDays,
     auditDays: settings.auditDays,
+    appLock: settings.appLock,
     push: pushOptions(settings.push),
   });
   // Once, whatever LOG_LEVEL says, so an operator sees what the server runs with.

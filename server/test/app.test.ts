@@ -151,6 +151,7 @@ describe('settings', () => {
       adminNotify: { to: 'admins' },
       retentionDays: null,
       auditDays: 400,
+      appLock: 'optional',
       // No push channel until its settings are given; nothing readable by default.
       push: { preview: 'none', fcm: null, apns: null, web: null },
     });
@@ -182,6 +183,9 @@ describe('settings', () => {
       ['no auto-approval in production', {}, { autoApprove: false }],
       ['auto-approval refused in production', { AUTO_APPROVE: 'true' }, /development only/],
       ['auto-approval by default in development', { MODE: 'development' }, { autoApprove: true }],
+      ['the app lock is required', { APP_LOCK: 'Required' }, { appLock: 'required' }],
+      ['the app lock is optional', { APP_LOCK: 'optional' }, { appLock: 'optional' }],
+      ['the app lock as a yes', { APP_LOCK: 'yes' }, /APP_LOCK must be/],
       [
         'auto-approval off in development',
         { MODE: 'development', AUTO_APPROVE: 'false' },

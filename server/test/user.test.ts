@@ -57,6 +57,28 @@ describe('GET user', () => {
   });
 });
 
+describe('the app lock the site requires', () => {
+  test('absent by default, "required" on the own record with APP_LOCK=required only', async () => {
+    const token = await signIn(t.app, 'lock-optional@example.org');
+    assert.equal('appLock' in (await me(token)), false);
+
+    const strict = await makeApp({ appLock: 'required' });
+    try {
+      const own = await signIn(strict.app, 'lock-required@example.org');
+      const read = await call(strict.app, own, 'GET', '/api/v1/user');
+      assert.equal(read.json().appLock, 'required');
+      const patched = await call(strict.app, own, 'PATCH', '/api/v1/user', { firstName: 'Kari' });
+      assert.equal(patched.json().appLock, 'required');
+      // Others' records say nothing of it: the policy is for the caller's own app.
+      await signIn(strict.app, 'lock-other@example.org');
+      const all = await call(strict.app, own, 'GET', '/api/v1/user/all');
+      for (const user of all.json()) assert.equal('appLock' in user, false);
+    } finally {
+      await closeApp(strict);
+    }
+  });
+});
+
 describe('PATCH user', () => {
   test('saves the profile form and names the user after it', async () => {
     const token = await signIn(t.app, 'form@example.org');

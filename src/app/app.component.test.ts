@@ -138,7 +138,10 @@ describe('AppComponent', () => {
             onResume: (handler: () => void) => {
               const previous = resume;
               resume = () => (previous(), handler());
+              return () => undefined;
             },
+            // The app lock's: a test of its own sends the app away.
+            onPause: () => () => undefined,
           },
         },
       ],

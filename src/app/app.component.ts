@@ -22,6 +22,9 @@
  * - Pushes: "Message" and "Chat" are threads; "Waiting" (to Admins: someone waits for
  *   approval) opens Administration when tapped and raises no unread count; other types
  *   are only logged.
+ * - The app lock (`AppLock`, loaded at once apart from the first bundle) covers everything
+ *   while locked: the split pane is inert and hidden, and so are toasts and alerts, whatever
+ *   they say. Until its code is here, a signed-in user's app is covered too.
  * - Failures nobody here handles (background reloads, the push service of the web build,
  *   which has none) go to the global error handler; the app carries on.
  */
@@ -45,6 +48,8 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { filter } from 'rxjs';
 import { notifiedThreadId, openThreadId } from './app-menu';
 import { BusyBarComponent } from './menu/busy-bar.component';
+import type { AppLock } from './lock/app-lock';
+import { LockScreenComponent } from './lock/lock-screen.component';
 import { SideMenuComponent } from './menu/side-menu.component';
 import { DeviceTokenUpdate, needsDeviceToken } from './device-token';
 import { afterFirstScreen } from './first-screen';
@@ -63,12 +68,13 @@ import { UnsentSignOut } from './services/unsent-sign-out';
 import { UserService } from './services/user.service';
 import type { WebNotifications } from './pwa/web-notifications.service';
 import { tabTitle } from './tab-title';
+import { isChunkLoadFailure, reloadWhenOnline } from './utils/chunk-load-failure';
 
 export const NEW_MESSAGE_TEXT = 'New message...';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, SideMenuComponent, BusyBarComponent],
+  imports: [IonApp, IonRouterOutlet, SideMenuComponent, BusyBarComponent, LockScreenComponent],
   // `ion-split-pane` and `ion-menu` are plain elements here: the deferred side menu
   // defines them, so that their code stays out of the first bundle.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -95,6 +101,13 @@ export class AppComponent implements OnInit {
   /** The session user as shown (a photo shown ahead of its save included). */
   readonly user = this.auth.currentUser;
   readonly menuEnabled = computed(() => isApproved(this.user()));
+  /** The app lock, loaded apart from the first bundle at once; it follows the session. */
+  protected readonly lock = signal<AppLock | null>(null);
+  /** Until the lock's code is here a signed-in user's app stays covered, as it may be locked. */
+  protected readonly covering = computed(() => {
+    const lock = this.lock();
+    return lock ? lock.covering() : this.user() !== null;
+  });
   userToken = '';
 
   /** The router's location after the last completed navigation. */
@@ -104,6 +117,7 @@ export class AppComponent implements OnInit {
   /** The live stream's follower, loaded with the first signed-in user. */
   private liveUpdates: LiveUpdates | null = null;
   private liveLoading = false;
+  private lockLoading = false;
 
   /** Hands a failure that no one here handles to the global error handler. */
   private readonly unhandled = (failure: unknown): void => {
@@ -172,10 +186,23 @@ export class AppComponent implements OnInit {
   }
 
   private showUser(user: User | null): void {
+    if (user) this.loadLock();
     if (user) this.loadLiveParts();
     if (user && needsDeviceToken(user, this.userToken, this.lastTokenUpdate)) {
       this.sendDeviceToken(user);
     }
+  }
+
+  /** The app lock loads with the first signed-in user: the sign-in screen has nothing to lock. */
+  private loadLock(): void {
+    if (this.lockLoading) return;
+    this.lockLoading = true;
+    import('./lock/app-lock')
+      .then(({ AppLock }) => this.lock.set(this.injector.get(AppLock)))
+      .catch((failure: unknown) => {
+        if (isChunkLoadFailure(failure)) reloadWhenOnline();
+        this.unhandled(failure);
+      });
   }
 
   /**

@@ -40,6 +40,15 @@ export const userSchema = {
   properties: { ...personProperties, deviceToken: nullableText },
 } as const;
 
+/**
+ * The caller's own record: a user, and `appLock` "required" where the site makes every
+ * user lock the app with a PIN (absent: the lock is the user's choice).
+ */
+export const ownUserSchema = {
+  ...userSchema,
+  properties: { ...userSchema.properties, appLock: { type: 'string', enum: ['required'] } },
+} as const;
+
 /** A user as Administration sees them. */
 export const adminUserSchema = {
   type: 'object',

@@ -12,7 +12,7 @@ import { becameWaiting } from '../admin/notify';
 import { profileComplete } from '../profile';
 import { displayName, userJson } from '../views';
 import type { RoutePlugin } from './plugin';
-import { userSchema, usersSchema } from './responses';
+import { ownUserSchema, usersSchema } from './responses';
 
 const NAME_LIMIT = 200;
 
@@ -131,16 +131,17 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
   /** The caller's own record; its device token is this session's, exactly as sent. */
   function ownJson(request: FastifyRequest, user: UserRow) {
     const session = request.sessionHash ? store.session(request.sessionHash) : undefined;
-    return { ...userJson(user, files, user.id), deviceToken: session?.device_token ?? null };
+    const own = { ...userJson(user, files, user.id), deviceToken: session?.device_token ?? null };
+    return ctx.appLock === 'required' ? { ...own, appLock: 'required' as const } : own;
   }
 
-  app.get('/user', { schema: { response: { 200: userSchema } } }, async (request) => {
+  app.get('/user', { schema: { response: { 200: ownUserSchema } } }, async (request) => {
     return ownJson(request, caller(request));
   });
 
   app.patch(
     '/user',
-    { schema: { body: profileBody, response: { 200: userSchema } } },
+    { schema: { body: profileBody, response: { 200: ownUserSchema } } },
     async (request, reply) => {
       const user = caller(request);
       const { changes, toConfirm } = changesFrom(user, request.body);
@@ -185,7 +186,7 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
 
   app.post(
     '/user/address/confirm',
-    { schema: { body: confirmAddressBody, response: { 200: userSchema } } },
+    { schema: { body: confirmAddressBody, response: { 200: ownUserSchema } } },
     async (request, reply) => {
       const user = caller(request);
       const { Code, ...given } = request.body;

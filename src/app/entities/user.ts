@@ -17,6 +17,8 @@ export interface User {
   position?: string | null;
   institution?: string | null;
   deviceToken?: string | null;
+  /** Own record only: "required" where the site makes every user lock the app with a PIN. */
+  appLock?: 'required' | null;
 }
 
 /** Approved and Admin users may use the threads; a record without `access` may not. */

@@ -41,11 +41,12 @@ describe('ProfileComponent', () => {
   const camera = { photos: [] as SavedPhoto[], addNewToGallery: vi.fn(async () => false) };
   const files = { uploadFile: vi.fn(async (_path: string) => 'https://files/new.jpeg') };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     toasts = [];
     vi.clearAllMocks();
     camera.photos = [];
     TestBed.configureTestingModule({
+      imports: [ProfileComponent],
       providers: [
         provideHttpClient(withInterceptorsFromDi()),
         provideHttpClientTesting(),
@@ -60,6 +61,8 @@ describe('ProfileComponent', () => {
         recordedToasts(toasts),
       ],
     });
+    // The app lock's settings are a deferred block of the screen.
+    await TestBed.compileComponents();
     http = TestBed.inject(HttpTestingController);
     auth = TestBed.inject(AuthService);
     busy = TestBed.inject(LoadingService);

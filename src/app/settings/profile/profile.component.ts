@@ -50,6 +50,7 @@ import { PhotoService } from '../../services/photo.service';
 import { ToastService } from '../../services/toast.service';
 import { UnsentSignOut } from '../../services/unsent-sign-out';
 import { UserService } from '../../services/user.service';
+import { LockSettingsComponent } from '../../lock/lock-settings.component';
 import { ApprovalRecheck } from './approval-recheck';
 import { PROFILE_FIELDS, ProfileField, buildProfileForm, profileValues } from './profile-form';
 import { WAITING_TEXT, isWaitingForApproval } from './waiting-approval';
@@ -72,6 +73,7 @@ export const DEFAULT_AVATAR = './assets/img/avatar.svg';
     IonContent,
     IonButton,
     IonSpinner,
+    LockSettingsComponent,
   ],
   // ion-input is used as the element itself, bound through IonTextAccessorDirective.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
