@@ -6,10 +6,8 @@ import { badRequest } from '../errors';
 import { chatListJson, membersJson, messagesJson } from '../views';
 import type { RoutePlugin } from './plugin';
 import { chatListSchema, chatMembersSchema, fullChatSchema } from './responses';
+import { PAGE_DEFAULT } from './message';
 import { idParams } from './schemas';
-
-/** How many of the newest messages the full chat carries. */
-export const FULL_CHAT_MESSAGES = 50;
 
 const nameBody = {
   type: 'object',
@@ -83,7 +81,7 @@ export const chatRoutes: RoutePlugin = async (app, ctx) => {
     async (request) => {
       const user = caller(request);
       const chat = memberChat(store, user, Number(request.params.chatId));
-      const messages = store.newestMessages(chat.id, FULL_CHAT_MESSAGES);
+      const messages = store.newestMessages(chat.id, PAGE_DEFAULT);
       if (messages.length) store.markRead(chat.id, user.id, messages[messages.length - 1].id);
       return {
         id: chat.id,

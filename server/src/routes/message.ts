@@ -8,6 +8,7 @@ import { idParams, SIGNED_NUMBER, toNumber, WHOLE_NUMBER } from './schemas';
 
 export const TEXT_LIMIT = 4096;
 export const AFTER_LIMIT = 200;
+/** The messages of a full load, and of an older page unless the client asks for fewer. */
 export const PAGE_DEFAULT = 50;
 export const PAGE_LIMIT = 100;
 export const CLIENT_KEY_LIMIT = 64;

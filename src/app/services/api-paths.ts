@@ -1,3 +1,6 @@
+/** How many messages a full load holds and an older page asks for (the server's too). */
+export const MESSAGE_PAGE_SIZE = 50;
+
 /** Relative endpoint paths; the request pipeline puts the base address in front. */
 export const ApiPaths = {
   login: 'api/v1/auth/login',
@@ -9,8 +12,9 @@ export const ApiPaths = {
   chat: (chatId: number) => `api/v1/chat/${chatId}`,
   messagesAfter: (chatId: number, after?: number | null) =>
     `api/v1/chat/${chatId}/message/after` + (after ? `?after=${after}` : ''),
-  messagesBefore: (chatId: number, before: number, max = 50) =>
+  messagesBefore: (chatId: number, before: number, max = MESSAGE_PAGE_SIZE) =>
     `api/v1/chat/${chatId}/message/before?before=${before}&max=${max}`,
+  messagesAround: (chatId: number, id: number) => `api/v1/chat/${chatId}/message/around?id=${id}`,
   createMessage: (chatId: number) => `api/v1/chat/${chatId}/message`,
   message: (messageId: number) => `api/v1/chat/message/${messageId}`,
   photoUpload: 'api/v1/file/upload',

@@ -1,15 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { DestroyRef, ErrorHandler, Injectable, inject, signal } from '@angular/core';
 import { BehaviorSubject, Observable, filter, firstValueFrom, map, tap } from 'rxjs';
-import {
-  Chat,
-  ChatMember,
-  ChatUser,
-  MemberSaveBody,
-  Message,
-  NewChatBody,
-  User,
-} from '../entities';
+import { Chat, ChatMember, ChatUser, MemberSaveBody, NewChatBody, User } from '../entities';
 import { ApiPaths } from './api-paths';
 import { AuthService } from './auth.service';
 import { LoadingService } from './loading.service';
@@ -144,14 +136,6 @@ export class ChatService {
         this.fullChat = chat;
       }),
     );
-  }
-
-  refreshMessages(chatId: number, after?: number | null): Observable<Message[]> {
-    return this.http.get<Message[]>(ApiPaths.messagesAfter(chatId, after));
-  }
-
-  messageHistory(chatId: number, before: number, max = 50): Observable<Message[]> {
-    return this.http.get<Message[]>(ApiPaths.messagesBefore(chatId, before, max));
   }
 
   /** Publishes a new list in which the first entry of `chatId` holds `change(chat)`. */

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { Message, MessageEditBody } from '../entities';
+import { Message } from '../entities';
 import { ApiPaths } from './api-paths';
 
 @Injectable({ providedIn: 'root' })
@@ -10,9 +10,5 @@ export class MessageService {
 
   createMessage(message: Message, chatId: number): Observable<Message> {
     return this.http.post<Message>(ApiPaths.createMessage(chatId), message);
-  }
-
-  editMessage(body: MessageEditBody, messageId: number): Observable<unknown> {
-    return this.http.patch(ApiPaths.message(messageId), body);
   }
 }

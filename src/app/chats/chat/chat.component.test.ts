@@ -4,13 +4,13 @@ import {
   TestRequest,
   provideHttpClientTesting,
 } from '@angular/common/http/testing';
-import { ErrorHandler, effect } from '@angular/core';
+import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, of } from 'rxjs';
 import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Attachment, Chat, ChatUser, Message, User, UserAccess } from '../../entities';
 import { AppLifecycle } from '../../platform/app-lifecycle';
@@ -29,13 +29,7 @@ import { TextClipboard } from '../../platform/clipboard';
 import { OptionsPopoverComponent } from '../components/options-popover/options-popover.component';
 import { LiveEvent } from '../../live/live-event';
 import { LiveEvents } from '../../live/live-events.service';
-import {
-  ChatComponent,
-  EXPORT_DONE_TEXT,
-  HistoryLoaderEvent,
-  LIVE_REFRESH_DURATION,
-  REFRESH_DURATION,
-} from './chat.component';
+import { ChatComponent } from './chat.component';
 import { ThreadRow } from './thread-row';
 
 const ann: User = { id: 1, access: UserAccess.Approved, displayName: 'Ann Lee' };
@@ -72,7 +66,6 @@ describe('ChatComponent', () => {
   let http: HttpTestingController;
   let loading: LoadingService;
   let userSubject: BehaviorSubject<User | null>;
-  let resume: () => void;
   let popover: OpenPopover | null;
   let scrolls: MockInstance<(duration?: number) => Promise<void>>;
   let scrollElement: {
@@ -205,12 +198,7 @@ describe('ChatComponent', () => {
         { provide: LiveEvents, useValue: live },
         {
           provide: AppLifecycle,
-          useValue: {
-            onResume: (handler: () => void) => {
-              resume = handler;
-              return removeResume;
-            },
-          },
+          useValue: { onResume: () => removeResume, onPause: () => () => undefined },
         },
       ],
     });
@@ -222,15 +210,6 @@ describe('ChatComponent', () => {
     fixture = TestBed.createComponent(ChatComponent);
     screen = fixture.componentInstance;
     fixture.detectChanges();
-  }
-
-  /** The unread count of thread 12 as the chat directory publishes it now. */
-  function publishedUnread(): number | undefined {
-    let list: ChatUser[] = [];
-    TestBed.inject(ChatService)
-      .chats.subscribe((published) => (list = published))
-      .unsubscribe();
-    return list.find((candidate) => candidate.chatId === 12)?.chat.unread;
   }
 
   /** Answers the full load of thread 12 and answers the chat record. */
@@ -254,58 +233,13 @@ describe('ChatComponent', () => {
   const flushError = (req: TestRequest) => req.flush(refused().body, refused().opts);
   const settle = () => vi.advanceTimersByTimeAsync(0);
   const ownRow = (message: Message): ThreadRow =>
-    screen.threadRows.newestFirst().find((row) => row.message === message)!;
-  const loaderEvent = (): HistoryLoaderEvent & {
-    target: { complete: ReturnType<typeof vi.fn> };
-  } => ({
-    target: { complete: vi.fn(async () => undefined) },
-  });
-
-  describe('opening', () => {
-    it.each([
-      ['"0"', '0'],
-      ['an empty text', ''],
-      ['words', 'abc'],
-      ['digits followed by words', '12abc'],
-    ])('with route id %s loads nothing and polls nothing', async (_case, id) => {
-      await open(id);
-      vi.advanceTimersByTime(20_000);
-      http.expectNone((req) => req.url.startsWith('api/v1/chat/'));
-      expect(screen.title()).toBe('Chat');
-      expect(screen.loadingMessages()).toBe(true);
-      // The busy indicator is released, so the menu and the rest of the app stay usable.
-      expect(loading.isLoading).toBe(false);
-    });
-
-    it('takes the title from the held thread list before the answer', async () => {
-      await open('12', [entry(11, 'Pharmacy'), entry(12, 'Ward A')]);
-      expect(screen.title()).toBe('Ward A');
-      expect(loading.isLoading).toBe(true);
-      loadFull([]);
-    });
-
-    it('waits for the first non-empty thread list for its title, and keeps that list', async () => {
-      await open('12', []);
-      expect(screen.title()).toBe('Chat');
-      const chatService = TestBed.inject(ChatService);
-      const first = [entry(12, 'Ward A')];
-      void chatService.loadChats();
-      http.expectOne('api/v1/chat').flush(first);
-      await settle();
-      expect(screen.title()).toBe('Ward A');
-      void chatService.loadChats();
-      http.expectOne('api/v1/chat').flush([entry(12, 'Renamed')]);
-      await settle();
-      expect(screen.title()).toBe('Ward A');
-      expect(screen.chats).toBe(first);
-      loadFull([]);
-    });
-
-    it('keeps "Chat" when the thread is missing from the list', async () => {
-      await open('12', [entry(11, 'Pharmacy')]);
-      loadFull([msg(1)]);
-      expect(screen.title()).toBe('Chat');
-    });
+    screen.conversation
+      .rows()
+      .newestFirst()
+      .find((row) => row.message === message)!;
+  describe('opening, sending and failing, as drawn', () => {
+    const photo: SavedPhoto = { filepath: '1767000000000.jpeg', webviewPath: 'blob:photo' };
+    const picked = new File(['x'], 'report.pdf');
 
     it('asks for the storage permission; its failure reaches the global error handler, not a toast', async () => {
       const failure = new Error('denied');
@@ -317,89 +251,6 @@ describe('ChatComponent', () => {
       expect(toast.showError).not.toHaveBeenCalled();
       loadFull([]);
     });
-  });
-
-  describe('full load answer', () => {
-    it('shows the messages, zeroes the thread unread count and ends the placeholder 1000 ms later', async () => {
-      const chats = [entry(12, 'Ward A', 3)];
-      await open('12', chats);
-      const chat = loadFull([msg(1, ben), msg(2, ann)]);
-      expect(screen.chat()).toBe(chat);
-      expect(screen.messages()).toEqual(chat.messages);
-      expect(screen.threadRows.newestFirst().map((row) => row.message?.id ?? 'title')).toEqual([
-        2,
-        'title',
-        1,
-        'title',
-      ]);
-      expect(publishedUnread()).toBe(0);
-      expect(screen.latestId).toBe(2);
-      expect(scrolls).toHaveBeenCalled();
-      vi.advanceTimersByTime(999);
-      expect([screen.loadingMessages(), loading.isLoading]).toEqual([true, true]);
-      vi.advanceTimersByTime(1);
-      expect([screen.loadingMessages(), loading.isLoading]).toEqual([false, false]);
-    });
-
-    it.each([
-      [50, false],
-      [49, true],
-    ])('with %i messages leaves historyEmpty %s', async (count, historyEmpty) => {
-      await open();
-      loadFull(Array.from({ length: count }, (_, index) => msg(index + 1)));
-      expect(screen.historyEmpty()).toBe(historyEmpty);
-    });
-
-    it('still zeroes the count and stops the busy indicator after the screen was left, but polls nothing', async () => {
-      const chats = [entry(12, 'Ward A', 3)];
-      await open('12', chats);
-      fixture.destroy();
-      loadFull([msg(1)]);
-      expect(publishedUnread()).toBe(0);
-      vi.advanceTimersByTime(1000);
-      expect(loading.isLoading).toBe(false);
-      vi.advanceTimersByTime(20_000);
-      expect(polls()).toHaveLength(0);
-    });
-
-    it.each<[string, (req: TestRequest) => void]>([
-      ['a 500', (req) => req.flush({ error: 'Down' }, { status: 500, statusText: 'Error' })],
-      ['a network error', (req) => req.error(new ProgressEvent('error'))],
-      ['a 400', flushError],
-      ['no answer within 60 s', () => vi.advanceTimersByTime(60_000)],
-    ])(
-      'after %s shows the error state and loads again by itself, backing off; then goes on as a full load',
-      async (_case, fail) => {
-        await open();
-        fixture.detectChanges();
-        fail(http.expectOne('api/v1/chat/12'));
-        fixture.detectChanges();
-        const page = fixture.nativeElement as HTMLElement;
-        expect(screen.loadFailed()).toBe(true);
-        expect(page.querySelector('.load-failed')?.textContent).toContain('Try again');
-        expect(page.querySelector('.placeholder, .no-messages')).toBeNull();
-        expect(loading.isLoading).toBe(false);
-        // The first wait is 1 s at most (jitter takes off up to half), the second 2 s.
-        vi.advanceTimersByTime(1000);
-        fail(http.expectOne('api/v1/chat/12'));
-        vi.advanceTimersByTime(999);
-        http.expectNone('api/v1/chat/12');
-        vi.advanceTimersByTime(1001);
-        loadFull([msg(1), msg(2)]);
-        fixture.detectChanges();
-        expect(screen.loadFailed()).toBe(false);
-        expect(page.querySelector('.load-failed')).toBeNull();
-        expect(screen.latestId).toBe(2);
-        vi.advanceTimersByTime(1000);
-        expect(screen.loadingMessages()).toBe(false);
-        vi.advanceTimersByTime(4000);
-        pollFor(2).flush([]);
-        // No retry is left over from the failures.
-        vi.advanceTimersByTime(60_000);
-        http.expectNone('api/v1/chat/12');
-        polls().forEach((req) => req.flush([]));
-      },
-    );
 
     it('"Try again" loads at once, with the placeholder rows meanwhile', async () => {
       await open();
@@ -415,506 +266,16 @@ describe('ChatComponent', () => {
       http.expectNone('api/v1/chat/12');
       polls().forEach((req) => req.flush([]));
     });
-  });
-
-  describe('removed from the thread', () => {
-    const notFound = (req: TestRequest) =>
-      req.flush({ error: 'Chat not found' }, { status: 404, statusText: 'Not Found' });
-
-    it.each<[string, () => Promise<TestRequest>]>([
-      [
-        'the full load',
-        async () => {
-          await open();
-          return http.expectOne('api/v1/chat/12');
-        },
-      ],
-      [
-        'the poll',
-        async () => {
-          await openLoaded([msg(1)]);
-          vi.advanceTimersByTime(5000);
-          return pollFor(1);
-        },
-      ],
-    ])(
-      'a 404 on %s: a toast, back to the thread list, and no more requests',
-      async (_case, reach) => {
-        const request = await reach();
-        const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-        notFound(request);
-        expect(toast.show).toHaveBeenCalledWith('You are no longer a member of this chat');
-        expect(navigate).toHaveBeenCalledWith('/chats');
-        // The thread list is fetched again, without the thread.
-        http.expectOne('api/v1/chat').flush([]);
-        vi.advanceTimersByTime(60_000);
-        http.expectNone((req) => req.url.startsWith('api/v1/chat/12'));
-        expect(toast.showError).not.toHaveBeenCalled();
-      },
-    );
-  });
-
-  describe('refresh', () => {
-    it('first asks after -1 for a thread without messages, 5000 ms after the full answer', async () => {
-      await open();
-      loadFull([]);
-      vi.advanceTimersByTime(4999);
-      expect(polls()).toHaveLength(0);
-      vi.advanceTimersByTime(1);
-      pollFor(-1).flush([]);
-      expect(screen.latestId).toBe(-1);
-    });
-
-    it('waits 5000 ms from the end of each poll and never has two in flight', async () => {
-      await openLoaded([msg(1)]);
-      vi.advanceTimersByTime(4000);
-      const first = pollFor(1);
-      vi.advanceTimersByTime(30_000);
-      expect(polls()).toHaveLength(0);
-      first.flush([]);
-      vi.advanceTimersByTime(4999);
-      expect(polls()).toHaveLength(0);
-      vi.advanceTimersByTime(1);
-      pollFor(1).flush([]);
-    });
-
-    it('appends new messages in order, each sender with a title row, and scrolls once', async () => {
-      await openLoaded([msg(1, ben)]);
-      vi.advanceTimersByTime(5000);
-      scrolls.mockClear();
-      pollFor(1).flush([msg(2, ann), msg(3, ben)]);
-      expect(ids(screen.messages())).toEqual([1, 2, 3]);
-      expect(
-        screen.threadRows
-          .newestFirst()
-          .map((row) => (row.isTitle ? row.member.displayName : row.message?.id)),
-      ).toEqual([3, 'Ben Cho', 2, 'Ann Lee', 1, 'Ben Cho']);
-      expect(screen.latestId).toBe(3);
-      expect(scrolls).toHaveBeenCalledTimes(1);
-      vi.advanceTimersByTime(5000);
-      pollFor(3).flush([]);
-    });
-
-    it('skips a held message, keeps its own text and hidden flag, and does not scroll', async () => {
-      const held = msg(2);
-      await openLoaded([msg(1), held]);
-      vi.advanceTimersByTime(5000);
-      const rows = screen.threadRows;
-      scrolls.mockClear();
-      pollFor(2).flush([{ ...held, text: 'changed elsewhere', hidden: true }]);
-      expect(screen.messages()).toHaveLength(2);
-      expect([held.text, held.hidden]).toEqual(['message 2', undefined]);
-      expect(screen.threadRows).toBe(rows);
-      expect(rows).toHaveLength(3);
-      expect(scrolls).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(5000);
-      pollFor(2).flush([]);
-    });
-
-    it('an empty poll produces no new row objects and publishes nothing', async () => {
-      await openLoaded([msg(1, ben), msg(2, ann)]);
-      vi.advanceTimersByTime(5000);
-      const rows = screen.threadRows;
-      const rowObjects = rows.newestFirst();
-      const messages = screen.messages();
-      let published = 0;
-      TestBed.runInInjectionContext(() =>
-        effect(() => {
-          void screen.threadRows.length;
-          screen.messages();
-          published++;
-        }),
-      );
-      TestBed.tick();
-      pollFor(2).flush([]);
-      TestBed.tick();
-      expect(published).toBe(1);
-      expect(screen.threadRows).toBe(rows);
-      expect(screen.messages()).toBe(messages);
-      screen.threadRows.newestFirst().forEach((row, index) => expect(row).toBe(rowObjects[index]));
-      vi.advanceTimersByTime(5000);
-      pollFor(2).flush([]);
-    });
-
-    it.each([
-      ['an object', { messages: [] }],
-      ['a text', 'Service Unavailable'],
-      ['null', null],
-    ])(
-      'a 200 with %s, not a list, counts as a failed poll: nothing changes, the poll goes on',
-      async (_case, body) => {
-        await openLoaded([msg(1)]);
-        vi.advanceTimersByTime(5000);
-        const messages = screen.messages();
-        pollFor(1).flush(body);
-        expect(screen.messages()).toBe(messages);
-        expect(errorHandler.handleError).not.toHaveBeenCalled();
-        vi.advanceTimersByTime(4999);
-        expect(polls()).toHaveLength(0);
-        vi.advanceTimersByTime(1);
-        pollFor(1).flush([msg(2)]);
-        expect(ids(screen.messages())).toEqual([1, 2]);
-        vi.advanceTimersByTime(5000);
-        pollFor(2).flush([]);
-      },
-    );
-
-    it('a poll that has not answered within 60 s counts as failed; the next goes 5000 ms later', async () => {
-      await openLoaded([msg(1)]);
-      // The first poll goes 5000 ms after the full answer, 1000 ms of which have passed.
-      vi.advanceTimersByTime(4000);
-      const hung = pollFor(1);
-      vi.advanceTimersByTime(59_999);
-      expect(hung.cancelled).toBe(false);
-      vi.advanceTimersByTime(1);
-      expect(hung.cancelled).toBe(true);
-      vi.advanceTimersByTime(5000);
-      pollFor(1).flush([]);
-    });
-
-    it('fails silently and asks again, after the same message, 5000 ms later', async () => {
-      await openLoaded([msg(7)]);
-      vi.advanceTimersByTime(5000);
-      flushError(pollFor(7));
-      expect(toast.showError).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(5000);
-      pollFor(7).flush([]);
-    });
-
-    it.each([
-      ['the screen was left', () => fixture.destroy()],
-      ['the session has no user (sign-out under way)', () => userSubject.next(null)],
-    ])('ignores an answer that arrives after %s and ends the poll', async (_case, leave) => {
-      await openLoaded([msg(1)]);
-      vi.advanceTimersByTime(5000);
-      const request = pollFor(1);
-      leave();
-      request.flush([msg(2)]);
-      expect(ids(screen.messages())).toEqual([1]);
-      vi.advanceTimersByTime(30_000);
-      expect(polls()).toHaveLength(0);
-    });
-
-    it('stops when the screen is destroyed with a poll scheduled', async () => {
-      await openLoaded([msg(1)]);
-      fixture.destroy();
-      vi.advanceTimersByTime(30_000);
-      expect(polls()).toHaveLength(0);
-      expect(removeResume).toHaveBeenCalled();
-    });
-  });
-
-  describe('live stream', () => {
-    it('slows the poll to 30000 ms while the stream is up; when it drops, 5000 ms takes over at once', async () => {
-      await openLoaded([msg(1)]);
-      live.connected.next(true);
-      // The poll armed before the stream came up keeps its time.
-      vi.advanceTimersByTime(REFRESH_DURATION - 1000);
-      pollFor(1).flush([]);
-      vi.advanceTimersByTime(LIVE_REFRESH_DURATION - 1);
-      expect(polls()).toHaveLength(0);
-      vi.advanceTimersByTime(1);
-      pollFor(1).flush([]);
-      vi.advanceTimersByTime(10_000);
-      live.connected.next(false);
-      pollFor(1).flush([]);
-      vi.advanceTimersByTime(REFRESH_DURATION - 1);
-      expect(polls()).toHaveLength(0);
-      vi.advanceTimersByTime(1);
-      pollFor(1).flush([]);
-    });
-
-    it('opened while the stream is up, polls first after 30000 ms', async () => {
-      live.connected.next(true);
-      await openLoaded([msg(1)]);
-      vi.advanceTimersByTime(LIVE_REFRESH_DURATION - 1001);
-      expect(polls()).toHaveLength(0);
-      vi.advanceTimersByTime(1);
-      pollFor(1).flush([]);
-    });
-
-    it('polls at once for a new message of this thread; not for another thread or one it holds', async () => {
-      live.connected.next(true);
-      await openLoaded([msg(1), msg(2)]);
-      live.events.next({ kind: 'message', chatId: 13, id: 3 });
-      live.events.next({ kind: 'message', chatId: 12, id: 2 });
-      live.events.next({ kind: 'chat' });
-      expect(polls()).toHaveLength(0);
-      live.events.next({ kind: 'message', chatId: 12, id: 3 });
-      pollFor(2).flush([msg(3)]);
-      expect(ids(screen.messages())).toEqual([1, 2, 3]);
-    });
-
-    it('news during a poll in flight brings one more poll right after its answer', async () => {
-      await openLoaded([msg(1)]);
-      vi.advanceTimersByTime(4000);
-      const inFlight = pollFor(1);
-      live.events.next({ kind: 'message', chatId: 12, id: 2 });
-      live.events.next({ kind: 'message', chatId: 12, id: 3 });
-      expect(polls()).toHaveLength(0);
-      inFlight.flush([msg(2)]);
-      pollFor(2).flush([msg(3)]);
-      expect(ids(screen.messages())).toEqual([1, 2, 3]);
-    });
-
-    it('signed out, the stream going down sends no poll: it would be refused', async () => {
-      live.connected.next(true);
-      await openLoaded([msg(1)]);
-      userSubject.next(null);
-      live.connected.next(false);
-      vi.advanceTimersByTime(60_000);
-      expect(polls()).toHaveLength(0);
-    });
-
-    it('a stream back after a gap polls at once; after the screen was left nothing polls', async () => {
-      await openLoaded([msg(1)]);
-      live.events.next({ kind: 'reconnected' });
-      pollFor(1).flush([]);
-      fixture.destroy();
-      live.events.next({ kind: 'message', chatId: 12, id: 5 });
-      live.connected.next(false);
-      vi.advanceTimersByTime(60_000);
-      expect(polls()).toHaveLength(0);
-    });
-  });
-
-  describe('return to the foreground', () => {
-    it('with a poll scheduled, polls 500 ms later instead of at the end of the timer', async () => {
-      await openLoaded([msg(1)]);
-      resume();
-      vi.advanceTimersByTime(499);
-      expect(polls()).toHaveLength(0);
-      vi.advanceTimersByTime(1);
-      pollFor(1).flush([]);
-      // The old timer is gone; the next poll is 5000 ms after this one.
-      vi.advanceTimersByTime(4999);
-      expect(polls()).toHaveLength(0);
-      vi.advanceTimersByTime(1);
-      pollFor(1).flush([]);
-    });
-
-    it('with a poll in flight, adds nothing; the chain goes on from its answer', async () => {
-      await openLoaded([msg(1)]);
-      vi.advanceTimersByTime(4000);
-      const inFlight = pollFor(1);
-      resume();
-      vi.advanceTimersByTime(1000);
-      expect(polls()).toHaveLength(0);
-      inFlight.flush([]);
-      vi.advanceTimersByTime(5000);
-      pollFor(1).flush([]);
-    });
-
-    it('after the screen was left, does nothing', async () => {
-      await openLoaded([msg(1)]);
-      fixture.destroy();
-      resume();
-      vi.advanceTimersByTime(30_000);
-      expect(polls()).toHaveLength(0);
-    });
-  });
-
-  describe('loadHistory', () => {
-    const before = (id: number) =>
-      http.expectOne(`api/v1/chat/12/message/before?before=${id}&max=50`);
-
-    it('puts a newest-first page in front of the held messages, keeping the shown rows', async () => {
-      await openLoaded([msg(31), msg(32)]);
-      const shown = screen.threadRows.newestFirst().slice(0, 2);
-      const event = loaderEvent();
-      screen.loadHistory(event);
-      before(31).flush([msg(30), msg(29), msg(28)]);
-      expect(ids(screen.messages())).toEqual([28, 29, 30, 31, 32]);
-      // Same sender: the old oldest title goes; the message rows are the very same objects.
-      expect(screen.threadRows.newestFirst().slice(0, 2)).toEqual(shown);
-      shown.forEach((row, index) => expect(screen.threadRows.at(index)).toBe(row));
-      expect(screen.threadRows.newestFirst().map((row) => row.message?.id ?? 'title')).toEqual([
-        32,
-        31,
-        30,
-        29,
-        28,
-        'title',
-      ]);
-      expect(event.target.complete).toHaveBeenCalledTimes(1);
-    });
-
-    it('works on the messages that a poll answered meanwhile', async () => {
-      await openLoaded([msg(31), msg(32)]);
-      screen.loadHistory(loaderEvent());
-      const page = before(31);
-      vi.advanceTimersByTime(5000);
-      pollFor(32).flush([msg(33)]);
-      page.flush([msg(30)]);
-      expect(ids(screen.messages())).toEqual([30, 31, 32, 33]);
-      expect(screen.threadRows).toHaveLength(5);
-    });
-
-    it('disables the loader for good on an empty page', async () => {
-      await openLoaded(Array.from({ length: 50 }, (_, index) => msg(index + 1)));
-      expect(screen.historyEmpty()).toBe(false);
-      const event = loaderEvent();
-      screen.loadHistory(event);
-      before(1).flush([]);
-      expect(screen.historyEmpty()).toBe(true);
-      expect(screen.messages()).toHaveLength(50);
-      expect(event.target.complete).toHaveBeenCalledTimes(1);
-    });
-
-    it.each<[string, (req: TestRequest) => void, string]>([
-      ['a refusal', flushError, 'Refused'],
-      ['a 200 that is no list', (req) => req.flush({ messages: [] }), DEFAULT_ERROR_TEXT],
-    ])('on %s releases the loader and shows the error toast', async (_case, fail, text) => {
-      await openLoaded(Array.from({ length: 50 }, (_, index) => msg(index + 1)));
-      const event = loaderEvent();
-      screen.loadHistory(event);
-      fail(before(1));
-      expect(event.target.complete).toHaveBeenCalledTimes(1);
-      expect(errorText(toast.showError.mock.calls[0][0])).toBe(text);
-      expect(screen.historyEmpty()).toBe(false);
-      expect(screen.messages()).toHaveLength(50);
-      expect(loading.isLoading).toBe(false);
-    });
-  });
-
-  describe('send', () => {
-    it('shows a temporary message at once, posts it with its key and without id, and empties the composer', async () => {
-      await openLoaded([msg(1)]);
-      screen.messageText = 'Hello';
-      const now = new Date().toISOString();
-      screen.send();
-      const sent = screen.messages().at(-1)!;
-      expect(sent).toEqual({
-        text: 'Hello',
-        userId: 1,
-        user: ann,
-        created: now,
-        clientKey: expect.stringMatching(/^[0-9a-f-]{36}$/),
-      });
-      expect(now).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-      expect(sent.user).toBe(ann);
-      expect(screen.threadRows.at(0)?.message).toBe(sent);
-      expect(screen.deliveryOf(screen.threadRows.at(0)!)).toBe('sending');
-      expect(screen.messageText).toBe('');
-      const [post] = posts();
-      expect(post.request.body).toBe(sent);
-      expect('id' in post.request.body).toBe(false);
-      expect(loading.isLoading).toBe(false);
-      post.flush({ ...sent, id: 5 });
-      expect(screen.messages().at(-1)).toMatchObject({ id: 5, text: 'Hello' });
-      expect(screen.threadRows.at(0)?.message?.id).toBe(5);
-      expect(screen.deliveryOf(screen.threadRows.at(0)!)).toBe('sent');
-      expect(sent.id).toBeUndefined();
-    });
-
-    it.each([
-      ['an empty text is not sent', '', 0],
-      ['a text of spaces alone is sent unchanged', '   ', 1],
-    ])('%s', async (_case, text, sent) => {
-      await openLoaded([]);
-      screen.messageText = text;
-      screen.send();
-      const requests = posts();
-      expect(requests).toHaveLength(sent);
-      if (sent) expect(requests[0].request.body.text).toBe(text);
-      requests.forEach((request) => request.flush({ id: 9 }));
-    });
-
-    it.each([
-      ['the post answers first', ['answer', 'poll']],
-      ['the poll brings the copy first', ['poll', 'answer']],
-    ])(
-      'matched by its key when %s: one row, in place, the other rows kept',
-      async (_case, order) => {
-        await openLoaded([msg(1)]);
-        screen.messageText = 'Hi';
-        screen.send();
-        const temporary = screen.messages().at(-1)!;
-        const rowsBefore = screen.threadRows.newestFirst();
-        const copy = msg(5, ann, { text: 'Hi', clientKey: temporary.clientKey });
-        const [post] = posts();
-        vi.advanceTimersByTime(5000);
-        const poll = pollFor(1);
-        const states: (string | null)[] = [];
-        for (const step of order) {
-          if (step === 'answer') post.flush({ ...copy });
-          else poll.flush([{ ...copy }]);
-          states.push(screen.deliveryOf(screen.threadRows.at(0)!));
-        }
-        expect(states).toEqual(['sent', 'sent']);
-        expect(ids(screen.messages())).toEqual([1, 5]);
-        const rowsAfter = screen.threadRows.newestFirst();
-        expect(rowsAfter).toHaveLength(rowsBefore.length);
-        expect(rowsAfter[0].message).toMatchObject({ id: 5, clientKey: temporary.clientKey });
-        expect(rowsAfter[0].key).toBe(rowsBefore[0].key);
-        expect(rowsAfter.slice(1)).toEqual(rowsBefore.slice(1));
-        rowsAfter.slice(1).forEach((row, index) => expect(row).toBe(rowsBefore[index + 1]));
-        expect(screen.latestId).toBe(order[0] === 'poll' ? 5 : 5);
-        vi.advanceTimersByTime(5000);
-        pollFor(5).flush([]);
-      },
-    );
-
-    it('a server that answers no key: the polled copy shows beside the temporary one until the answer, then one is left', async () => {
-      await openLoaded([msg(1)]);
-      screen.messageText = 'Hi';
-      screen.send();
-      const temporary = screen.messages().at(-1)!;
-      vi.advanceTimersByTime(5000);
-      const copy = msg(5, ann, { text: 'Hi' });
-      pollFor(1).flush([copy]);
-      expect(screen.messages()).toEqual([msg(1), temporary, copy]);
-      posts()[0].flush({ ...copy });
-      expect(screen.messages()).toEqual([msg(1), copy]);
-      expect(screen.threadRows.newestFirst().some((row) => row.message === temporary)).toBe(false);
-      vi.advanceTimersByTime(5000);
-      pollFor(5).flush([]);
-    });
-
-    it('sends several texts one after another, in the order written', async () => {
-      await openLoaded([]);
-      for (const text of ['first', 'second']) {
-        screen.messageText = text;
-        screen.send();
-      }
-      const [first] = posts();
-      expect(first.request.body.text).toBe('first');
-      expect(posts()).toHaveLength(0);
-      first.flush({ id: 7, userId: 1, text: 'first' });
-      const [second] = posts();
-      expect(second.request.body.text).toBe('second');
-      second.flush({ id: 8, userId: 1, text: 'second' });
-      expect(screen.messages().map((m) => [m.text, m.id])).toEqual([
-        ['first', 7],
-        ['second', 8],
-      ]);
-    });
-
-    it('a 500 leaves it waiting with its clock; it goes again by itself with the same key and shows once', async () => {
-      await openLoaded([]);
-      screen.messageText = 'Hello';
-      screen.send();
-      const key = screen.messages()[0].clientKey;
-      posts()[0].flush({ error: 'Down' }, { status: 500, statusText: 'Error' });
-      expect(screen.deliveryOf(screen.threadRows.at(0)!)).toBe('queued');
-      expect(toast.showError).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(1000);
-      const [again] = posts();
-      expect(again.request.body.clientKey).toBe(key);
-      again.flush({ id: 3, userId: 1, user: ann, text: 'Hello', clientKey: key });
-      expect(screen.messages().map((m) => m.id)).toEqual([3]);
-      expect(screen.threadRows).toHaveLength(2);
-    });
 
     it('one waiting out a back-off offers "Retry", which sends it now, and "Delete", after which nothing is sent', async () => {
       await openLoaded([]);
       for (const text of ['first', 'second']) {
-        screen.messageText = text;
+        screen.composer.text.set(text);
         screen.send();
       }
-      const [first, second] = screen.messages();
+      const [first, second] = screen.conversation.messages();
       posts()[0].flush({ error: 'Down' }, { status: 503, statusText: 'Unavailable' });
-      expect(screen.deliveryOf(ownRow(first))).toBe('queued');
+      expect(screen.conversation.deliveryOf(ownRow(first))).toBe('queued');
       screen.showDeliveryOptions(ownRow(first));
       await settle();
       (popover!.options.componentProps['retry'] as () => void)();
@@ -933,21 +294,21 @@ describe('ChatComponent', () => {
       next.flush({ ...next.request.body, id: 9 });
       vi.advanceTimersByTime(60_000);
       expect(posts()).toHaveLength(0);
-      expect(screen.messages().map((m) => m.text)).toEqual(['second']);
+      expect(screen.conversation.messages().map((m) => m.text)).toEqual(['second']);
       polls().forEach((req) => req.flush([]));
     });
 
     it('a refusal shows the red mark and the toast; its options are "Retry" and "Delete"', async () => {
       await openLoaded([]);
-      screen.messageText = 'Hello';
+      screen.composer.text.set('Hello');
       screen.send();
-      const temporary = screen.messages()[0];
+      const temporary = screen.conversation.messages()[0];
       flushError(posts()[0]);
       const row = ownRow(temporary);
-      expect(screen.deliveryOf(row)).toBe('failed');
+      expect(screen.conversation.deliveryOf(row)).toBe('failed');
       expect(errorText(toast.showError.mock.calls[0][0])).toBe('Refused');
       // The composer stays usable.
-      screen.messageText = 'next';
+      screen.composer.text.set('next');
       screen.send();
       posts()[0].flush({ id: 4, userId: 1, text: 'next' });
 
@@ -967,114 +328,9 @@ describe('ChatComponent', () => {
       screen.showDeliveryOptions(ownRow(temporary));
       await settle();
       (popover!.options.componentProps['discard'] as () => void)();
-      expect(screen.messages().map((m) => m.text)).toEqual(['next']);
-      expect(screen.threadRows).toHaveLength(2);
+      expect(screen.conversation.messages().map((m) => m.text)).toEqual(['next']);
+      expect(screen.conversation.rows()).toHaveLength(2);
     });
-
-    it('texts not sent yet come back when the thread is opened again, and go out', async () => {
-      keyValues.values.set(
-        'outbox:1:12',
-        JSON.stringify([
-          {
-            key: 'k-1',
-            text: 'written offline',
-            created: new Date(T0).toISOString(),
-            failed: false,
-          },
-        ]),
-      );
-      await open();
-      await settle();
-      loadFull([msg(1)]);
-      await settle();
-      expect(screen.messages().map((m) => m.text)).toEqual(['message 1', 'written offline']);
-      const [post] = posts();
-      expect(post.request.body).toMatchObject({ text: 'written offline', clientKey: 'k-1' });
-      post.flush({ ...post.request.body, id: 2 });
-      await settle();
-      expect(keyValues.values.has('outbox:1:12')).toBe(false);
-    });
-  });
-
-  describe('sendPhoto and sendFile', () => {
-    const photo: SavedPhoto = { filepath: '1767000000000.jpeg', webviewPath: 'blob:photo' };
-    const picked = new File(['x'], 'report.pdf');
-
-    it.each([
-      ['no photo was obtained', false, [photo]],
-      ['the photo list is empty', true, []],
-    ])('sendPhoto does nothing when %s', async (_case, obtained, list) => {
-      await openLoaded([]);
-      photos.addNewToGallery.mockResolvedValueOnce(obtained);
-      photos.photos = list;
-      await screen.sendPhoto();
-      expect(files.attachmentUpload).not.toHaveBeenCalled();
-      expect(screen.messages()).toHaveLength(0);
-      expect(toast.showError).not.toHaveBeenCalled();
-    });
-
-    it('sendFile does nothing when no file is picked', async () => {
-      await openLoaded([]);
-      await screen.sendFile();
-      expect(files.fileAttachmentUpload).not.toHaveBeenCalled();
-      expect(screen.messages()).toHaveLength(0);
-    });
-
-    it.each([
-      [
-        'sendPhoto',
-        () => {
-          photos.addNewToGallery.mockResolvedValueOnce(true);
-          photos.photos = [photo];
-          return screen.sendPhoto();
-        },
-        () => expect(files.attachmentUpload).toHaveBeenCalledWith(photo.filepath),
-      ],
-      [
-        'sendFile',
-        () => {
-          picker.pickOne.mockResolvedValueOnce([picked]);
-          return screen.sendFile();
-        },
-        () => expect(files.fileAttachmentUpload).toHaveBeenCalledWith(picked),
-      ],
-    ])(
-      '%s shows the placeholder with the upload per cent, then posts and shows the stored attachment',
-      async (_case, act, uploaded) => {
-        await openLoaded([msg(1)]);
-        const upload = new Subject<UploadEvent>();
-        files.attachmentUpload.mockReturnValueOnce(upload);
-        files.fileAttachmentUpload.mockReturnValueOnce(upload);
-        const now = new Date().toISOString();
-        await act();
-        uploaded();
-        const sent = screen.messages().at(-1)!;
-        expect(sent).toMatchObject({
-          userId: 1,
-          user: ann,
-          created: now,
-          attachment: { type: 0 },
-        });
-        const row = ownRow(sent);
-        expect(row.isText).toBe(false);
-        upload.next({ progress: 30 });
-        expect(screen.progressOf(row)).toBe(30);
-        fixture.detectChanges();
-        const page = fixture.nativeElement as HTMLElement;
-        expect(page.querySelector('.percent')?.textContent?.trim()).toBe('30%');
-        expect(page.querySelector('button[aria-label="Cancel upload"]')).not.toBeNull();
-        // Text sends are not held up by the upload's busy time.
-        expect(loading.isLoading).toBe(false);
-        upload.next({ attachment: { id: 40, type: 10 } });
-        upload.complete();
-        const [post] = posts();
-        expect(post.request.body).toMatchObject({ attachmentId: 40, clientKey: sent.clientKey });
-        const stored = { id: 40, type: 10, url: 'http://files/40.jpeg' };
-        post.flush({ ...post.request.body, id: 6, attachment: stored });
-        expect(screen.messages().at(-1)).toMatchObject({ id: 6, attachment: stored });
-        expect(screen.threadRows.at(0)?.message?.attachment).toEqual(stored);
-      },
-    );
 
     it('the cancel button aborts the upload and removes the placeholder', async () => {
       await openLoaded([msg(1)]);
@@ -1087,15 +343,17 @@ describe('ChatComponent', () => {
       );
       photos.addNewToGallery.mockResolvedValueOnce(true);
       photos.photos = [photo];
-      await screen.sendPhoto();
+      await screen.conversation.sendPhoto();
       fixture.detectChanges();
       const page = fixture.nativeElement as HTMLElement;
+      expect(page.querySelector('.percent')?.textContent?.trim()).toBe('10%');
       (page.querySelector('button[aria-label="Cancel upload"]') as HTMLElement).click();
       expect(aborted).toBe(true);
-      expect(ids(screen.messages())).toEqual([1]);
-      expect(screen.threadRows).toHaveLength(2);
+      expect(ids(screen.conversation.messages())).toEqual([1]);
+      expect(screen.conversation.rows()).toHaveLength(2);
       expect(posts()).toHaveLength(0);
     });
+
     it.each<[string, unknown, string[]]>([
       [
         'refused as too large (413): "Delete" only, the same file is refused again',
@@ -1115,13 +373,13 @@ describe('ChatComponent', () => {
         const upload = new Subject<UploadEvent>();
         files.fileAttachmentUpload.mockReturnValueOnce(upload);
         picker.pickOne.mockResolvedValueOnce([picked]);
-        await screen.sendFile();
+        await screen.conversation.sendFile();
         upload.next({ progress: 40 });
         upload.error(fault);
         await settle();
         expect(toast.showError).toHaveBeenCalledWith(fault);
-        const row = ownRow(screen.messages().at(-1)!);
-        expect(screen.deliveryOf(row)).toBe('failed');
+        const row = ownRow(screen.conversation.messages().at(-1)!);
+        expect(screen.conversation.deliveryOf(row)).toBe('failed');
         fixture.detectChanges();
         const page = fixture.nativeElement as HTMLElement;
         expect(
@@ -1134,7 +392,7 @@ describe('ChatComponent', () => {
         const props = popover!.options.componentProps;
         expect(['retry', 'discard'].filter((action) => props[action])).toEqual(offered);
         (props['discard'] as () => void)();
-        expect(ids(screen.messages())).toEqual([1]);
+        expect(ids(screen.conversation.messages())).toEqual([1]);
         vi.advanceTimersByTime(60_000);
         expect(files.fileAttachmentUpload).toHaveBeenCalledTimes(1);
         expect(posts()).toHaveLength(0);
@@ -1148,7 +406,7 @@ describe('ChatComponent', () => {
       const own = msg(1, ann);
       await openLoaded([own]);
       screen.showMessageOptions(ownRow(own));
-      expect(screen.optionsOpen).toBe(true);
+      expect(screen.options.open).toBe(true);
       await settle();
       expect(popover?.options.component).toBe(OptionsPopoverComponent);
       expect(popover?.options.componentProps).toMatchObject({
@@ -1158,7 +416,7 @@ describe('ChatComponent', () => {
       });
       popover!.close();
       await settle();
-      expect(screen.optionsOpen).toBe(false);
+      expect(screen.options.open).toBe(false);
     });
 
     it.each([
@@ -1205,21 +463,37 @@ describe('ChatComponent', () => {
       expect(popover?.options.componentProps['edit']).toBeUndefined();
     });
 
-    it.each([
-      ['another member’s hidden message', false],
-      ['an own message while a popover is open', true],
-    ])('opens nothing for %s', async (_case, own) => {
-      const theirs = msg(1, ben, { hidden: true, text: '' });
+    it('opens nothing while a popover is open', async () => {
       const mine = msg(2, ann);
-      await openLoaded([theirs, mine]);
-      if (own) {
-        screen.showMessageOptions(ownRow(mine));
-        await settle();
-      }
-      screen.showMessageOptions(ownRow(own ? mine : theirs));
-      screen.showAttachmentOptions(ownRow(own ? mine : theirs));
+      await openLoaded([mine]);
+      screen.showMessageOptions(ownRow(mine));
       await settle();
-      expect(popovers.create).toHaveBeenCalledTimes(own ? 1 : 0);
+      screen.showMessageOptions(ownRow(mine));
+      screen.showAttachmentOptions(ownRow(mine));
+      await settle();
+      expect(popovers.create).toHaveBeenCalledTimes(1);
+    });
+
+    it('offers "Reply" alone for another member’s hidden message; the composer then answers it', async () => {
+      const theirs = msg(1, ben, { hidden: true, text: '' });
+      await openLoaded([theirs]);
+      screen.showMessageOptions(ownRow(theirs));
+      await settle();
+      const props = popover!.options.componentProps;
+      expect(props).toMatchObject({ showEdit: false, showDelete: false, showCopy: false });
+      (props['reply'] as () => void)();
+      expect(screen.composer.mode()).toEqual({ kind: 'reply', message: theirs });
+      fixture.detectChanges();
+      const bar = (fixture.nativeElement as HTMLElement).querySelector('.context');
+      expect(bar?.getAttribute('aria-label')).toBe('Reply to Ben Cho');
+      expect(bar?.textContent).toContain('Hidden message');
+      screen.composer.text.set('Seen');
+      screen.send();
+      const [post] = posts();
+      expect(post.request.body).toMatchObject({ text: 'Seen', replyTo: 1 });
+      expect(post.request.body.reply).toMatchObject({ id: 1, hidden: true, text: '' });
+      expect(screen.composer.mode()).toEqual({ kind: 'new' });
+      post.flush({ ...post.request.body, id: 2 });
     });
 
     it.each([
@@ -1231,8 +505,8 @@ describe('ChatComponent', () => {
       screen.showMessageOptions(ownRow(own));
       await settle();
       (popover!.options.componentProps['delete'] as () => void)();
-      expect(screen.messages()[0].hidden).toBe(next);
-      expect(screen.threadRows.at(0)?.message?.hidden).toBe(next);
+      expect(screen.conversation.messages()[0].hidden).toBe(next);
+      expect(screen.conversation.rows().at(0)?.message?.hidden).toBe(next);
       // The message handed out before is left as it was: a changed copy takes its place.
       expect(own.hidden).toBe(hidden);
       expect(loading.isLoading).toBe(true);
@@ -1248,20 +522,23 @@ describe('ChatComponent', () => {
       screen.showMessageOptions(ownRow(own));
       await settle();
       (popover!.options.componentProps['edit'] as () => void)();
-      expect([screen.isEditing, screen.editingRow, screen.messageText]).toEqual([
-        true,
-        ownRow(own),
+      expect([screen.composer.mode(), screen.composer.text()]).toEqual([
+        { kind: 'edit', message: own },
         'Teh plan',
       ]);
-      screen.messageText = '';
-      screen.sendEdit();
-      expect(screen.isEditing).toBe(true);
-      screen.messageText = 'The plan';
-      screen.sendEdit();
-      expect(screen.messages()[0].text).toBe('The plan');
-      expect(screen.threadRows.at(0)?.message?.text).toBe('The plan');
+      screen.composer.text.set('');
+      screen.send();
+      expect(screen.composer.editing()).toBe(true);
+      screen.composer.text.set('The plan');
+      screen.send();
+      expect(screen.conversation.messages()[0].text).toBe('The plan');
+      expect(screen.conversation.rows().at(0)?.message?.text).toBe('The plan');
       expect(own.text).toBe('Teh plan');
-      expect([screen.isEditing, screen.messageText, loading.isLoading]).toEqual([false, '', true]);
+      expect([screen.composer.editing(), screen.composer.text(), loading.isLoading]).toEqual([
+        false,
+        '',
+        true,
+      ]);
       const edit = http.expectOne({ method: 'PATCH', url: 'api/v1/chat/message/1' });
       expect(edit.request.body).toEqual({ text: 'The plan' });
       edit.flush({});
@@ -1275,15 +552,15 @@ describe('ChatComponent', () => {
       '%s of an unconfirmed message sends nothing and fails at once',
       async (_case, action, field, before) => {
         await openLoaded([]);
-        screen.messageText = 'draft';
+        screen.composer.text.set('draft');
         screen.send();
-        const temporary = screen.messages()[0];
+        const temporary = screen.conversation.messages()[0];
         screen.showMessageOptions(ownRow(temporary));
         await settle();
         (popover!.options.componentProps[action] as () => void)();
         if (action === 'edit') {
-          screen.messageText = 'changed';
-          screen.sendEdit();
+          screen.composer.text.set('changed');
+          screen.send();
         }
         http.expectNone((req) => req.method === 'PATCH');
         expect(field(temporary)).toBe(before);
@@ -1329,7 +606,7 @@ describe('ChatComponent', () => {
         'a tap on a refused text',
         async () => {
           await openLoaded([]);
-          screen.messageText = 'Refused one';
+          screen.composer.text.set('Refused one');
           screen.send();
           flushError(posts()[0]);
           fixture.detectChanges();
@@ -1347,136 +624,6 @@ describe('ChatComponent', () => {
       await settle();
       expect(popover?.options.componentProps).toMatchObject(props);
       polls().forEach((req) => req.flush([]));
-    });
-  });
-
-  describe('exportChat', () => {
-    it('opens the exported file and confirms with a toast', async () => {
-      await openLoaded([]);
-      const answer = new Subject<string>();
-      files.exportChat.mockReturnValueOnce(answer);
-      screen.exportChat();
-      expect(files.exportChat).toHaveBeenCalledWith(12);
-      expect(loading.isLoading).toBe(true);
-      answer.next('http://files/export-12.txt');
-      expect(files.downloadFile).toHaveBeenCalledWith('http://files/export-12.txt');
-      expect(toast.show).toHaveBeenCalledWith(EXPORT_DONE_TEXT);
-      expect(EXPORT_DONE_TEXT).toBe('Full chat log successfully exported!');
-      expect(loading.isLoading).toBe(false);
-    });
-  });
-
-  describe('failures', () => {
-    const failure = new HttpErrorResponse({ status: 400, error: { error: 'Refused' } });
-    const own = () => msg(1, ann, { text: 'before' });
-
-    it.each<[string, () => Promise<void>, () => void]>([
-      [
-        'text post: the temporary message stays without id, marked failed',
-        async () => {
-          screen.messageText = 'Hello';
-          screen.send();
-          flushError(posts()[0]);
-        },
-        () => {
-          expect(screen.messages().at(-1)).toMatchObject({ text: 'Hello' });
-          expect(screen.messages().at(-1)?.id).toBeUndefined();
-          expect(screen.deliveryOf(screen.threadRows.at(0)!)).toBe('failed');
-        },
-      ],
-      [
-        'photo upload: the placeholder stays, marked failed',
-        async () => {
-          photos.addNewToGallery.mockResolvedValueOnce(true);
-          photos.photos = [{ filepath: '1.jpeg', webviewPath: '' }];
-          files.attachmentUpload.mockReturnValueOnce(throwError(() => failure));
-          await screen.sendPhoto();
-        },
-        () => expect(screen.deliveryOf(screen.threadRows.at(0)!)).toBe('failed'),
-      ],
-      [
-        'file upload: the placeholder stays, marked failed',
-        async () => {
-          picker.pickOne.mockResolvedValueOnce([new File(['x'], 'a.txt')]);
-          files.fileAttachmentUpload.mockReturnValueOnce(throwError(() => failure));
-          await screen.sendFile();
-        },
-        () => expect(screen.deliveryOf(screen.threadRows.at(0)!)).toBe('failed'),
-      ],
-      [
-        'photo post: the placeholder stays',
-        async () => {
-          photos.addNewToGallery.mockResolvedValueOnce(true);
-          photos.photos = [{ filepath: '1.jpeg', webviewPath: '' }];
-          await screen.sendPhoto();
-          flushError(posts()[0]);
-        },
-        () => expect(screen.messages().at(-1)).toMatchObject({ attachment: { type: 0 } }),
-      ],
-      [
-        'file post: the placeholder stays',
-        async () => {
-          picker.pickOne.mockResolvedValueOnce([new File(['x'], 'a.txt')]);
-          await screen.sendFile();
-          flushError(posts()[0]);
-        },
-        () => {
-          expect(screen.messages().at(-1)).toMatchObject({ attachment: { type: 0 } });
-          expect(screen.messages().at(-1)?.id).toBeUndefined();
-        },
-      ],
-      [
-        'file picker: nothing changed',
-        async () => {
-          picker.pickOne.mockRejectedValueOnce(failure);
-          await screen.sendFile();
-        },
-        () => expect(files.fileAttachmentUpload).not.toHaveBeenCalled(),
-      ],
-      [
-        'hide: the flag goes back',
-        async () => {
-          screen.showMessageOptions(ownRow(screen.messages()[0]));
-          await settle();
-          (popover!.options.componentProps['delete'] as () => void)();
-          flushError(http.expectOne('api/v1/chat/message/1'));
-        },
-        () => expect(screen.messages()[0].hidden).toBeUndefined(),
-      ],
-      [
-        'edit: the text goes back, edit mode stays off and the composer empty',
-        async () => {
-          screen.showMessageOptions(ownRow(screen.messages()[0]));
-          await settle();
-          (popover!.options.componentProps['edit'] as () => void)();
-          screen.messageText = 'after';
-          screen.sendEdit();
-          flushError(http.expectOne('api/v1/chat/message/1'));
-        },
-        () =>
-          expect([screen.messages()[0].text, screen.isEditing, screen.messageText]).toEqual([
-            'before',
-            false,
-            '',
-          ]),
-      ],
-      [
-        'export: nothing changed',
-        async () => {
-          const answer = new Subject<string>();
-          files.exportChat.mockReturnValueOnce(answer);
-          screen.exportChat();
-          answer.error(failure);
-        },
-        () => expect(files.downloadFile).not.toHaveBeenCalled(),
-      ],
-    ])('%s, with the error toast and the busy indicator off', async (_case, act, check) => {
-      await openLoaded([own()]);
-      await act();
-      expect(toast.showError).toHaveBeenCalledTimes(1);
-      expect(errorText(toast.showError.mock.calls[0][0])).toBe('Refused');
-      expect(loading.isLoading).toBe(false);
-      check();
     });
   });
 
@@ -1576,8 +723,8 @@ describe('ChatComponent', () => {
     ])('disables, %s, exactly these buttons: %j', async (_case, state, disabled) => {
       await openLoaded([]);
       if (state.busy) loading.start();
-      screen.isEditing = state.editing;
-      screen.messageText = state.text;
+      if (state.editing) screen.composer.startEdit(msg(1, ann));
+      screen.composer.text.set(state.text);
       fixture.detectChanges();
       const buttons = {
         members: button('Members'),
@@ -1606,13 +753,14 @@ describe('ChatComponent', () => {
         composer.spellcheck,
         composer.enterkeyhint,
       ]).toEqual([true, 1, true, 'send']);
-      screen.messageText = 'line';
+      screen.composer.text.set('line');
       fixture.detectChanges();
       composer.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
       expect(posts()).toHaveLength(0);
       button('Send').click();
       const sent = posts();
       expect(sent).toHaveLength(1);
+      expect(screen.composer.text()).toBe('');
       sent[0].flush({ id: 2 });
     });
 

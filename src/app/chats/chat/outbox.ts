@@ -55,7 +55,13 @@ export interface StoredText {
   failed: boolean;
   /** The tab (a session of the app in one page) that sends it; absent in older queues. */
   tab?: string;
+  /** What a reply answers and whom the text mentions; absent when neither. */
+  replyTo?: number;
+  mentions?: number[];
 }
+
+/** What a text may carry beside its words. */
+export type TextExtras = Pick<Message, 'replyTo' | 'reply' | 'mentions'>;
 
 /** A change of this outbox's own stored entries: written or replaced by key, or dropped. */
 export interface StoredChange {
@@ -141,8 +147,8 @@ export class Outbox {
   constructor(private readonly options: OutboxOptions) {}
 
   /** Queues a text message; answers its temporary message. */
-  addText(text: string, author: User): Message {
-    const message = temporaryMessage(author, { text });
+  addText(text: string, author: User, extras: TextExtras = {}): Message {
+    const message = temporaryMessage(author, { text, ...extras });
     this.add({ entry: entryOf(message), attempts: 0 });
     return message;
   }
@@ -207,7 +213,14 @@ export class Outbox {
       held.add(text.key);
       const item: Item = {
         entry: {
-          ...entryOf(temporaryMessage(author, { text: text.text }, text.key, text.created)),
+          ...entryOf(
+            temporaryMessage(
+              author,
+              { text: text.text, replyTo: text.replyTo, mentions: text.mentions },
+              text.key,
+              text.created,
+            ),
+          ),
           state: text.failed ? 'failed' : 'queued',
         },
         attempts: 0,
@@ -378,11 +391,19 @@ export class Outbox {
 
 function temporaryMessage(
   author: User,
-  content: Pick<Message, 'text'> | Pick<Message, 'attachmentId' | 'attachment'>,
+  content: (Pick<Message, 'text'> & TextExtras) | Pick<Message, 'attachmentId' | 'attachment'>,
   clientKey = randomUuid(),
   created = new Date().toISOString(),
 ): Message {
-  return { ...content, userId: author.id, user: author, created, clientKey };
+  const message: Message = { ...content, userId: author.id, user: author, created, clientKey };
+  // No empty fields: an older server sees the very body it always did.
+  for (const field of ['replyTo', 'reply', 'mentions'] as const) {
+    const value = message[field];
+    if (value === undefined || value === null || (Array.isArray(value) && value.length === 0)) {
+      delete message[field];
+    }
+  }
+  return message;
 }
 
 function entryOf(message: Message): OutboxEntry {
@@ -401,5 +422,7 @@ function storedText(entry: OutboxEntry): StoredText {
     text: entry.message.text ?? '',
     created: entry.message.created,
     failed: entry.state === 'failed',
+    ...(entry.message.replyTo ? { replyTo: entry.message.replyTo } : {}),
+    ...(entry.message.mentions?.length ? { mentions: entry.message.mentions } : {}),
   };
 }

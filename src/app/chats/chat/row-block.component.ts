@@ -29,6 +29,8 @@ export class RowBlockComponent {
   readonly tabStop = input<string | null>(null);
   /** The key of the row above which "New messages" stands. */
   readonly unread = input<string | null>(null);
+  /** The key of the row the conversation was opened at. */
+  readonly highlight = input<string | null>(null);
   /** Own rows' delivery state and upload progress; signals they read redraw the block. */
   readonly deliveryOf = input.required<(row: ThreadRow) => DeliveryState | null>();
   readonly progressOf = input.required<(row: ThreadRow) => number | null>();
@@ -37,6 +39,8 @@ export class RowBlockComponent {
   readonly delete = output<ThreadRow>();
   readonly deliveryOptions = output<ThreadRow>();
   readonly cancelUpload = output<ThreadRow>();
+  /** A reply's quote was tapped: the id of the message it quotes. */
+  readonly openReply = output<number>();
 
   /** Its height until it is first drawn; once drawn, the browser keeps the real one. */
   protected readonly estimate = computed(

@@ -1,0 +1,137 @@
+/**
+ * Where the message list stands: at its end (new messages are followed), scrolled up
+ * (new messages are counted for the "go to the newest" button), or at "New messages"
+ * when the thread opens with unread ones. Two `BottomScroller`s keep the list at its end,
+ * or the line in place, while rows and images are still laid out; one cancels the other.
+ * Scroll events are read without any redraw, only the unseen count is a signal.
+ * Before the scrolling element is known (the first frames), requests are ignored.
+ */
+import { signal } from '@angular/core';
+import { BottomScroller } from './bottom-scroller';
+
+/** Closer to the end than this, the list counts as at its newest message. */
+export const AT_END_DISTANCE = 120;
+/** Room above "New messages" when the list opens at it. */
+const UNREAD_MARGIN = 8;
+
+export interface ScrollHost {
+  /** The list's scrolling element, once known. */
+  element(): HTMLElement | undefined;
+  scrollToBottom(): Promise<void>;
+  /** The drawn "New messages" line, if any. */
+  unreadLine(): HTMLElement | null;
+}
+
+export class ConversationScroll {
+  /** Messages that arrived while the list was scrolled up. */
+  readonly unseenCount = signal(0);
+  private atEnd = true;
+  private stopped = false;
+  private unfollow: (() => void) | null = null;
+
+  private readonly toEnd = new BottomScroller({
+    scrollToEnd: () => this.host.scrollToBottom(),
+    measure: () => {
+      const element = this.host.element();
+      return element
+        ? {
+            offset: element.scrollTop,
+            visible: element.clientHeight,
+            content: element.scrollHeight,
+          }
+        : null;
+    },
+  });
+  // The scroller's measure is the distance to its end; here, to the place of the line.
+  private readonly toUnread = new BottomScroller({
+    scrollToEnd: () => this.scrollToUnread(),
+    measure: () => {
+      const place = this.unreadPlace();
+      if (!place) return null;
+      return { offset: 0, visible: 0, content: Math.abs(place.target - place.element.scrollTop) };
+    },
+  });
+
+  constructor(private readonly host: ScrollHost) {}
+
+  /** Follows the list's scrolling element, once it is known. */
+  follow(element: HTMLElement): void {
+    const scrolled = () => {
+      this.atEnd =
+        element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_DISTANCE;
+      if (this.atEnd && this.unseenCount() > 0) this.unseenCount.set(0);
+    };
+    element.addEventListener('scroll', scrolled, { passive: true });
+    this.unfollow = () => element.removeEventListener('scroll', scrolled);
+  }
+
+  toNewest(): void {
+    if (this.stopped) return;
+    this.toUnread.cancel();
+    this.toEnd.request();
+  }
+
+  /** Opens the list at "New messages" (drawn by now or in the next frames). */
+  toUnreadLine(): void {
+    if (this.stopped) return;
+    this.toEnd.cancel();
+    this.toUnread.request();
+  }
+
+  /** Puts a row in the middle of the list and gives it the focus; nothing if it is not drawn. */
+  toRow(key: string, rows: HTMLElement | undefined): void {
+    if (this.stopped) return;
+    this.toEnd.cancel();
+    this.toUnread.cancel();
+    const row = rows?.querySelector<HTMLElement>(`app-message[data-key="${CSS.escape(key)}"]`);
+    if (!row) return;
+    row.scrollIntoView?.({ block: 'center' });
+    row.focus({ preventScroll: true });
+  }
+
+  /** New messages at the end: followed at the end, else counted. */
+  added(count: number): void {
+    if (this.atEnd) this.toNewest();
+    else this.unseenCount.update((unseen) => unseen + count);
+  }
+
+  /** The round button's way to the newest message. */
+  jumpToNewest(): void {
+    this.unseenCount.set(0);
+    this.toNewest();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.toEnd.stop();
+    this.toUnread.stop();
+    this.unfollow?.();
+  }
+
+  /**
+   * Where the list should stand to show "New messages": at its end when the unread part
+   * fits in the list, else with the line at the top. Null until the line is laid out.
+   */
+  private unreadPlace(): { element: HTMLElement; target: number; atEnd: boolean } | null {
+    const element = this.host.element();
+    const line = this.host.unreadLine();
+    if (this.stopped || !element || !line) return null;
+    const top =
+      line.getBoundingClientRect().top -
+      element.getBoundingClientRect().top +
+      element.scrollTop -
+      UNREAD_MARGIN;
+    const end = element.scrollHeight - element.clientHeight;
+    return top >= end
+      ? { element, target: end, atEnd: true }
+      : { element, target: top, atEnd: false };
+  }
+
+  private scrollToUnread(): Promise<void> {
+    const place = this.unreadPlace();
+    // Before the rows are laid out, the end, as for any opening; the checks then move up.
+    if (!place || place.atEnd) return this.host.scrollToBottom();
+    place.element.scrollTop = Math.max(0, place.target);
+    return Promise.resolve();
+  }
+}
