@@ -34,9 +34,10 @@ test.describe('message search', () => {
     const bo = await newApprovedUser('bo', { firstName: 'Bo', lastName: 'Berg' });
     const name = `Ward 7 ${tag}`;
     const chatId = await sharedThread(ann, bo, name);
-    for (let i = 1; i <= 30; i++) await post(ann, chatId, `Round note ${i} before`);
+    // Deep in the thread: the newest page does not hold it.
+    for (let i = 1; i <= 100; i++) await post(ann, chatId, `Round note ${i} before`);
     const target = await post(bo, chatId, `Give ${word} 500 mg at <b>noon</b>, bed 14`);
-    for (let i = 1; i <= 30; i++) await post(ann, chatId, `Round note ${i} after`);
+    for (let i = 1; i <= 100; i++) await post(ann, chatId, `Round note ${i} after`);
 
     await openSignedIn(page, ann.token, '/chats');
     await expect(page.locator('app-rooms ion-item.room').filter({ hasText: name })).toBeVisible();
@@ -64,9 +65,18 @@ test.describe('message search', () => {
 
     await hit.click();
     await expect(page).toHaveURL(new RegExp(`/chats/chat/${chatId}\\?message=${target}$`));
+    // The conversation opens around the message, highlighted, older and newer ones about it.
     const conversation = page.locator('app-chat');
+    const row = (text: string) => conversation.locator('app-message').filter({ hasText: text });
     await expect(conversation.locator('ion-title .title')).toHaveText(name);
-    await expect(conversation.locator('.bubble').filter({ hasText: word })).toBeVisible();
+    await expect(row(word)).toBeInViewport();
+    await expect(row(word)).toHaveClass(/highlighted/);
+    await expect(row('Round note 90 before')).toHaveCount(1);
+    await expect(row('Round note 10 after')).toHaveCount(1);
+    await expect(row('Round note 100 after')).toHaveCount(0);
+    await expect(conversation.locator('.placeholder')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: 'test-results/message-search-opened.png' });
     expect(errors).toEqual([]);
   });
 
