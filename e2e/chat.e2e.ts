@@ -142,10 +142,10 @@ test.describe('conversation', () => {
     await bob.request('POST', `api/v1/chat/${chatId}/message`, { text: 'From Bob' });
     await openThread(page, ann, chatId);
 
-    // Another member's message offers copying alone.
+    // Another member's message offers replying and copying alone.
     const popover = page.locator('ion-popover');
     await longPress(page, bubble(page, 'From Bob'));
-    await expect(popover.locator('ion-item')).toHaveText(['Options', 'Copy Text']);
+    await expect(popover.locator('ion-item')).toHaveText(['Options', 'Reply', 'Copy Text']);
     await page.keyboard.press('Escape');
     await expect(popover).toHaveCount(0);
 

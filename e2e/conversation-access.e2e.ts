@@ -150,13 +150,13 @@ test.describe('conversation for keyboards and assistive technology', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Bed 14 is ready');
     await expect(popover).toHaveCount(0);
 
-    // Arrow keys reach another member's message, whose Options offer copying alone.
+    // Arrow keys reach another member's message, whose Options offer replying and copying alone.
     await expect(sent).toBeFocused();
     await page.keyboard.press('Home');
     const theirs = messageRow(page, 'Rota at');
     await expect(theirs).toBeFocused();
     await page.keyboard.press('ContextMenu');
-    await expect(popover.locator('ion-item')).toHaveText(['Options', 'Copy Text']);
+    await expect(popover.locator('ion-item')).toHaveText(['Options', 'Reply', 'Copy Text']);
     await presented(page);
     await page.keyboard.press('Escape');
     await expect(popover).toHaveCount(0);

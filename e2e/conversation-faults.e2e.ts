@@ -63,7 +63,9 @@ test.describe('conversation under faults', () => {
     const chatId = await sharedThread(ann, bob, `Offline ${Date.now()}`);
     await openThread(page, ann, chatId);
     // Going offline while the app still preloads its screens is another matter; here the
-    // app has loaded what it needs.
+    // app has loaded what it needs, the service worker's part too (2 s after the page loads).
+    await waitForAppIdle(page);
+    await page.waitForFunction(() => performance.now() > 3000);
     await waitForAppIdle(page);
 
     await context.setOffline(true);

@@ -73,6 +73,32 @@ test.describe('side menu', () => {
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
   });
 
+  test('on a phone, the closed menu shows the latest threads and counts once it opens', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 412, height: 823 });
+    const ann = await newApprovedUser('ann');
+    const bob = await newApprovedUser('bob');
+    const name = `Pocket ${Date.now()}`;
+    await openSignedIn(page, ann.token, '/chats');
+    await expect(page.locator('app-rooms ion-searchbar')).toBeVisible();
+    await expect(menu(page)).toBeHidden();
+
+    // While the menu is closed, a new thread arrives with a message (the list reloads).
+    const chatId = await sharedThread(bob, ann, name);
+    await bob.request('POST', `api/v1/chat/${chatId}/message`, { text: 'For the pocket' });
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect(page.locator('app-rooms ion-item.room').filter({ hasText: name })).toBeVisible();
+
+    await page.locator('app-rooms ion-menu-button').click();
+    await expect(menu(page)).toBeVisible();
+    await expect(menuThread(page, name)).toBeVisible();
+    await expect(menuThread(page, name).locator('ion-badge')).toHaveText('1');
+  });
+
   test('reloads the thread list when the app returns to the foreground', async ({ page }) => {
     const errors = watchErrors(page);
     const ann = await newApprovedUser('ann');

@@ -106,7 +106,7 @@ describe('AppComponent', () => {
     resume = () => undefined;
     TestBed.configureTestingModule({
       imports: [AppComponent],
-      // The menu and the busy bar load apart; the tests draw them at once.
+      // The menu loads apart; the tests draw it at once.
       deferBlockBehavior: DeferBlockBehavior.Manual,
       providers: [
         provideIonicAngular({}),
@@ -154,7 +154,7 @@ describe('AppComponent', () => {
   }
 
   async function create(): Promise<void> {
-    // Resolves the deferred menu and busy bar.
+    // Resolves the deferred menu.
     await TestBed.compileComponents();
     fixture = TestBed.createComponent(AppComponent);
     app = fixture.componentInstance;
@@ -199,7 +199,7 @@ describe('AppComponent', () => {
       expect(element().querySelector('ion-menu')?.hasAttribute('disabled')).toBe(true);
       expect(element().querySelector('ion-avatar img')?.getAttribute('src')).toBe(DEFAULT_AVATAR);
       expect(element().querySelector('.menu-name')?.textContent?.trim()).toBe('');
-      expect(element().querySelector('ion-progress-bar')).toBeNull();
+      expect(element().querySelector('app-busy-bar')?.classList.contains('busy')).toBe(false);
     });
 
     it('takes the very list the chat directory publishes, stopping the busy indicator each time', async () => {

@@ -4,10 +4,10 @@
  * - The menu follows the session user: enabled only for Approved and Admin users.
  * - `chats` and `user` are what the services last published; an unread count raised here
  *   goes through the chat directory, which publishes the changed list to every screen.
- * - The menu's content, the split pane and the busy bar load apart from the first bundle:
- *   the menu once there is one to show, the bar with the first busy period; both are
- *   fetched ahead once the first screen is shown and the browser is idle, as is the web
- *   camera's dialog: nothing of them competes with the first screen.
+ * - The menu's content and the split pane load apart from the first bundle, once there is
+ *   a menu to show; they are fetched ahead once the first screen is shown and the browser
+ *   is idle, as is the web camera's dialog: nothing of them competes with the first
+ *   screen. The busy bar is one small plain element, always there and hidden when idle.
  * - Device token: every published user that holds another token than the device's is sent
  *   it, except an update already in flight or already answered with the value the user
  *   still holds. A token reported by the push service is sent at once.
@@ -134,7 +134,9 @@ export class AppComponent implements OnInit {
     this.auth.user.subscribe((user) => this.showUser(user));
     this.chatService.chats.subscribe((chats) => {
       this.chats.set(chats);
-      this.windowTitle.setTitle(tabTitle(chats));
+      // Setting the document's title costs a trip to the browser even when it stays.
+      const title = tabTitle(chats);
+      if (title !== this.windowTitle.getTitle()) this.windowTitle.setTitle(title);
     });
     // A new thread list ends any busy period; one changed entry does not.
     this.chatService.replacements.subscribe(() => this.loading.stop());
@@ -148,11 +150,7 @@ export class AppComponent implements OnInit {
     afterFirstScreen(this.router, inject(Injector))
       .then(() =>
         // The deferred blocks' own chunks: when they are first shown, their code is here.
-        Promise.all([
-          import('./menu/side-menu.component'),
-          import('./menu/busy-bar.component'),
-          loadWebCameraElements(),
-        ]),
+        Promise.all([import('./menu/side-menu.component'), loadWebCameraElements()]),
       )
       .catch(this.unhandled);
   }

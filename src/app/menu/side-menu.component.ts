@@ -2,7 +2,9 @@
  * The side menu's content: the user, the three entries and the thread list with badges.
  *
  * It loads apart from the first bundle (the root screen defers it), together with the
- * split pane and the menu element around it, which this chunk defines.
+ * split pane and the menu element around it, which this chunk defines. While the menu is
+ * closed (a narrow window), a new thread list is not turned into rows: that waits until
+ * the menu starts to open, so a reload costs the hidden menu nothing.
  */
 import {
   ChangeDetectionStrategy,
@@ -35,6 +37,7 @@ import {
 } from '../app-menu';
 import { KeptRows, blocksOf } from '../utils/kept-rows';
 import { BlockWindow } from '../utils/block-window';
+import { onScreen } from '../utils/on-screen';
 import { MenuThreadBlockComponent, MenuThreadRow } from './menu-thread-block.component';
 import { ChatUser, User, isAdmin } from '../entities';
 import { NotificationsEntryComponent } from './notifications-entry.component';
@@ -84,8 +87,15 @@ export class SideMenuComponent {
     (a, b) => a.chat.name === b.chat.name && a.chat.unread === b.chat.unread,
     ({ chatId, chat }) => ({ chatId, name: chat.name, unread: chat.unread }),
   );
+  /** A closed menu is not drawn: its rows wait for it to open (or stand beside the screen). */
+  private readonly shown = onScreen(['ionWillOpen']);
+  private readonly rows = linkedSignal<readonly ChatUser[] | null, MenuThreadRow[]>({
+    source: () => (this.shown() ? this.chats() : null),
+    computation: (chats, previous) =>
+      chats ? this.threadRows.rowsOf(chats) : (previous?.value ?? []),
+  });
   protected readonly blocks = linkedSignal<MenuThreadRow[], (readonly MenuThreadRow[])[]>({
-    source: computed(() => this.threadRows.rowsOf(this.chats())),
+    source: this.rows,
     computation: (rows, previous) => blocksOf(rows, previous?.value ?? []),
   });
 

@@ -1,5 +1,6 @@
 import type { Injector } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { isChunkLoadFailure } from '../utils/chunk-load-failure';
 
 /** After the page has loaded, so the worker's downloads never compete with the first screen. */
 const REGISTER_DELAY_MS = 2000;
@@ -14,7 +15,10 @@ export function registerServiceWorker(injector: Injector, production: boolean): 
     setTimeout(() => {
       void import('./service-worker-updates')
         .then((updates) => updates.startServiceWorker(injector, navigator.serviceWorker))
-        .catch((err: unknown) => console.error(err));
+        // Offline by then: the worker is registered at the next start, which is no fault.
+        .catch((err: unknown) => {
+          if (!isChunkLoadFailure(err)) console.error(err);
+        });
     }, REGISTER_DELAY_MS);
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });

@@ -198,7 +198,7 @@ describe('ChatComponent', () => {
         { provide: LiveEvents, useValue: live },
         {
           provide: AppLifecycle,
-          useValue: { onResume: () => removeResume },
+          useValue: { onResume: () => removeResume, onPause: () => () => undefined },
         },
       ],
     });
@@ -406,7 +406,7 @@ describe('ChatComponent', () => {
       const own = msg(1, ann);
       await openLoaded([own]);
       screen.showMessageOptions(ownRow(own));
-      expect(screen.optionsOpen).toBe(true);
+      expect(screen.options.open).toBe(true);
       await settle();
       expect(popover?.options.component).toBe(OptionsPopoverComponent);
       expect(popover?.options.componentProps).toMatchObject({
@@ -416,7 +416,7 @@ describe('ChatComponent', () => {
       });
       popover!.close();
       await settle();
-      expect(screen.optionsOpen).toBe(false);
+      expect(screen.options.open).toBe(false);
     });
 
     it.each([
@@ -463,21 +463,37 @@ describe('ChatComponent', () => {
       expect(popover?.options.componentProps['edit']).toBeUndefined();
     });
 
-    it.each([
-      ['another member’s hidden message', false],
-      ['an own message while a popover is open', true],
-    ])('opens nothing for %s', async (_case, own) => {
-      const theirs = msg(1, ben, { hidden: true, text: '' });
+    it('opens nothing while a popover is open', async () => {
       const mine = msg(2, ann);
-      await openLoaded([theirs, mine]);
-      if (own) {
-        screen.showMessageOptions(ownRow(mine));
-        await settle();
-      }
-      screen.showMessageOptions(ownRow(own ? mine : theirs));
-      screen.showAttachmentOptions(ownRow(own ? mine : theirs));
+      await openLoaded([mine]);
+      screen.showMessageOptions(ownRow(mine));
       await settle();
-      expect(popovers.create).toHaveBeenCalledTimes(own ? 1 : 0);
+      screen.showMessageOptions(ownRow(mine));
+      screen.showAttachmentOptions(ownRow(mine));
+      await settle();
+      expect(popovers.create).toHaveBeenCalledTimes(1);
+    });
+
+    it('offers "Reply" alone for another member’s hidden message; the composer then answers it', async () => {
+      const theirs = msg(1, ben, { hidden: true, text: '' });
+      await openLoaded([theirs]);
+      screen.showMessageOptions(ownRow(theirs));
+      await settle();
+      const props = popover!.options.componentProps;
+      expect(props).toMatchObject({ showEdit: false, showDelete: false, showCopy: false });
+      (props['reply'] as () => void)();
+      expect(screen.composer.mode()).toEqual({ kind: 'reply', message: theirs });
+      fixture.detectChanges();
+      const bar = (fixture.nativeElement as HTMLElement).querySelector('.context');
+      expect(bar?.getAttribute('aria-label')).toBe('Reply to Ben Cho');
+      expect(bar?.textContent).toContain('Hidden message');
+      screen.composer.text.set('Seen');
+      screen.send();
+      const [post] = posts();
+      expect(post.request.body).toMatchObject({ text: 'Seen', replyTo: 1 });
+      expect(post.request.body.reply).toMatchObject({ id: 1, hidden: true, text: '' });
+      expect(screen.composer.mode()).toEqual({ kind: 'new' });
+      post.flush({ ...post.request.body, id: 2 });
     });
 
     it.each([

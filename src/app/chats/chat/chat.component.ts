@@ -3,21 +3,25 @@
  * state) and forwards the user's input to it, to the composer's state and to the list's
  * position (`ConversationScroll`). It keeps only what belongs to the drawing: the
  * keyboard's place in the list and whether an options popover is open.
+ *
+ * `?message=ID` opens the thread at that message; a later change of it (a tapped reply
+ * quote) goes there within the open thread.
  */
 import { ConnectionBannerComponent } from '../../components/connection-banner/connection-banner.component';
 import {
   AfterViewInit,
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
   ErrorHandler,
+  Injector,
   OnDestroy,
   OnInit,
   ViewChild,
+  DestroyRef,
+  afterNextRender,
   computed,
   inject,
-  signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
@@ -39,39 +43,24 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PopoverController } from '@ionic/angular/popover-controller';
-import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { addIcons } from 'ionicons';
-import {
-  arrowDown,
-  camera,
-  documentAttach,
-  documentText,
-  people,
-  personAdd,
-  save,
-  send,
-} from 'ionicons/icons';
+import { arrowDown, documentText, people, personAdd } from 'ionicons/icons';
+import { map } from 'rxjs';
 import { StoragePermission } from '../../platform/storage-permission';
 import { LoadingService } from '../../services/loading.service';
-import { OptionsPopoverComponent } from '../components/options-popover/options-popover.component';
-import { UrgentToggleComponent } from '../clinical/urgent-toggle.component';
 import { parseChatId } from './chat-route';
 import { ComposerState } from './composer-state';
+import { ComposerComponent } from './composer/composer.component';
+import { Drafts } from './composer/drafts';
 import { Conversation, ConversationNews } from './conversation';
 import { ConversationScroll } from './conversation-scroll';
-import { MessageOption, OptionsTap, messageOptions } from './message-options';
+import { OptionsTap, messageOptions } from './message-options';
+import { OptionsMenu } from './options-menu';
 import { RowBlockComponent } from './row-block.component';
-import { nextRowIndex } from './row-navigation';
+import { RowFocus } from './row-focus';
 import { ThreadRow } from './thread-row';
-import { IonTextAccessorDirective } from '../../../utils/ion-text-accessor.directive';
-
-defineTextarea();
 
 export const PLACEHOLDER_ITEMS = 8;
-/** Rows that PageUp and PageDown move the focus by. */
-const ROWS_PER_PAGE = 10;
-
 /** The older-messages loader's event, through which the loader is released. */
 export interface HistoryLoaderEvent {
   target: { complete(): Promise<void> | void };
@@ -80,7 +69,6 @@ export interface HistoryLoaderEvent {
 @Component({
   selector: 'app-chat',
   imports: [
-    UrgentToggleComponent,
     ConnectionBannerComponent,
     FormsModule,
     IonHeader,
@@ -100,12 +88,10 @@ export interface HistoryLoaderEvent {
     IonThumbnail,
     IonSkeletonText,
     IonFooter,
-    IonTextAccessorDirective,
+    ComposerComponent,
     RowBlockComponent,
   ],
-  // ion-textarea is used as the element itself, bound through IonTextAccessorDirective.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  providers: [Conversation],
+  providers: [Conversation, OptionsMenu],
   templateUrl: './chat.component.html',
   styleUrl: './chat.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -113,48 +99,66 @@ export interface HistoryLoaderEvent {
 export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   readonly loading = inject(LoadingService);
   readonly conversation = inject(Conversation);
-  private readonly popovers = inject(PopoverController);
+  readonly options = inject(OptionsMenu);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly storagePermission = inject(StoragePermission);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly drafts = inject(Drafts);
+  private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly composer = new ComposerState();
   readonly placeholderItems = Array.from({ length: PLACEHOLDER_ITEMS }, (_, index) => index);
-  optionsOpen = false;
 
   // Static: a query refreshed on every change would walk all the rows' views each time.
   @ViewChild(IonContent, { static: true }) messageList?: IonContent;
-  @ViewChild(IonTextAccessorDirective, { read: ElementRef, static: true })
-  composerElement?: ElementRef<HTMLIonTextareaElement>;
+  @ViewChild(ComposerComponent, { static: true }) composerView?: ComposerComponent;
   @ViewChild('rowsElement', { static: true }) rowsElement?: ElementRef<HTMLElement>;
   private messageScroll?: HTMLElement;
+  private endDrafts: () => void = () => undefined;
+  /** The message the route names, once gone to. */
+  private routeTarget: number | null = null;
 
   protected readonly scroll = new ConversationScroll({
     element: () => this.messageScroll,
     scrollToBottom: () => this.messageList?.scrollToBottom(0) ?? Promise.resolve(),
     unreadLine: () => this.rowsElement?.nativeElement.querySelector('.unread-marker') ?? null,
   });
-  /** The row that the keyboard focus was last on. */
-  private readonly activeKey = signal<string | null>(null);
-  /** The list's one tab stop: the last focused message row, else the newest. */
-  protected readonly tabStopKey = computed(() => {
-    const rows = this.conversation.rows();
-    const key = this.activeKey();
-    const row = key === null ? undefined : rows.get(key);
-    return row && !row.isTitle ? row.key : (rows.at(0)?.key ?? null);
+  protected readonly focus = new RowFocus(
+    () => this.conversation.rows(),
+    () => this.rowsElement?.nativeElement,
+  );
+  /** Read out when the thread opens at a message. */
+  protected readonly shownMessage = computed(() => {
+    const key = this.conversation.highlightKey();
+    const row = key === null ? undefined : this.conversation.rows().get(key);
+    return row?.message ? `Showing a message from ${row.member.displayName}` : '';
   });
   /** The same for the row blocks: one function each, so they redraw only on what they read. */
   protected readonly rowDelivery = (row: ThreadRow) => this.conversation.deliveryOf(row);
   protected readonly rowProgress = (row: ThreadRow) => this.conversation.progressOf(row);
 
   constructor() {
-    addIcons({ personAdd, documentText, documentAttach, camera, send, save, people, arrowDown });
+    addIcons({ personAdd, documentText, people, arrowDown });
     this.conversation.news.pipe(takeUntilDestroyed()).subscribe((news) => this.follow(news));
   }
 
   ngOnInit(): void {
-    this.conversation.open(parseChatId(this.route.snapshot.paramMap.get('id')));
+    const chatId = parseChatId(this.route.snapshot.paramMap.get('id'));
+    this.routeTarget = parseChatId(this.route.snapshot.queryParamMap?.get('message')) || null;
+    this.conversation.open(chatId, this.routeTarget);
+    this.endDrafts = this.drafts.follow(chatId, this.composer, this.injector);
+    this.route.queryParamMap
+      ?.pipe(
+        map((params) => parseChatId(params.get('message')) || null),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((target) => {
+        if (target === null || target === this.routeTarget) return;
+        this.routeTarget = target;
+        this.conversation.goTo(target);
+      });
     this.storagePermission
       .ensure()
       .catch((failure: unknown) => this.errorHandler.handleError(failure));
@@ -168,27 +172,43 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    void this.composerElement?.nativeElement.setFocus();
+    // Opened at a message, the focus is on that message.
+    if (this.routeTarget === null) this.composerView?.focus();
   }
 
   ngOnDestroy(): void {
+    this.endDrafts();
     this.conversation.close();
     this.scroll.stop();
   }
 
-  loadHistory(event: HistoryLoaderEvent): void {
-    this.conversation.loadOlder(() => void event.target.complete());
+  loadHistory(event: HistoryLoaderEvent, newer = false): void {
+    const done = () => void event.target.complete();
+    if (newer) this.conversation.loadNewer(done);
+    else this.conversation.loadOlder(done);
   }
 
-  /** The send button: a new message, or the edited text of an own one. */
+  /** The send button (or Enter): a new message, a reply, or the edited text of an own one. */
   send(): void {
     const mode = this.composer.mode();
     const text = this.composer.text();
     if (mode.kind === 'edit') {
       if (this.conversation.edit(mode.message, text)) this.composer.endEdit();
-    } else if (this.conversation.send(text, this.composer.urgent())) {
-      this.composer.sent();
+    } else {
+      const replyTo = mode.kind === 'reply' ? mode.message : null;
+      const mentions = this.composer.mentionIds();
+      const urgent = this.composer.urgent();
+      if (this.conversation.send(text, { replyTo, mentions, urgent })) this.composer.sent();
     }
+    this.composerView?.focus();
+  }
+
+  /** A tapped reply quote: the thread goes to the message it quotes. */
+  protected openReply(messageId: number): void {
+    this.routeTarget = messageId;
+    this.conversation.goTo(messageId);
+    const queryParams = { message: messageId };
+    void this.router.navigate([], { relativeTo: this.route, queryParams, replaceUrl: true });
   }
 
   /** A photo or file sent takes the "Urgent" switch with it; a cancelled pick leaves it. */
@@ -216,74 +236,46 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     void this.router.navigate(['members'], { relativeTo: this.route });
   }
 
-  /** A tapped reply quote opens the thread at the quoted message. */
-  protected openReply(messageId: number): void {
-    void this.router.navigate([], { relativeTo: this.route, queryParams: { message: messageId } });
-  }
-
-  /** Arrow keys, Home, End and the page keys move the focus between message rows. */
-  protected rowsKeydown(event: KeyboardEvent): void {
-    const target = event.target as HTMLElement;
-    const list = this.rowsElement?.nativeElement;
-    if (!list || !target.matches('app-message[tabindex]')) return;
-    const rows = [...list.querySelectorAll<HTMLElement>('app-message[tabindex]')];
-    const next = nextRowIndex(event.key, rows.indexOf(target), rows.length, ROWS_PER_PAGE);
-    if (next === null) return;
-    event.preventDefault();
-    rows[next].focus();
-    this.activeKey.set(rows[next].dataset['key'] ?? null);
-  }
-
-  protected rowsFocused(event: FocusEvent): void {
-    const row = (event.target as HTMLElement).closest<HTMLElement>('app-message[tabindex]');
-    const key = row?.dataset['key'];
-    if (key) this.activeKey.set(key);
-  }
-
   private follow(news: ConversationNews): void {
     if (news.kind === 'added') this.scroll.added(news.count);
-    else if (news.kind === 'opened' && this.conversation.unreadKey() !== null)
-      this.scroll.toUnreadLine();
+    else if (news.kind === 'focus') this.showRow(news.key);
+    else if (news.kind === 'opened' && this.hasUnreadLine()) this.scroll.toUnreadLine();
     else this.scroll.toNewest();
+  }
+
+  private hasUnreadLine(): boolean {
+    return this.conversation.unreadKey() !== null || this.conversation.unreadOverflow();
+  }
+
+  /** The message opened at: in view once drawn, with the keyboard's focus (so it is read out). */
+  private showRow(key: string): void {
+    this.focus.moveTo(key);
+    afterNextRender(() => this.scroll.toRow(key, this.rowsElement?.nativeElement), {
+      injector: this.injector,
+    });
   }
 
   private showOptions(tap: OptionsTap, row: ThreadRow): void {
     const message = row.message;
-    if (this.optionsOpen || !message) return;
-    const delivery = this.conversation.deliveryOf(row);
-    const options = messageOptions(tap, row, delivery, this.conversation.retryable(row));
-    if (options.length > 0) void this.openOptions(options, row);
-  }
-
-  private async openOptions(options: MessageOption[], row: ThreadRow): Promise<void> {
+    if (this.options.open || !message) return;
     const conversation = this.conversation;
-    const message = row.message!;
-    const has = (option: MessageOption) => options.includes(option);
-    const props = {
-      showEdit: has('edit'),
-      showDelete: has('hide') || has('show'),
-      showCopy: has('copy'),
-      isHidden: has('show'),
-      edit: has('edit') ? () => this.composer.startEdit(message) : undefined,
-      delete: has('hide') || has('show') ? () => conversation.toggleHidden(message) : undefined,
-      copy: has('copy') ? () => conversation.copy(message.text ?? '') : undefined,
-      retry: has('retry') ? () => conversation.retry(row) : undefined,
-      discard: has('discard') ? () => conversation.discard(row) : undefined,
-    };
-    this.optionsOpen = true;
-    try {
-      const popover = await this.popovers.create({
-        component: OptionsPopoverComponent,
-        componentProps: props,
-        // The overlay is modal; as a named dialog its aria-modal is valid.
-        htmlAttributes: { role: 'dialog', 'aria-label': 'Options' },
-      });
-      void popover.onDidDismiss().then(() => (this.optionsOpen = false));
-      await popover.present();
-    } catch (failure) {
-      // A popover that never opened must not block the next one.
-      this.optionsOpen = false;
-      this.errorHandler.handleError(failure);
-    }
+    const delivery = conversation.deliveryOf(row);
+    const offered = messageOptions(tap, row, delivery, conversation.retryable(row));
+    if (offered.length === 0) return;
+    const hide = () => conversation.toggleHidden(message);
+    void this.options.show(
+      offered,
+      {
+        reply: () => this.composer.startReply(message),
+        edit: () => this.composer.startEdit(message),
+        hide,
+        show: hide,
+        copy: () => conversation.copy(message.text ?? ''),
+        retry: () => conversation.retry(row),
+        discard: () => conversation.discard(row),
+      },
+      // Editing or replying starts in the composer.
+      () => this.composer.mode().kind !== 'new' && this.composerView?.focus(),
+    );
   }
 }

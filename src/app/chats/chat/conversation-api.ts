@@ -14,6 +14,10 @@ import { ChatService } from '../../services/chat.service';
 
 /** A request that has not answered by then counts as failed. */
 export const REQUEST_TIMEOUT = 60_000;
+/** The most messages the server answers after a given one; fewer means the newest is held. */
+export const NEWER_PAGE_LIMIT = 200;
+/** How many messages `around` answers on each side of the one asked for, at most. */
+export const AROUND_EACH_SIDE = 25;
 
 export const NOT_A_MEMBER = 'notMember' as const;
 export type NotAMember = typeof NOT_A_MEMBER;

@@ -78,6 +78,17 @@ export class ConversationScroll {
     this.toUnread.request();
   }
 
+  /** Puts a row in the middle of the list and gives it the focus; nothing if it is not drawn. */
+  toRow(key: string, rows: HTMLElement | undefined): void {
+    if (this.stopped) return;
+    this.toEnd.cancel();
+    this.toUnread.cancel();
+    const row = rows?.querySelector<HTMLElement>(`app-message[data-key="${CSS.escape(key)}"]`);
+    if (!row) return;
+    row.scrollIntoView?.({ block: 'center' });
+    row.focus({ preventScroll: true });
+  }
+
   /** New messages at the end: followed at the end, else counted. */
   added(count: number): void {
     if (this.atEnd) this.toNewest();

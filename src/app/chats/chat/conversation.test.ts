@@ -160,6 +160,7 @@ describe('Conversation', () => {
               resume = handler;
               return removeResume;
             },
+            onPause: () => () => undefined,
           },
         },
       ],
@@ -929,7 +930,7 @@ describe('Conversation', () => {
   describe('urgent messages', () => {
     it('a text and a file sent as urgent carry it to the server; others do not', async () => {
       await openLoaded([msg(1)]);
-      expect(conversation.send('Bed 12 saturation 84 %', true)).toBe(true);
+      expect(conversation.send('Bed 12 saturation 84 %', { urgent: true })).toBe(true);
       const [urgent] = posts();
       expect(urgent.request.body.urgent).toBe(true);
       urgent.flush({ ...urgent.request.body, id: 2 });
@@ -1071,6 +1072,174 @@ describe('Conversation', () => {
       expect(errorText(toast.showError.mock.calls[0][0])).toBe('Refused');
       expect(loading.isLoading).toBe(false);
       check();
+    });
+  });
+
+  describe('opening at a message', () => {
+    const around = (id: number) => http.expectOne(`api/v1/chat/12/message/around?id=${id}`);
+    /** Messages `from`..`to` of Ben's, oldest first. */
+    const range = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, index) => msg(from + index));
+
+    it('a held message is highlighted and shown, with no request', async () => {
+      await openLoaded(range(51, 100));
+      news.length = 0;
+      conversation.goTo(80);
+      expect(conversation.highlightKey()).toBe('i:80');
+      expect(news).toEqual([{ kind: 'focus', key: 'i:80' }]);
+      http.expectNone((req) => req.url.includes('/around'));
+    });
+
+    it('one not held: loads around it, pages newer until the newest, then polls again', async () => {
+      await open();
+      conversation.goTo(30);
+      loadFull(range(151, 200));
+      around(30).flush(range(5, 55));
+      expect(ids(conversation.messages())).toEqual(range(5, 55).map((m) => m.id));
+      expect(news.at(-1)).toEqual({ kind: 'focus', key: 'i:30' });
+      expect([conversation.atNewest(), conversation.historyEmpty()]).toEqual([false, false]);
+      // The poll asks for nothing while the newest is not held.
+      vi.advanceTimersByTime(20_000);
+      expect(polls()).toHaveLength(0);
+      const done = loaderDone();
+      conversation.loadNewer(done);
+      pollFor(55).flush(range(56, 255));
+      expect(done).toHaveBeenCalledTimes(1);
+      expect(conversation.atNewest()).toBe(false);
+      conversation.loadNewer(loaderDone());
+      pollFor(255).flush(range(256, 260));
+      expect(conversation.atNewest()).toBe(true);
+      expect(conversation.messages()).toHaveLength(256);
+      expect(conversation.latestId).toBe(260);
+      vi.advanceTimersByTime(5000);
+      pollFor(260).flush([msg(261)]);
+      expect(conversation.messages().at(-1)?.id).toBe(261);
+      vi.advanceTimersByTime(5000);
+      pollFor(261).flush([]);
+    });
+
+    it('around that reaches the newest polls on at once; the older end stops the loader', async () => {
+      await open('12', [entry(12, 'Ward A', 0)]);
+      conversation.goTo(12);
+      loadFull(range(31, 80).map((m) => ({ ...m })));
+      around(12).flush(range(1, 30));
+      expect([conversation.atNewest(), conversation.historyEmpty()]).toEqual([true, true]);
+      vi.advanceTimersByTime(5000);
+      pollFor(30).flush([]);
+    });
+
+    it('a message that is gone leaves the thread as it is, with the error toast', async () => {
+      await openLoaded(range(51, 100));
+      conversation.goTo(7);
+      around(7).flush({ error: 'Message not found' }, { status: 404, statusText: 'Not Found' });
+      expect(errorText(toast.showError.mock.calls[0][0])).toBe('Message not found');
+      expect(conversation.messages()).toHaveLength(50);
+      expect(conversation.phase()).toBe('ready');
+      vi.advanceTimersByTime(5000);
+      pollFor(100).flush([]);
+    });
+
+    it('a page or a poll asked for before the jump is dropped when it answers after it', async () => {
+      await openLoaded(range(151, 200));
+      conversation.loadOlder(loaderDone());
+      const older = http.expectOne('api/v1/chat/12/message/before?before=151&max=50');
+      vi.advanceTimersByTime(5000);
+      const poll = pollFor(200);
+      conversation.goTo(30);
+      around(30).flush(range(5, 55));
+      older.flush(range(101, 150).reverse());
+      poll.flush([msg(201)]);
+      expect(ids(conversation.messages())).toEqual(range(5, 55).map((m) => m.id));
+      expect(conversation.latestId).toBe(55);
+    });
+
+    it('sending from older messages goes back to the newest, the sent one last', async () => {
+      await openLoaded(range(151, 200));
+      conversation.goTo(30);
+      around(30).flush(range(5, 55));
+      expect(conversation.send('Back to now')).toBe(true);
+      expect(conversation.highlightKey()).toBeNull();
+      loadFull(range(151, 200));
+      expect(
+        conversation
+          .messages()
+          .map((m) => m.id ?? m.text)
+          .slice(-2),
+      ).toEqual([200, 'Back to now']);
+      posts()[0].flush({ ...posts()[0]?.request.body, id: 201 });
+    });
+  });
+
+  describe('the unread line', () => {
+    const before = (id: number) =>
+      http.expectOne(`api/v1/chat/12/message/before?before=${id}&max=50`);
+    /** A newest-first page of Ben's messages `to`..`from`, as the server sends it. */
+    const page = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, index) => msg(to - index));
+    const newest = (from: number, to: number) => page(from, to).reverse();
+
+    it.each([
+      ['120 unread: older pages until the first unread is held', 120, 400, 'i:281', false],
+      ['600 unread: 500 held, then "500+ new messages"', 600, 700, null, true],
+      ['all 130 unread: the line above the oldest and its title row', 130, 130, 't:i:1', false],
+    ])('%s', async (_case, unread, total, key, overflow) => {
+      await open('12', [entry(12, 'Ward A', unread)]);
+      loadFull(newest(total - 49, total));
+      expect(news).toEqual([]);
+      let oldest = total - 49;
+      while (oldest > 1 && conversation.messages().length < 500) {
+        const from = Math.max(1, oldest - 50);
+        const request = http.match(`api/v1/chat/12/message/before?before=${oldest}&max=50`);
+        if (request.length === 0) break;
+        request[0].flush(page(from, oldest - 1));
+        oldest = from;
+      }
+      expect(conversation.unreadKey()).toBe(key);
+      expect(conversation.unreadOverflow()).toBe(overflow);
+      expect(news).toEqual([{ kind: 'opened' }]);
+      vi.advanceTimersByTime(5000);
+      pollFor(total).flush([]);
+    });
+
+    it('an older page that fails leaves the line above the oldest held message', async () => {
+      await open('12', [entry(12, 'Ward A', 80)]);
+      loadFull(newest(151, 200));
+      flushError(before(151));
+      expect(conversation.unreadKey()).toBe('t:i:151');
+      expect(news).toEqual([{ kind: 'opened' }]);
+      expect(toast.showError).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(5000);
+      pollFor(200).flush([]);
+    });
+  });
+
+  describe('replies and mentions', () => {
+    it('a reply carries the id and a quote of the answered message, a mention the ids once', async () => {
+      const question = msg(1, ben, { text: 'Which dose?\nBed 4' });
+      await openLoaded([question]);
+      conversation.send('5 mg', { replyTo: question, mentions: [2, 2] });
+      const [post] = posts();
+      expect(post.request.body).toMatchObject({
+        text: '5 mg',
+        replyTo: 1,
+        reply: { id: 1, userId: 2, senderName: 'Ben Cho', text: 'Which dose?', hidden: false },
+        mentions: [2],
+      });
+      post.flush({ ...post.request.body, id: 2 });
+    });
+
+    it('offers the thread’s other members by name, from the directory once asked', async () => {
+      await open();
+      loadFull([msg(1, ben)], [{ userId: 1 }, { userId: 2 }, { userId: 3 }]);
+      expect(conversation.mentionable()).toEqual([{ userId: 2, name: 'Ben Cho' }]);
+      conversation.wantMemberNames();
+      conversation.wantMemberNames();
+      http.expectOne('api/v1/user/all').flush([ann, ben, { ...ben, id: 3, displayName: 'Cy Dee' }]);
+      await settle();
+      expect(conversation.mentionable()).toEqual([
+        { userId: 2, name: 'Ben Cho' },
+        { userId: 3, name: 'Cy Dee' },
+      ]);
     });
   });
 });

@@ -7,6 +7,18 @@
  * back-off) -> loading ...; any -> removed (a thread endpoint says the user is no longer a
  * member: a toast, and back to the thread list; nothing is asked any more).
  *
+ * The held messages are one unbroken stretch of the thread. Normally it ends at the newest
+ * message and the poll adds to it. Opened at a message (`goTo`) that is not held, the
+ * stretch is the messages around it; when that does not reach the newest (`atNewest`
+ * false), the poll asks for nothing and newer pages come as the user scrolls down, until
+ * the newest is held. Sending from there first goes back to the newest. An answer to a
+ * page or a poll asked for before the stretch was replaced (`stretch` counts the
+ * replacements) is dropped: its messages belong to another part of the thread.
+ *
+ * "New messages": placed once per opening above the first unread message, loading older
+ * pages for it while fewer than `UNREAD_REACH` messages are held; past that, the list
+ * says "500+ new messages" at its top instead (`unreadOverflow`).
+ *
  * It wires the parts that hold the state:
  * - `ConversationMessages`, the held messages; each of its changes goes into the rows,
  *   one row at a time (a removal rebuilds, keeping every row that stays the same);
@@ -35,6 +47,7 @@ import {
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { Observable, Subject, Subscription } from 'rxjs';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { Chat, ChatUser, Message, MessageEditBody, User } from '../../entities';
 import { LiveEvent } from '../../live/live-event';
 import { LiveEvents } from '../../live/live-events.service';
@@ -48,16 +61,25 @@ import { FileService, UploadEvent } from '../../services/file.service';
 import { LoadingService } from '../../services/loading.service';
 import { PhotoService } from '../../services/photo.service';
 import { ToastService } from '../../services/toast.service';
+import { UserService } from '../../services/user.service';
 import { retryDelay } from '../../utils/retry-delay';
 import { DEFAULT_TITLE, threadTitle } from './chat-route';
-import { ConversationApi, NOT_A_MEMBER, isMessageRecord } from './conversation-api';
+import { mentionCandidates, senders } from './composer/mention-query';
+import { replyOf } from './composer/reply-quote';
+import {
+  AROUND_EACH_SIDE,
+  ConversationApi,
+  NEWER_PAGE_LIMIT,
+  NOT_A_MEMBER,
+  isMessageRecord,
+} from './conversation-api';
 import { ConversationMessages, MessageChange } from './conversation-messages';
 import { ConversationPoll } from './conversation-poll';
-import { DeliveryState, Outbox, OutboxEntry, SentMessage } from './outbox';
+import { DeliveryState, Outbox, OutboxEntry, SentMessage, TextExtras } from './outbox';
 import { Outboxes } from './outboxes';
 import { ThreadRow } from './thread-row';
 import { ThreadRowList, messageKey, sameId, setupThread as buildThreadRows } from './thread-rows';
-import { firstUnreadIndex } from './unread-marker';
+import { unreadStart } from './unread-marker';
 
 export const REFRESH_DURATION = 5000;
 /** The poll's period while the live stream is up: only a safety net then. */
@@ -68,12 +90,27 @@ export const RESUME_DELAY = 500;
 export const EXPORT_DONE_TEXT = 'Full chat log successfully exported!';
 export const NOT_A_MEMBER_TEXT = 'You are no longer a member of this chat';
 export const TEXT_COPIED = 'Text copied';
+/** Older pages are loaded to find the first unread message while fewer are held. */
+export const UNREAD_REACH = 500;
 
 export type ConversationPhase = 'loading' | 'ready' | 'failed' | 'removed';
 
 /** What the list's position should follow: an opening, an own message, or newer ones. */
 export type ConversationNews =
-  { kind: 'opened' } | { kind: 'own' } | { kind: 'added'; count: number };
+  | { kind: 'opened' }
+  | { kind: 'own' }
+  | { kind: 'added'; count: number }
+  | { kind: 'focus'; key: string };
+
+/** What a new text carries beside its words. */
+export interface SendOptions {
+  /** The message it answers. */
+  replyTo?: Message | null;
+  /** The members it mentions. */
+  mentions?: readonly number[];
+  /** An urgent message. */
+  urgent?: boolean;
+}
 
 /** Edit and hide need the stored id; an unconfirmed message cannot be named yet. */
 class UnconfirmedMessageError extends Error {
@@ -97,6 +134,7 @@ export class Conversation implements OnDestroy {
   private readonly photos = inject(PhotoService);
   private readonly filePicker = inject(FilePickerPlatform);
   private readonly clipboard = inject(TextClipboard);
+  private readonly users = inject(UserService);
   private readonly injector = inject(Injector);
 
   readonly phase = signal<ConversationPhase>('loading');
@@ -125,15 +163,35 @@ export class Conversation implements OnDestroy {
     const key = this.unreadMessageKey();
     return key === null ? null : this.rowList().leadingKeyOf(key);
   });
+  /** The held messages reach the thread's newest one. */
+  readonly atNewest = signal(true);
+  /** More unread messages than `UNREAD_REACH`: the list says so at its top. */
+  readonly unreadOverflow = signal(false);
+  /** The row of the message the conversation was opened at (highlighted). */
+  readonly highlightKey = signal<string | null>(null);
+  private readonly directory = toSignal(this.users.members, { initialValue: [] as User[] });
+  /** The thread's other members, by name, for "@". */
+  readonly mentionable = computed(() =>
+    mentionCandidates(
+      this.chat()?.members ?? [],
+      [...this.directory(), ...senders(this.messages())],
+      this.user?.id,
+    ),
+  );
   private readonly newsSubject = new Subject<ConversationNews>();
   readonly news: Observable<ConversationNews> = this.newsSubject.asObservable();
 
   private user: User | null = null;
   private chats: ChatUser[] = [];
   private newest = -1;
+  /** Counts the replacements of the held stretch (full loads, loads around a message). */
+  private stretch = 0;
   private closed = false;
   private loadedOnce = false;
   private unreadPlaced = false;
+  /** The message to open at once the thread is loaded. */
+  private target: number | null = null;
+  private directoryAsked = false;
   private loadAttempts = 0;
   private loadRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly subscriptions = new Subscription();
@@ -163,10 +221,14 @@ export class Conversation implements OnDestroy {
     return this.newest;
   }
 
-  /** Opens thread `chatId` (NaN: a route without a valid id; nothing loads then). */
-  open(chatId: number): void {
+  /**
+   * Opens thread `chatId` (NaN: a route without a valid id; nothing loads then), at its
+   * newest messages or at message `messageId`.
+   */
+  open(chatId: number, messageId: number | null = null): void {
     this.chatId = chatId;
     if (!chatId) return;
+    this.target = messageId;
     this.loading.start();
     this.connectOutbox(this.outboxes.forThread(chatId));
     this.title.set(threadTitle(this.chats, chatId));
@@ -196,6 +258,49 @@ export class Conversation implements OnDestroy {
     this.loadFullChat();
   }
 
+  /** Shows message `messageId`: highlighted, in view, loading around it when it is not held. */
+  goTo(messageId: number): void {
+    if (this.closed || !this.chatId) return;
+    if (!this.loadedOnce) {
+      this.target = messageId;
+      return;
+    }
+    const held = this.messages().find((message) => sameId(message.id, messageId));
+    if (held) this.focus(held);
+    else this.loadAround(messageId);
+  }
+
+  /** One newer page after the held messages, when they do not reach the newest. */
+  loadNewer(done: () => void): void {
+    if (this.atNewest() || this.closed) {
+      done();
+      return;
+    }
+    const stretch = this.stretch;
+    this.api.newer(this.chatId, this.newest).subscribe({
+      next: (page) => {
+        done();
+        if (this.closed || stretch !== this.stretch) return;
+        if (page === NOT_A_MEMBER) this.leaveRemovedThread();
+        else this.newerPageLoaded(page);
+      },
+      error: (failure: unknown) => {
+        done();
+        if (!this.closed) void this.toast.showError(failure);
+      },
+    });
+  }
+
+  /** The first "@": the names of the members are wanted. */
+  wantMemberNames(): void {
+    if (this.directoryAsked) return;
+    this.directoryAsked = true;
+    this.users.loadMembers().catch((failure: unknown) => {
+      this.directoryAsked = false;
+      void this.toast.showError(failure);
+    });
+  }
+
   /** One older page in front of the held messages; `done` when it is answered. */
   loadOlder(done: () => void): void {
     const oldest = this.messages()[0];
@@ -203,12 +308,13 @@ export class Conversation implements OnDestroy {
       done();
       return;
     }
+    const stretch = this.stretch;
     this.api.older(this.chatId, Number(oldest.id)).subscribe({
       next: (page) => {
         if (this.closed) return;
         done();
         if (page === NOT_A_MEMBER) this.leaveRemovedThread();
-        else if (this.user) this.olderPageLoaded(page);
+        else if (this.user && stretch === this.stretch) this.olderPageLoaded(page);
       },
       error: (failure: unknown) => {
         if (this.closed) return;
@@ -221,10 +327,19 @@ export class Conversation implements OnDestroy {
   // --- own messages
 
   /** Sends a text; false when there is nothing to send (or no thread to send it to). */
-  send(text: string, urgent = false): boolean {
+  send(text: string, options: SendOptions = {}): boolean {
     const outbox = this.outbox();
     if (!text || !this.user || !this.chatId || !outbox) return false;
-    this.showOwn(outbox.addText(text, this.user, urgent));
+    const extras: TextExtras = {};
+    const answered = options.replyTo;
+    if (answered && answered.id !== undefined && answered.id !== null) {
+      extras.replyTo = Number(answered.id);
+      extras.reply = replyOf(answered);
+    }
+    if (options.mentions?.length) extras.mentions = [...new Set(options.mentions)];
+    if (options.urgent) extras.urgent = true;
+    this.showOwn(outbox.addText(text, this.user, extras));
+    if (!this.atNewest()) this.backToNewest();
     return true;
   }
 
@@ -343,18 +458,27 @@ export class Conversation implements OnDestroy {
     this.loadAttempts = 0;
     this.loadedChat.set(chat);
     const pending = (this.outbox()?.entries() ?? []).map((entry) => entry.message);
+    this.stretch++;
     this.store.reset(chat.messages ?? [], pending);
     this.loadedOnce = true;
     this.rebuildRows();
     for (const message of this.messages()) {
       if (isMessageRecord(message)) this.newest = Math.max(this.newest, Number(message.id));
     }
-    if ((chat.messages?.length ?? 0) >= MESSAGE_PAGE_SIZE) this.historyEmpty.set(false);
+    this.historyEmpty.set((chat.messages?.length ?? 0) < MESSAGE_PAGE_SIZE);
+    this.atNewest.set(true);
     const entry = this.chats.find((candidate) => sameId(candidate.chatId, this.chatId));
-    if (this.chats.length > 0) this.placeUnreadMarker();
-    if (!this.closed) {
-      this.phase.set('ready');
-      this.newsSubject.next({ kind: 'opened' });
+    if (!this.closed) this.phase.set('ready');
+    const target = this.target;
+    this.target = null;
+    if (target !== null) {
+      // Opened at a message: the unread line has no place in a stretch around it.
+      this.unreadPlaced = true;
+      this.goTo(target);
+    } else if (!this.unreadPlaced && this.chats.length > 0) {
+      this.placeUnreadMarker();
+    } else {
+      this.opened();
     }
     setTimeout(() => {
       this.placeholder.set(false);
@@ -385,9 +509,17 @@ export class Conversation implements OnDestroy {
   private refresh(): void {
     // Signed out (the sign-out leaves the screen soon): a request now would be refused.
     if (this.closed || !this.user) return;
+    if (!this.atNewest()) {
+      // Newer pages come as the user scrolls down; the poll waits for the newest.
+      this.poll.answered();
+      return;
+    }
+    const stretch = this.stretch;
     this.api.newer(this.chatId, this.newest).subscribe({
-      next: (answer) =>
-        answer === NOT_A_MEMBER ? this.leaveRemovedThread() : this.pollAnswered(answer),
+      next: (answer) => {
+        if (answer === NOT_A_MEMBER) this.leaveRemovedThread();
+        else this.pollAnswered(stretch === this.stretch ? answer : []);
+      },
       error: () => this.pollFailed(),
     });
   }
@@ -440,20 +572,116 @@ export class Conversation implements OnDestroy {
     this.chats = chats;
     if (this.chatId) this.title.set(threadTitle(chats, this.chatId));
     // A thread list that comes after the messages still places "New messages".
-    if (this.loadedOnce && !this.unreadPlaced && chats.length > 0) {
-      this.placeUnreadMarker();
-      if (this.unreadKey() !== null) this.newsSubject.next({ kind: 'opened' });
-    }
+    if (this.loadedOnce && !this.unreadPlaced && chats.length > 0) this.placeUnreadMarker();
   }
 
-  /** "New messages" above the first of the thread's unread messages, once per opening. */
+  /**
+   * "New messages" above the first of the thread's unread messages, once per opening;
+   * older pages are loaded until it is held, up to `UNREAD_REACH` messages.
+   */
   private placeUnreadMarker(): void {
     if (!this.user) return;
     this.unreadPlaced = true;
     const entry = this.chats.find((candidate) => sameId(candidate.chatId, this.chatId));
+    this.findUnread(Number(entry?.chat?.unread ?? 0), this.user.id);
+  }
+
+  private findUnread(unread: number, selfId: number): void {
+    if (this.closed) return;
     const messages = this.messages();
-    const first = firstUnreadIndex(messages, Number(entry?.chat?.unread ?? 0), this.user.id);
-    this.unreadMessageKey.set(first === null ? null : messageKey(messages[first]));
+    const start = unreadStart(messages, unread, selfId);
+    if (start !== 'older') {
+      this.unreadMessageKey.set(start === null ? null : messageKey(messages[start]));
+      this.opened();
+      return;
+    }
+    if (this.historyEmpty() || messages.length >= UNREAD_REACH) {
+      // All held are unread: the line above the oldest, or past the reach, the count at the top.
+      const overflow = !this.historyEmpty();
+      this.unreadOverflow.set(overflow);
+      this.unreadMessageKey.set(overflow ? null : messageKey(messages[0]));
+      this.opened();
+      return;
+    }
+    const stretch = this.stretch;
+    this.api.older(this.chatId, Number(messages[0].id)).subscribe({
+      next: (page) => {
+        // Another stretch took the place (opened at a message meanwhile): no line then.
+        if (this.closed || stretch !== this.stretch) return;
+        if (page === NOT_A_MEMBER) {
+          this.leaveRemovedThread();
+          return;
+        }
+        this.olderPageLoaded(page);
+        this.findUnread(unread, selfId);
+      },
+      // Without the older pages the line stands above the oldest held message.
+      error: () => {
+        if (stretch !== this.stretch) return;
+        this.unreadMessageKey.set(messageKey(this.messages()[0]));
+        this.opened();
+      },
+    });
+  }
+
+  /** The thread is shown: the list opens at "New messages" or at its end. */
+  private opened(): void {
+    if (!this.closed) this.newsSubject.next({ kind: 'opened' });
+  }
+
+  private focus(message: Message): void {
+    const key = messageKey(message);
+    this.highlightKey.set(key);
+    this.newsSubject.next({ kind: 'focus', key });
+  }
+
+  private loadAround(messageId: number): void {
+    this.loading.start();
+    this.api.around(this.chatId, messageId).subscribe({
+      next: (answer) => {
+        this.loading.stop();
+        if (this.closed) return;
+        if (answer === NOT_A_MEMBER) this.leaveRemovedThread();
+        else this.aroundLoaded(messageId, answer);
+      },
+      error: (failure: unknown) => {
+        this.loading.stop();
+        if (!this.closed) void this.toast.showError(failure);
+      },
+    });
+  }
+
+  private aroundLoaded(messageId: number, around: Message[]): void {
+    const index = around.findIndex((message) => sameId(message.id, messageId));
+    if (index < 0 || !this.user) return;
+    const atNewest = around.length - index - 1 < AROUND_EACH_SIDE;
+    const pending = atNewest ? (this.outbox()?.entries() ?? []).map((entry) => entry.message) : [];
+    this.stretch++;
+    this.store.reset(around, pending);
+    this.rebuildRows();
+    this.newest = Math.max(-1, ...around.map((message) => Number(message.id)));
+    this.historyEmpty.set(index < AROUND_EACH_SIDE);
+    this.atNewest.set(atNewest);
+    this.unreadMessageKey.set(null);
+    this.unreadOverflow.set(false);
+    this.focus(around[index]);
+  }
+
+  private newerPageLoaded(page: Message[]): void {
+    for (const message of page) this.newest = Math.max(this.newest, Number(message.id));
+    this.showChanges(this.store.merge(page));
+    if (page.length < NEWER_PAGE_LIMIT) {
+      this.atNewest.set(true);
+      // Own messages written meanwhile come after the newest.
+      this.showPending(this.outbox()?.entries() ?? []);
+    }
+  }
+
+  /** Leaves a stretch of older messages for the newest ones, as a fresh opening does. */
+  private backToNewest(): void {
+    this.highlightKey.set(null);
+    this.atNewest.set(true);
+    this.loadFullChat();
   }
 
   /** A new message of this thread (one not held yet), or a stream back after a gap: poll now. */
@@ -506,7 +734,7 @@ export class Conversation implements OnDestroy {
   }
 
   private showPending(entries: readonly OutboxEntry[]): void {
-    if (!this.loadedOnce || this.closed) return;
+    if (!this.loadedOnce || this.closed || !this.atNewest()) return;
     for (const entry of entries) {
       if (!this.store.holdsKey(entry.key)) this.showOwn(entry.message);
     }

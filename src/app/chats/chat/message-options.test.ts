@@ -13,28 +13,38 @@ function row(isSelf: boolean, extra: Partial<Message> = {}): ThreadRow {
 const unsent = { id: undefined, clientKey: 'k-1' };
 
 describe('messageOptions', () => {
-  it.each<[string, OptionsTap, ThreadRow, DeliveryState | null, boolean, MessageOption[]]>([
-    ['an own text', 'message', row(true), 'sent', true, ['edit', 'hide', 'copy']],
+  type Case = [string, OptionsTap, ThreadRow, DeliveryState | null, boolean, MessageOption[]];
+  const hidden = { hidden: true };
+  it.each<Case>([
+    ['an own text', 'message', row(true), 'sent', true, ['reply', 'edit', 'hide', 'copy']],
     [
       'an own hidden text',
       'message',
-      row(true, { hidden: true }),
+      row(true, hidden),
       'sent',
       true,
-      ['edit', 'show', 'copy'],
+      ['reply', 'edit', 'show', 'copy'],
     ],
     [
-      'an own text without text',
+      'an own empty text',
       'message',
       row(true, { text: '' }),
       'sent',
       true,
-      ['edit', 'hide'],
+      ['reply', 'edit', 'hide'],
     ],
-    ['another member’s text', 'message', row(false), null, true, ['copy']],
-    ['another member’s hidden text', 'message', row(false, { hidden: true }), null, true, []],
-    ['an own attachment', 'attachment', row(true, { hidden: true }), 'sent', true, ['show']],
-    ['another member’s attachment', 'attachment', row(false), null, true, []],
+    ['another member’s text', 'message', row(false), null, true, ['reply', 'copy']],
+    ['another member’s hidden text', 'message', row(false, hidden), null, true, ['reply']],
+    ['an own attachment', 'attachment', row(true, hidden), 'sent', true, ['reply', 'show']],
+    ['another member’s attachment', 'attachment', row(false), null, true, ['reply']],
+    [
+      'an own text not stored yet',
+      'message',
+      row(true, { id: undefined }),
+      'sending',
+      true,
+      ['edit', 'hide', 'copy'],
+    ],
     ['a refused text', 'message', row(true, unsent), 'failed', true, ['retry', 'discard']],
     [
       'a waiting text, by its mark',

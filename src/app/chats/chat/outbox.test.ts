@@ -253,7 +253,7 @@ describe('Outbox', () => {
     });
 
     it('an urgent text is posted, kept and taken back as urgent; any other carries no flag', async () => {
-      outbox.addText('Bed 12 saturation 84 %', ann, true);
+      outbox.addText('Bed 12 saturation 84 %', ann, { urgent: true });
       outbox.addText('Thanks', ann);
       await settle();
       expect(storage.saved.map((text) => [text.text, text.urgent])).toEqual([

@@ -55,9 +55,15 @@ export interface StoredText {
   failed: boolean;
   /** The tab (a session of the app in one page) that sends it; absent in older queues. */
   tab?: string;
+  /** What a reply answers and whom the text mentions; absent when neither. */
+  replyTo?: number;
+  mentions?: number[];
   /** An urgent message; absent for any other. */
   urgent?: boolean;
 }
+
+/** What a text may carry beside its words. */
+export type TextExtras = Pick<Message, 'replyTo' | 'reply' | 'mentions' | 'urgent'>;
 
 /** A change of this outbox's own stored entries: written or replaced by key, or dropped. */
 export interface StoredChange {
@@ -143,8 +149,8 @@ export class Outbox {
   constructor(private readonly options: OutboxOptions) {}
 
   /** Queues a text message; answers its temporary message. */
-  addText(text: string, author: User, urgent = false): Message {
-    const message = temporaryMessage(author, { text, ...urgency(urgent) });
+  addText(text: string, author: User, extras: TextExtras = {}): Message {
+    const message = temporaryMessage(author, { text, ...extras });
     this.add({ entry: entryOf(message), attempts: 0 });
     return message;
   }
@@ -213,7 +219,12 @@ export class Outbox {
           ...entryOf(
             temporaryMessage(
               author,
-              { text: text.text, ...urgency(text.urgent === true) },
+              {
+                text: text.text,
+                replyTo: text.replyTo,
+                mentions: text.mentions,
+                ...urgency(text.urgent === true),
+              },
               text.key,
               text.created,
             ),
@@ -393,12 +404,22 @@ function urgency(urgent: boolean): Pick<Message, 'urgent'> {
 
 function temporaryMessage(
   author: User,
-  content: (Pick<Message, 'text'> | Pick<Message, 'attachmentId' | 'attachment'>) &
-    Pick<Message, 'urgent'>,
+  content:
+    | (Pick<Message, 'text'> & TextExtras)
+    | (Pick<Message, 'attachmentId' | 'attachment'> & Pick<Message, 'urgent'>),
   clientKey = randomUuid(),
   created = new Date().toISOString(),
 ): Message {
-  return { ...content, userId: author.id, user: author, created, clientKey };
+  const message: Message = { ...content, userId: author.id, user: author, created, clientKey };
+  // No empty fields: an older server sees the very body it always did.
+  for (const field of ['replyTo', 'reply', 'mentions', 'urgent'] as const) {
+    const value = message[field];
+    const empty = value === undefined || value === null || value === false;
+    if (empty || (Array.isArray(value) && value.length === 0)) {
+      delete message[field];
+    }
+  }
+  return message;
 }
 
 function entryOf(message: Message): OutboxEntry {
@@ -417,6 +438,8 @@ function storedText(entry: OutboxEntry): StoredText {
     text: entry.message.text ?? '',
     created: entry.message.created,
     failed: entry.state === 'failed',
+    ...(entry.message.replyTo ? { replyTo: entry.message.replyTo } : {}),
+    ...(entry.message.mentions?.length ? { mentions: entry.message.mentions } : {}),
     ...(entry.message.urgent ? { urgent: true } : {}),
   };
 }

@@ -246,6 +246,9 @@ export function parseStoredTexts(text: string | null): StoredText[] {
       typeof item.created === 'string' &&
       typeof item.failed === 'boolean' &&
       (item.tab === undefined || typeof item.tab === 'string') &&
+      (item.replyTo === undefined || Number.isInteger(item.replyTo)) &&
+      (item.mentions === undefined ||
+        (Array.isArray(item.mentions) && item.mentions.every(Number.isInteger))) &&
       (item.urgent === undefined || typeof item.urgent === 'boolean'),
   );
 }

@@ -39,6 +39,8 @@ export class RowBlockComponent {
   readonly tabStop = input<string | null>(null);
   /** The key of the row above which "New messages" stands. */
   readonly unread = input<string | null>(null);
+  /** The key of the row the conversation was opened at. */
+  readonly highlight = input<string | null>(null);
   /** Own rows' delivery state and upload progress; signals they read redraw the block. */
   readonly deliveryOf = input.required<(row: ThreadRow) => DeliveryState | null>();
   readonly progressOf = input.required<(row: ThreadRow) => number | null>();

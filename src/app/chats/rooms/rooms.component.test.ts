@@ -13,6 +13,7 @@ import { AuthService } from '../../services/auth.service';
 import { ChatService } from '../../services/chat.service';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
+import { SEARCH_DEBOUNCE } from './message-search';
 import { LEAVE_QUESTION, PLACEHOLDER_DURATION, RoomsComponent } from './rooms.component';
 
 const entry = (chatId: number, name: string, unread = 0): ChatUser => ({
@@ -270,6 +271,48 @@ describe('RoomsComponent', () => {
         'Thread 5',
       ]);
       expect(names).toHaveLength(60);
+    });
+  });
+
+  describe('message search', () => {
+    it('filters the names at once, and shows the messages found below them once typing pauses', async () => {
+      await publish([entry(1, 'Ward A'), entry(2, 'Pharmacy')]);
+      vi.advanceTimersByTime(PLACEHOLDER_DURATION);
+      screen.searchChanged(new CustomEvent('ionInput', { detail: { value: 'phar' } }));
+      fixture.detectChanges();
+      expect(rows().map((row) => row.querySelector('.room-name')?.textContent?.trim())).toEqual([
+        'Pharmacy',
+      ]);
+      http.expectNone((request) => request.url === 'api/v1/search');
+
+      vi.advanceTimersByTime(SEARCH_DEBOUNCE);
+      http.expectOne('api/v1/search?q=phar').flush([
+        {
+          chatId: 1,
+          chatName: 'Ward A',
+          messageId: 40,
+          userId: 2,
+          senderName: 'Bo Berg',
+          created: '2026-01-05T09:07:00Z',
+          hidden: false,
+          snippet: [
+            { text: 'Ask the ', match: false },
+            { text: 'pharmacy', match: true },
+          ],
+        },
+      ]);
+      fixture.detectChanges();
+      const element = fixture.nativeElement as HTMLElement;
+      const list = element.querySelector('ion-list.rooms')!;
+      const hits = element.querySelector('app-search-hits')!;
+      expect(list.compareDocumentPosition(hits) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      expect(hits.querySelector('a.hit')?.getAttribute('href')).toBe('/chats/chat/1?message=40');
+      expect(hits.querySelector('mark')?.textContent).toBe('pharmacy');
+
+      screen.searchChanged(new CustomEvent('ionInput', { detail: { value: '' } }));
+      fixture.detectChanges();
+      expect(element.querySelector('app-search-hits')?.textContent?.trim()).toBe('');
+      expect(rows()).toHaveLength(2);
     });
   });
 

@@ -12,6 +12,8 @@
  *   the screen, and a reload redraws only the rows whose thread changed (`RoomRows`).
  *   The leave buttons are disabled all at once by the fieldset around the list, so a
  *   busy period touches no row.
+ * - The search filters the names at once; the messages that hold its words follow the
+ *   matching threads once typing pauses (`MessageSearch`).
  * - The hardware back button does nothing while this screen is shown: the claim is made
  *   on each visit and released when the screen is left or destroyed, so that it never
  *   outlives the screen.
@@ -59,6 +61,8 @@ import { RoomBlockComponent } from './room-block/room-block.component';
 import { RoomRow, RoomRows } from './room-rows';
 import { blocksOf } from '../../utils/kept-rows';
 import { BlockWindow } from '../../utils/block-window';
+import { MessageSearch } from './message-search';
+import { SearchHitsComponent } from './search-hits/search-hits.component';
 
 defineSearchbar();
 
@@ -82,6 +86,7 @@ export const LEAVE_QUESTION = 'Are you sure that you want to leave this chat?';
     IonItem,
     IonLabel,
     RoomBlockComponent,
+    SearchHitsComponent,
     IonSkeletonText,
     IonThumbnail,
   ],
@@ -90,7 +95,7 @@ export const LEAVE_QUESTION = 'Are you sure that you want to leave this chat?';
   templateUrl: './rooms.component.html',
   styleUrl: './rooms.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [BlockWindow],
+  providers: [BlockWindow, MessageSearch],
 })
 export class RoomsComponent implements OnDestroy {
   readonly loading = inject(LoadingService);
@@ -100,6 +105,7 @@ export class RoomsComponent implements OnDestroy {
   private readonly router = inject(Router);
   private readonly backButton = new BackButtonClaim(inject(Platform));
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly messageSearch = inject(MessageSearch);
 
   readonly chats = signal<ChatUser[]>([]);
   readonly searchQuery = signal('');
@@ -146,7 +152,9 @@ export class RoomsComponent implements OnDestroy {
   }
 
   searchChanged(event: Event): void {
-    this.searchQuery.set((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+    const query = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    this.searchQuery.set(query);
+    this.messageSearch.setQuery(query);
   }
 
   openChat(chatId: number): void {

@@ -5,10 +5,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { PopoverController } from '@ionic/angular/popover-controller';
 
 /**
- * The options of a message: edit and hide/show for an own one, "Copy Text" for any text;
- * for one that could not be sent, "Retry" and "Delete". Its props are given once, when the
- * popover opens, so the
- * hide/show wording names the action a tap takes at that moment. The popover closes after
+ * The options of a message: "Reply" for a stored one, edit and hide/show for an own one,
+ * "Copy Text" for any text; for one that could not be sent, "Retry" and "Delete". Its props
+ * are given once, when the popover opens, so the hide/show wording names the action a tap
+ * takes at that moment. The popover closes after
  * every choice, even when the callback throws: the conversation learns from the close that
  * no popover is open any more. A tap outside closes it without running a callback.
  */
@@ -20,6 +20,11 @@ import { PopoverController } from '@ionic/angular/popover-controller';
       <ion-item class="heading" role="heading" aria-level="2">
         <ion-label>Options</ion-label>
       </ion-item>
+      @if (reply) {
+        <ion-item button [detail]="false" class="reply-item" (click)="replyTap()">
+          <ion-label>Reply</ion-label>
+        </ion-item>
+      }
       @if (showEdit) {
         <ion-item button [detail]="false" class="edit-item" (click)="editTap()">
           <ion-label>Edit Message</ion-label>
@@ -69,6 +74,12 @@ export class OptionsPopoverComponent {
   /** Offered, with `discard`, for a message that could not be sent. */
   @Input() retry?: () => void;
   @Input() discard?: () => void;
+  /** Offered for a stored message: the composer answers it. */
+  @Input() reply?: () => void;
+
+  replyTap(): void {
+    this.runThenClose(this.reply);
+  }
 
   editTap(): void {
     this.runThenClose(this.edit);
