@@ -62,13 +62,13 @@ async function signIn(
     LoginId: login.body,
     Code: code,
   });
-  app.store.approveByAddress(address);
+  await app.store.users.approveByAddress(address);
   const { id } = await call<{ id: number }>(app, token, 'GET', '/api/v1/user');
   return { token, id };
 }
 
 async function main() {
-  const app = buildApp({
+  const app = await buildApp({
     database: path.join(dir, 'bench.sqlite'),
     filesDir: path.join(dir, 'files'),
     publicUrl: 'http://127.0.0.1/',

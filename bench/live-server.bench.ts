@@ -19,7 +19,7 @@ type Setup = { port: number; chatId: number; author: string; readers: string[] }
 type Usage = { requests: number; cpuMs: number };
 
 async function serve() {
-  const app = buildApp({
+  const app = await buildApp({
     database: ':memory:',
     filesDir: `/tmp/skarvel-live-bench-${process.pid}`,
     publicUrl: 'http://127.0.0.1/',
@@ -32,14 +32,18 @@ async function serve() {
   });
   await app.ready();
   const { store } = app;
-  const tokens = Array.from({ length: CLIENTS + 1 }, (_, i) => {
-    const user = store.createUser({ email: `user${i}@example.org`, first_name: `User ${i}` });
-    store.saveUser(user, { access: Access.Approved });
+  const tokens: { token: string; id: number }[] = [];
+  for (let i = 0; i <= CLIENTS; i++) {
+    const user = await store.users.create({
+      email: `user${i}@example.org`,
+      first_name: `User ${i}`,
+    });
+    await store.users.save(user, { access: Access.Approved });
     const token = newToken();
-    store.insertSession(sha256(token), user.id);
-    return { token, id: user.id };
-  });
-  const chat = store.createChat(
+    await store.sessions.insert(sha256(token), user.id);
+    tokens.push({ token, id: user.id });
+  }
+  const chat = await store.threads.create(
     'Ward 3',
     tokens[0].id,
     tokens.slice(1).map((t) => t.id),

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
+import type { SqliteMessageSearch } from '../server/src/db/search-sqlite';
+import { sqliteOf } from '../server/src/db/store';
 import { fillCorpus } from './search-corpus';
 
 export interface BenchSetup {
@@ -87,7 +89,7 @@ async function signIn(
     LoginId: login.body,
     Code: code,
   });
-  app.store.approveByAddress(address);
+  await app.store.users.approveByAddress(address);
   const { id } = await json<{ id: number }>(app, token, 'GET', '/api/v1/user');
   return { token, id };
 }
@@ -104,7 +106,7 @@ async function thread(
   });
   const me = await json<{ id: number }>(app, reader.token, 'GET', '/api/v1/user');
   await json(app, reader.token, 'PATCH', `/api/v1/chat/${chatId}`, { ids: [me.id, authorId] });
-  const db = app.store.db;
+  const db = sqliteOf(app.store);
   const insert = db.prepare(
     'INSERT INTO messages (chat_id, user_id, text, created) VALUES (?, ?, ?, ?)',
   );
@@ -127,14 +129,14 @@ async function thread(
  * index were up to 20% slower in a trial at 200,000 messages.
  */
 async function searchCorpus(app: FastifyInstance): Promise<SearchSetup> {
-  const { db } = app.store;
+  const db = sqliteOf(app.store);
   const searcher = await signIn(app, 'dora@bench.test');
   const authors = [searcher.id];
   for (let i = 0; i < 4; i++) authors.push((await signIn(app, `author${i}@bench.test`)).id);
   const chats: number[] = [];
   for (let i = 0; i < SEARCH_THREADS; i++) {
     const members = i < SEARCH_MEMBER_OF ? authors : authors.slice(1);
-    chats.push(app.store.createChat(`Search ${i}`, members[0], members.slice(1)).id);
+    chats.push((await app.store.threads.create(`Search ${i}`, members[0], members.slice(1))).id);
   }
   const trigger = (
     db.prepare("SELECT sql FROM sqlite_master WHERE name = 'messages_search_insert'").get() as {
@@ -174,7 +176,7 @@ async function searchCorpus(app: FastifyInstance): Promise<SearchSetup> {
 }
 
 async function main() {
-  const app = buildApp({
+  const app = await buildApp({
     database: path.join(dir, 'bench.sqlite'),
     filesDir: path.join(dir, 'files'),
     publicUrl: 'http://127.0.0.1/',
@@ -195,7 +197,7 @@ async function main() {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const synchronous = app.store.db.pragma('synchronous', { simple: true }) as number;
+  const synchronous = sqliteOf(app.store).pragma('synchronous', { simple: true }) as number;
   const setup: BenchSetup = { port, synchronous, fillMs, big, small };
   process.send!({ kind: 'ready', setup });
 
@@ -204,7 +206,7 @@ async function main() {
     switch (request.kind) {
       case 'search-triggers': {
         // Posts without keeping the search index, to weigh what keeping it costs.
-        const { db } = app.store;
+        const db = sqliteOf(app.store);
         if (!request.on) {
           searchTriggers ??= db
             .prepare("SELECT sql FROM sqlite_master WHERE name LIKE 'messages_search_%'")
@@ -220,10 +222,10 @@ async function main() {
         return;
       }
       case 'synchronous':
-        app.store.db.pragma(`synchronous = ${request.value}`);
+        sqliteOf(app.store).pragma(`synchronous = ${request.value}`);
         process.send!({
           kind: 'synchronous',
-          value: app.store.db.pragma('synchronous', { simple: true }),
+          value: sqliteOf(app.store).pragma('synchronous', { simple: true }),
         });
         return;
       case 'export': {
@@ -259,13 +261,13 @@ async function main() {
       case 'scan': {
         // Inside the server, without HTTP: the search as it runs, beside the baseline of the
         // same page found without the index, by reading the texts (its first word only).
-        const scan = app.store.db.prepare(
+        const scan = sqliteOf(app.store).prepare(
           `SELECT m.id FROM messages m
            JOIN chat_members cm ON cm.chat_id = m.chat_id AND cm.user_id = ?
            WHERE m.text LIKE ? AND m.hidden = 0 ORDER BY m.id DESC LIMIT 20`,
         );
-        const { search } = app.store;
-        const searcher = app.store.userByAddress('dora@bench.test')!;
+        const search = app.store.search as SqliteMessageSearch;
+        const searcher = (await app.store.users.byAddress('dora@bench.test'))!;
         const timed = (run: () => unknown) => {
           const times: number[] = [];
           for (let i = 0; i < request.runs; i++) {
@@ -275,10 +277,10 @@ async function main() {
           }
           return times;
         };
-        const terms = search.terms(request.q);
+        const terms = search.termsOf(request.q);
         process.send!({
           kind: 'scan',
-          index: timed(() => search.find(searcher.id, terms, Number.MAX_SAFE_INTEGER, 20)),
+          index: timed(() => search.findNow(searcher.id, terms, Number.MAX_SAFE_INTEGER, 20)),
           like: timed(() => scan.all(searcher.id, `%${request.q.split(' ')[0]}%`)),
         });
         return;

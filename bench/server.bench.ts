@@ -5,6 +5,8 @@
 // (default 1,000,000) more messages: each query's latency one request at a time, beside the
 // same page found by reading the texts (LIKE) in the same run, and search under load; and
 // the post with and without keeping the search index.
+// First of all, the stores side by side (stores-compare.ts): SQLite, PostgreSQL, and two
+// instances on one PostgreSQL; BENCH_STORES_ONLY=1 stops after it.
 // Prints figures only.
 // Each pair is measured A, B, B, A and averaged, so a machine that gets busier or quieter
 // during the run (other jobs, disk flushes) weighs on both sides alike.
@@ -15,6 +17,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { performance } from 'node:perf_hooks';
 import type { BenchRequest, BenchSetup, SearchSetup, Side } from './server-under-bench';
+import { compareStores } from './stores-compare';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 4);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 10);
@@ -108,6 +111,9 @@ const rate = (figure: Figure) =>
   `${figure.rps.toFixed(0)}${figure.errors ? ` (${figure.errors} err)` : ''}`;
 
 async function main() {
+  await compareStores();
+  if (process.env['BENCH_STORES_ONLY'] === '1') return;
+  console.log('');
   const child = fork(path.join(__dirname, 'server-under-bench.ts'), [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

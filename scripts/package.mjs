@@ -82,6 +82,7 @@ try {
       pending: 'node server/dist/cli.js pending',
       audit: 'node server/dist/cli.js audit',
       backup: 'node server/dist/backup.js',
+      'migrate-store': 'node server/dist/migrate-store.js',
     },
     dependencies: pkg.dependencies,
     overrides: pkg.overrides,

@@ -12,9 +12,9 @@ export function requireApproved(user: UserRow): void {
  * A thread that `user` may read and change. To anyone else it does not exist: the same
  * 404 as an unknown thread, so nothing leaks and a removed member is not signed out.
  */
-export function memberChat(store: Store, user: UserRow, chatId: number): ChatRow {
+export async function memberChat(store: Store, user: UserRow, chatId: number): Promise<ChatRow> {
   requireApproved(user);
-  const chat = store.chatById(chatId);
-  if (!chat || !store.isMember(chatId, user.id)) throw notFound('Chat not found');
+  const chat = await store.threads.byId(chatId);
+  if (!chat || !(await store.threads.isMember(chatId, user.id))) throw notFound('Chat not found');
   return chat;
 }

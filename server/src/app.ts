@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -21,8 +20,9 @@ import {
   type Settings,
 } from './config';
 import type { Context } from './context';
-import { openDatabase, type Db } from './db';
-import { Store } from './db/store';
+import { isPostgresUrl, openStore, type Db } from './db';
+import { dataVersion } from './db/health';
+import type { Store } from './db/store';
 import { CODE_LIFETIME_MS } from './codes';
 import { byKind, type CodeDelivery, consoleDelivery, DevOutbox, keepingIn } from './delivery';
 import { smsDelivery } from './delivery/sms';
@@ -53,20 +53,35 @@ import { userRoutes } from './routes/user';
 import { eventRoutes } from './routes/events';
 import { Announcer } from './live/announce';
 import { HEARTBEAT_MS, LiveHub, WATCH_MS } from './live/hub';
-import { Devices } from './push/devices';
 import type { PushQueue } from './push/queue';
 import { type PushOptions, setUpPush } from './push/setup';
 import { pushSubscriptionRoutes, vapidKeyRoutes } from './routes/push';
 import { sessionRoutes } from './routes/session';
 import { seedDemoData, type SeedSummary } from './seed';
 import { FileSigner } from './signed-urls';
+import { type Coordination, inProcess } from './shared/coordination';
+import { postgresCoordination } from './db/coordination';
+import { liveFanOut, tellStreams } from './live/fan-out';
+import type { FileStorage } from './storage';
+import { LocalStorage } from './storage/local';
 import { registerThrottling } from './throttle';
 import { redactingLogger } from './log-redaction';
 
 export interface AppOptions {
-  /** A file path, ":memory:", or an open database (which the app then does not close). */
+  /** A SQLite file path, ":memory:", or an open database (which the app then does not close). */
   database: string | Db;
+  /** postgres://…: PostgreSQL is the store, and `database` is not used. */
+  databaseUrl?: string | null;
+  /** The local files folder, used unless `storage` is given. */
   filesDir: string;
+  /** Where files are kept (S3, say); default: `filesDir`. */
+  storage?: FileStorage;
+  /**
+   * What several instances share (limit counts, locks, live changes); default: through
+   * PostgreSQL with `databaseUrl` (the app then closes it too), else this process alone.
+   * The app starts it when ready.
+   */
+  coordination?: Coordination;
   /** Base of the absolute file URLs, e.g. "http://127.0.0.1:3000/". */
   publicUrl: string;
   mode?: Mode;
@@ -148,20 +163,34 @@ export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 export const LOCAL_ORIGIN =
   /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:[0-9]+)?$/;
 
-export function buildApp(options: AppOptions): FastifyInstance {
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const migrated: AppliedStep[] = [];
+  const store = await openStore({
+    database: options.database,
+    databaseUrl: options.databaseUrl,
+    now,
+    defaultCountry: options.defaultCountry ?? null,
+    onStep: (step) => migrated.push(step),
+  });
+  try {
+    return await appOn(store, options, migrated);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+async function appOn(
+  store: Store,
+  options: AppOptions,
+  migrated: AppliedStep[],
+): Promise<FastifyInstance> {
   const mode = options.mode ?? 'production';
   const now = options.now ?? Date.now;
   const publicUrl = options.publicUrl.endsWith('/') ? options.publicUrl : `${options.publicUrl}/`;
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_UPLOAD_LIMIT;
-  fs.mkdirSync(options.filesDir, { recursive: true });
-
-  const ownsDatabase = typeof options.database === 'string';
-  const migrated: AppliedStep[] = [];
-  const db =
-    typeof options.database === 'string'
-      ? openDatabase(options.database, (step) => migrated.push(step))
-      : options.database;
-  const store = new Store(db, now, options.defaultCountry ?? null);
+  const storage = options.storage ?? new LocalStorage(options.filesDir);
 
   const app = Fastify({
     logger: loggerOptions(options),
@@ -181,6 +210,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
+  const { databaseUrl } = options;
+  const coordination =
+    options.coordination ??
+    (databaseUrl && isPostgresUrl(databaseUrl)
+      ? postgresCoordination(databaseUrl, now, app.log)
+      : inProcess(now));
+  if (!options.coordination) app.addHook('onClose', () => coordination.close());
+
   for (const step of migrated) {
     app.log.info({ migration: step.version, name: step.name, ms: step.ms }, 'database migrated');
   }
@@ -199,37 +236,37 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const delivery = outbox ? keepingIn(outbox, primary) : primary;
 
   const files = new FileSigner(
-    FileSigner.keyFor(store, options.fileUrlKey ?? null),
+    await FileSigner.keyFor(store, options.fileUrlKey ?? null),
     publicUrl,
     options.fileUrlHours ?? DEFAULT_FILE_URL_HOURS,
     now,
+    storage,
   );
   const sessions = options.sessions ?? DEFAULT_SESSIONS;
   const day = 24 * 60 * 60 * 1000;
-  const audit = new AuditTrail(store.db, now);
+  const audit = new AuditTrail(store, now);
   const sessionLimits = { idleMs: sessions.idleDays * day, maxMs: sessions.maxDays * day };
   const live = new LiveHub({
     heartbeatMs: options.live?.heartbeatMs ?? HEARTBEAT_MS,
     watchMs: options.live?.watchMs ?? WATCH_MS,
-    sessionAccess: (hash) => store.sessionUser(hash, sessionLimits, false)?.access ?? null,
-    dataVersion: () => db.pragma('data_version', { simple: true }) as number,
+    sessionAccess: async (hash) =>
+      (await store.sessions.user(hash, sessionLimits, false))?.access ?? null,
+    dataVersion: () => dataVersion(store),
   });
-  const devices = new Devices(db);
+  const devices = store.devices;
   const readStatus = options.readStatus ?? true;
-  const push = setUpPush(
+  const push = await setUpPush(
     options.push ?? (mode === 'development' ? { web: { subject: DEVELOPMENT_VAPID_SUBJECT } } : {}),
-    { db, store, devices, sessions: sessionLimits, now, log: app.log },
+    { store, devices, sessions: sessionLimits, now, log: app.log },
   );
-  store.watch((change) => {
-    if (change.kind === 'access') live.userChanged(change.userId);
-    else if (change.kind === 'session-ended') live.endSession(change.tokenHash);
-    else live.endUser(change.userId);
-  });
+  // Changes made here reach every instance's streams, and theirs reach ours.
+  const liveChanges = liveFanOut(coordination.bus, live);
+  tellStreams(store, liveChanges);
   const ctx: Context = {
     store,
     mode,
     publicUrl,
-    filesDir: options.filesDir,
+    storage,
     now,
     delivery,
     outbox,
@@ -243,9 +280,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     autoApprove: mode === 'development' && (options.autoApprove ?? true),
     appLock: options.appLock ?? 'optional',
     files,
+    counters: coordination.counters,
     exporter: new ChatExporter({
       store,
-      filesDir: options.filesDir,
+      storage,
+      locks: coordination.locks,
       now,
       // Links inside an export are signed like any other and last as long.
       fileLink: (name) => files.url(name),
@@ -256,15 +295,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
       options.adminNotify ?? { to: 'admins' },
       mailer,
       store,
-      (userId) => {
+      async (userId) => {
         // ADMIN_NOTIFY names who is e-mailed; every Admin's devices hear of it regardless.
-        push?.queue.record({ type: 'Waiting', userId });
+        await push?.queue.record({ type: 'Waiting', userId });
         push?.queue.wake();
         options.onUserWaiting?.(userId);
       },
     ),
     live,
-    announce: new Announcer(store, live, push?.queue ?? null, { readStatus, now }),
+    announce: new Announcer(store, liveChanges, push?.queue ?? null, { readStatus, now }),
     devices,
     vapidPublicKey: push?.vapidPublicKey ?? null,
     readStatus,
@@ -273,7 +312,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorate('store', store);
   app.decorate('outbox', outbox);
   app.decorate('files', ctx.files);
-  app.decorate('seeded', options.seed ? seedDemoData(store, options.filesDir, now) : null);
+  app.decorate('seeded', options.seed ? await seedDemoData(store, storage, now) : null);
   app.decorate('live', live);
   app.decorate('push', push?.queue ?? null);
   // Open streams would hold the server's close up: they end before it waits for requests.
@@ -288,17 +327,19 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
-  cleanUpExpiredFiles(app, store, options.filesDir, now);
+  app.addHook('onReady', () => coordination.start());
+  cleanUpExpiredFiles(app, store, storage, coordination.locks, now);
   scheduleHousekeeping(app, {
     store,
-    filesDir: options.filesDir,
+    storage,
+    locks: coordination.locks,
     now,
     audit,
     retentionDays: options.retentionDays ?? null,
     auditDays: options.auditDays ?? DEFAULT_AUDIT_DAYS,
     onMessagesDeleted: options.onMessagesDeleted,
   });
-  if (ownsDatabase) app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => store.close());
 
   // An empty JSON body (a POST without content) is no body rather than an error.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -339,7 +380,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
 
-  registerThrottling(app, now);
+  registerThrottling(app, coordination.counters);
   app.register(
     async (api) => {
       await api.register(authRoutes, ctx);

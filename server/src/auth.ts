@@ -27,7 +27,7 @@ export function authenticate(store: Store, limits: SessionLimits) {
     const token = match?.[1]?.trim();
     if (!token) throw unauthorized('Sign-in required');
     const hash = sha256(token);
-    const user = store.sessionUser(hash, limits);
+    const user = await store.sessions.user(hash, limits);
     if (!user) throw unauthorized('Your session is not valid; please sign in again');
     request.caller = user;
     request.sessionHash = hash;

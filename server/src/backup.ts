@@ -21,7 +21,12 @@ export async function runBackup(
   }
   let database: string;
   try {
-    database = readCommandSettings(env).database;
+    const settings = readCommandSettings(env);
+    if (settings.databaseUrl !== null) {
+      err('DATABASE_URL names a PostgreSQL database: back it up with pg_dump (or its own tools)');
+      return 2;
+    }
+    database = settings.database;
   } catch (error) {
     if (error instanceof SettingsError) {
       err(error.message);

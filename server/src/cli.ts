@@ -3,11 +3,13 @@ import { Accounts, type AccountAct, type Actor } from './admin/accounts';
 import { AuditTrail, type AuditRow, parseTime } from './admin/audit';
 import { adminUserJson } from './admin/views';
 import { readCommandSettings, type Settings, SettingsError } from './config';
-import { openDatabase } from './db';
-import { Store, type UserRow } from './db/store';
+import { openStore } from './db';
+import { busChanges, tellStreams } from './live/fan-out';
+import { postgresCoordination } from './db/coordination';
+import type { Store, UserRow } from './db/store';
 import { HttpError } from './errors';
 import { releaseMismatch } from './version';
-import { displayName } from './views';
+import { displayName, usersOf } from './views';
 
 const ACTS = {
   approve: 'approve',
@@ -38,12 +40,12 @@ const SHELL: Actor = { id: null, clientAddress: null };
  *   pending             lists the users who wait for approval, oldest first
  *   audit               prints the audit trail, oldest first
  */
-export function runCommand(
+export async function runCommand(
   args: string[],
   env: NodeJS.ProcessEnv,
   out: (line: string) => void = console.log,
   err: (line: string) => void = console.error,
-): number {
+): Promise<number> {
   const [command, ...rest] = args;
   const act = ACTS[command as keyof typeof ACTS] as AccountAct | undefined;
   if (!COMMANDS.includes(command) || (act && rest.length !== 1)) {
@@ -60,36 +62,45 @@ export function runCommand(
     }
     throw error;
   }
-  const { database } = settings;
-  if (database === ':memory:') {
+  const { database, databaseUrl } = settings;
+  if (databaseUrl === null && database === ':memory:') {
     err(`DATABASE is ":memory:"; ${command} needs the database file of the running server`);
     return 2;
   }
-  if (!fs.existsSync(database)) {
+  if (databaseUrl === null && !fs.existsSync(database)) {
     err(`No database at ${database}; set DATABASE to the running server's file`);
     return 1;
   }
-  const db = openDatabase(database, (step) =>
-    out(`Database migrated to version ${step.version} (${step.name})`),
-  );
+  const where = databaseUrl === null ? database : 'the PostgreSQL database';
+  const store = await openStore({
+    database,
+    databaseUrl,
+    now: Date.now,
+    defaultCountry: settings.defaultCountry,
+    onStep: (step) => out(`Database migrated to version ${step.version} (${step.name})`),
+    poolSize: 2,
+  });
+  // The running servers' streams hear of an ended session or a changed account: on
+  // PostgreSQL at once, through its notifications; on SQLite at their next look at the file.
+  const coordination =
+    databaseUrl === null ? null : postgresCoordination(databaseUrl, Date.now, quiet);
+  if (coordination) tellStreams(store, busChanges(coordination.bus));
   try {
-    const store = new Store(db, Date.now, settings.defaultCountry);
-    const audit = new AuditTrail(db, Date.now);
-    // The live stream lives in the server's process; open apps see the change on their next ask.
+    const audit = new AuditTrail(store, Date.now);
     const accounts = new Accounts(store, audit, () => {});
-    const findUser = (address: string) => {
-      const user = store.userByAddress(address);
-      if (!user) err(`No user with the sign-in address ${address} in ${database}`);
+    const findUser = async (address: string) => {
+      const user = await store.users.byAddress(address);
+      if (!user) err(`No user with the sign-in address ${address} in ${where}`);
       return user;
     };
 
-    if (command === 'pending') return listPending(accounts, out);
-    if (command === 'audit') return printAudit(rest, store, audit, findUser, out, err);
+    if (command === 'pending') return await listPending(accounts, out);
+    if (command === 'audit') return await printAudit(rest, store, audit, findUser, out, err);
 
-    const user = findUser(rest[0]);
+    const user = await findUser(rest[0]);
     if (!user) return 1;
     try {
-      const result = accounts.act(act!, user, SHELL, 'command line');
+      const result = await accounts.act(act!, user, SHELL, 'command line');
       out(describeResult(act!, user, result.user, result.changed, result.sessionsEnded));
       return 0;
     } catch (error) {
@@ -100,9 +111,12 @@ export function runCommand(
       throw error;
     }
   } finally {
-    db.close();
+    await coordination?.close();
+    await store.close();
   }
 }
+
+const quiet = { warn() {} };
 
 function describeResult(
   act: AccountAct,
@@ -131,8 +145,8 @@ function describeResult(
   }
 }
 
-function listPending(accounts: Accounts, out: (line: string) => void): number {
-  const waiting = accounts.pending();
+async function listPending(accounts: Accounts, out: (line: string) => void): Promise<number> {
+  const waiting = await accounts.pending();
   if (!waiting.length) {
     out('Nobody waits for approval.');
     return 0;
@@ -151,14 +165,14 @@ function listPending(accounts: Accounts, out: (line: string) => void): number {
   return 0;
 }
 
-function printAudit(
+async function printAudit(
   args: string[],
   store: Store,
   audit: AuditTrail,
-  findUser: (address: string) => UserRow | undefined,
+  findUser: (address: string) => Promise<UserRow | undefined>,
   out: (line: string) => void,
   err: (line: string) => void,
-): number {
+): Promise<number> {
   let since: number | undefined;
   let userId: number | undefined;
   for (let i = 0; i < args.length; i += 2) {
@@ -175,25 +189,25 @@ function printAudit(
       }
       since = time;
     } else {
-      const user = findUser(value);
+      const user = await findUser(value);
       if (!user) return 1;
       userId = user.id;
     }
   }
   // Read newest first a page at a time, printed oldest first.
   const rows: AuditRow[] = [];
-  for (let page = audit.list({ since, userId, limit: 500 }); page.length;) {
+  for (let page = await audit.list({ since, userId, limit: 500 }); page.length;) {
     rows.push(...page);
-    page = audit.list({ since, userId, before: page[page.length - 1].id, limit: 500 });
+    page = await audit.list({ since, userId, before: page[page.length - 1].id, limit: 500 });
   }
-  const names = new Map<number, string>();
+  const people = await usersOf(
+    store,
+    rows.flatMap((row) => [row.actor_id, row.subject_id].filter((id) => id !== null)),
+  );
   const who = (id: number | null) => {
     if (id === null) return '-';
-    if (!names.has(id)) {
-      const user = store.userById(id);
-      names.set(id, user ? describe(user) : `user ${id} (deleted)`);
-    }
-    return names.get(id)!;
+    const user = people.get(id);
+    return user ? describe(user) : `user ${id} (deleted)`;
   };
   for (const row of rows.reverse()) {
     out(
@@ -221,5 +235,7 @@ function describe(user: UserRow): string {
 if (require.main === module) {
   const mismatch = releaseMismatch();
   if (mismatch) console.error(mismatch);
-  process.exitCode = mismatch ? 1 : runCommand(process.argv.slice(2), process.env);
+  if (mismatch) process.exitCode = 1;
+  else
+    void runCommand(process.argv.slice(2), process.env).then((code) => (process.exitCode = code));
 }

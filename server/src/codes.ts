@@ -30,7 +30,7 @@ export async function sendCode(
   const salt = crypto.randomBytes(16).toString('hex');
   const loginId = crypto.randomBytes(16).toString('hex');
   const created = ctx.now();
-  ctx.store.insertLogin({
+  await ctx.store.codes.insert({
     id: loginId,
     user_id: userId,
     purpose,
@@ -83,7 +83,12 @@ export function requireChannel(ctx: Context, kind: Address['kind']): void {
  * Checks `code` against an open login and spends the login when it matches. A wrong
  * code counts an attempt and answers false; too many end the login.
  */
-export function spendCode(store: Store, login: LoginRow, code: string, now: number): boolean {
+export async function spendCode(
+  store: Store,
+  login: LoginRow,
+  code: string,
+  now: number,
+): Promise<boolean> {
   switch (login.state) {
     case 'used':
       throw badRequest('This code has already been used; request a new code');
@@ -100,17 +105,17 @@ export function spendCode(store: Store, login: LoginRow, code: string, now: numb
   const expected = Buffer.from(login.code_hash, 'hex');
   if (!crypto.timingSafeEqual(given, expected)) {
     const attempts = login.attempts + 1;
-    store.setLoginAttempts(login.id, attempts);
-    if (attempts >= MAX_CODE_ATTEMPTS) store.setLoginState(login.id, 'spent');
+    await store.codes.setAttempts(login.id, attempts);
+    if (attempts >= MAX_CODE_ATTEMPTS) await store.codes.setState(login.id, 'spent');
     return false;
   }
-  store.setLoginState(login.id, 'used');
+  await store.codes.setState(login.id, 'used');
   return true;
 }
 
 /** What a wrong code answers: 400, or 429 once it was the last attempt. */
-export function wrongCode(store: Store, login: LoginRow): HttpError {
-  return store.loginById(login.id)?.state === 'spent'
+export async function wrongCode(store: Store, login: LoginRow): Promise<HttpError> {
+  return (await store.codes.byId(login.id))?.state === 'spent'
     ? tooMany('Too many wrong codes; request a new code')
     : badRequest('Invalid verification code');
 }

@@ -9,6 +9,8 @@ import type { ApnsSettings } from './push/apns';
 import { PUSH_PREVIEWS, type PushPreview } from './push/content';
 import { readServiceAccount, type ServiceAccount } from './push/fcm';
 import { type OidcSettings, readOidcSettings } from './oidc/settings';
+import type { S3Settings } from './storage/s3';
+import { readS3Settings } from './storage/settings';
 
 export type Mode = 'development' | 'production';
 
@@ -39,6 +41,8 @@ export interface Settings {
   host: string;
   port: number;
   database: string;
+  /** postgres://…: the store is PostgreSQL, and DATABASE is not used. */
+  databaseUrl: string | null;
   filesDir: string;
   publicUrl: string;
   origins: string[];
@@ -57,6 +61,8 @@ export interface Settings {
   /** The key that signs file links; null: generated once and kept in the database. */
   fileUrlKey: string | null;
   fileUrlHours: number;
+  /** Uploads and exports in an S3-compatible bucket; null: in `filesDir`. */
+  s3: S3Settings | null;
   push: PushSettings;
   /** Who is told by e-mail of each new waiting user. */
   adminNotify: AdminNotify;
@@ -158,6 +164,12 @@ export function readSettings(
 
   const databaseText = text('DATABASE') ?? 'server/data/dev.sqlite';
   const database = databaseText === ':memory:' ? databaseText : path.resolve(cwd, databaseText);
+  const databaseUrl = text('DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    problems.push(
+      'DATABASE_URL must be a PostgreSQL URL (postgres://USER:PASSWORD@HOST:PORT/NAME)',
+    );
+  }
   const filesDir = path.resolve(cwd, text('FILES_DIR') ?? 'server/data/files');
 
   const urlHost = host.includes(':') ? `[${host}]` : host;
@@ -270,6 +282,7 @@ export function readSettings(
     problems.push('FILE_URL_KEY must have at least 32 characters');
   }
   const fileUrlHours = whole('FILE_URL_HOURS', DEFAULT_FILE_URL_HOURS);
+  const s3 = readS3Settings(text, fileUrlHours, problems);
 
   const push = readPushSettings(text, mode, serving, problems);
   const notifyText = text('ADMIN_NOTIFY') ?? 'admins';
@@ -313,6 +326,7 @@ export function readSettings(
     host,
     port,
     database,
+    databaseUrl,
     filesDir,
     publicUrl,
     origins,
@@ -327,6 +341,7 @@ export function readSettings(
     rateLimits,
     fileUrlKey,
     fileUrlHours,
+    s3,
     push,
     adminNotify,
     retentionDays,

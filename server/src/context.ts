@@ -3,10 +3,12 @@ import type { AppLockPolicy, Mode, RateLimits } from './config';
 import type { SessionLimits, Store } from './db/store';
 import type { CodeDelivery, DevOutbox } from './delivery';
 import type { FileSigner } from './signed-urls';
+import type { FileStorage } from './storage';
+import type { WindowCounters } from './shared/counters';
 import type { ChatExporter } from './exports';
 import type { Announcer } from './live/announce';
 import type { LiveHub } from './live/hub';
-import type { Devices } from './push/devices';
+import type { DevicesRepository as Devices } from './db/devices';
 import type { Accounts } from './admin/accounts';
 import type { AuditTrail } from './admin/audit';
 import type { WaitingNotifier } from './admin/notify';
@@ -16,13 +18,16 @@ export interface Context {
   store: Store;
   mode: Mode;
   publicUrl: string;
-  filesDir: string;
+  /** Where uploads, photos and exports are kept. */
+  storage: FileStorage;
   now: () => number;
   delivery: CodeDelivery;
   outbox: DevOutbox | null;
   maxUploadBytes: number;
   sessions: SessionLimits;
   rateLimits: RateLimits;
+  /** The sign-in limits' counts, shared by every instance. */
+  counters: WindowCounters;
   defaultCountry: CountryCode | null;
   /** A complete profile lets its user in without an administrator (development only). */
   autoApprove: boolean;

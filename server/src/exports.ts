@@ -1,10 +1,11 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ChatRow, FileRow, MessageRow, Store, UserRow } from './db/store';
 import { conflict } from './errors';
-import { AttachmentType, randomFileName } from './files';
+import { AttachmentType, randomFileName, servedAs } from './files';
+import { alone, type Locks } from './shared/locks';
+import type { FileStorage } from './storage';
 import { deleteUnusedUploads } from './uploads';
 import { displayName } from './views';
 
@@ -15,7 +16,9 @@ export const EXPORT_BATCH = 500;
 
 export interface ExportDeps {
   store: Store;
-  filesDir: string;
+  storage: FileStorage;
+  /** One export per thread at a time, over every instance. */
+  locks: Locks;
   now: () => number;
   /** The link written for an attachment. */
   fileLink: (storedName: string) => string;
@@ -26,37 +29,34 @@ export interface ExportDeps {
  * long thread never stalls other requests. One export per thread runs at a time.
  */
 export class ChatExporter {
-  private readonly running = new Set<number>();
-
   constructor(private readonly deps: ExportDeps) {}
 
   async export(chat: ChatRow, by: UserRow): Promise<FileRow> {
-    if (this.running.has(chat.id)) {
+    const release = await this.deps.locks.tryLock(`export ${chat.id}`);
+    if (!release) {
       throw conflict('An export of this chat is already running; try again when it is done');
     }
-    this.running.add(chat.id);
     try {
       return await this.write(chat, by);
     } finally {
-      this.running.delete(chat.id);
+      await release();
     }
   }
 
   private async write(chat: ChatRow, by: UserRow): Promise<FileRow> {
-    const { store, filesDir, now } = this.deps;
+    const { store, storage, now } = this.deps;
     const names = new Map<number, string>();
-    const nameOf = (id: number) => {
-      let name = names.get(id);
-      if (name === undefined) {
-        const author = store.userById(id);
-        name = (author && displayName(author)) || `User ${id}`;
-        names.set(id, name);
+    const learn = async (ids: number[]) => {
+      for (const id of ids) {
+        if (names.has(id)) continue;
+        const author = await store.users.byId(id);
+        names.set(id, (author && displayName(author)) || `User ${id}`);
       }
-      return name;
     };
+    const nameOf = (id: number) => names.get(id) ?? `User ${id}`;
 
     const name = randomFileName('txt');
-    const filePath = path.join(filesDir, name);
+    const filePath = storage.scratch(name);
     const out = fs.createWriteStream(filePath, { flags: 'wx' });
     const failed = new Promise<never>((_, reject) => out.once('error', reject));
     // Resolves after the chunk is handed over, waiting for the disk when the buffer is full.
@@ -77,18 +77,23 @@ export class ChatExporter {
     };
 
     try {
+      const members = await store.threads.memberIds(chat.id);
+      await learn([by.id, ...members]);
       await emit([
         `Chat log: ${chat.name}`,
         `Exported ${new Date(now()).toISOString()} by ${nameOf(by.id)}`,
-        `Members: ${store.memberIds(chat.id).map(nameOf).join(', ')}`,
+        `Members: ${members.map(nameOf).join(', ')}`,
         '',
       ]);
       // The log holds the thread as it was when the export began.
-      const last = store.newestMessageId(chat.id);
+      const last = await store.messages.newestId(chat.id);
       let after = 0;
       while (after < last) {
-        const batch = store.messagesAfter(chat.id, after, EXPORT_BATCH).filter((m) => m.id <= last);
+        const batch = (await store.messages.after(chat.id, after, EXPORT_BATCH)).filter(
+          (m) => m.id <= last,
+        );
         if (!batch.length) break;
+        await learn(batch.map((m) => m.user_id));
         await emit(batch.map((message) => this.line(message, nameOf)));
         after = batch[batch.length - 1].id;
         await yieldToEventLoop();
@@ -96,16 +101,20 @@ export class ChatExporter {
       await Promise.race([failed, new Promise<void>((resolve) => out.end(resolve))]);
     } catch (error) {
       out.destroy();
-      await fs.promises.rm(filePath, { force: true });
+      await storage.discard(filePath);
       throw error;
     }
 
     const safeName = chat.name.replace(/[^\p{L}\p{N} _-]+/gu, '').trim() || 'chat';
-    return store.insertFile({
+    const row = {
       name,
       original_name: `${safeName} chat log.txt`,
       mime: 'text/plain; charset=utf-8',
       image: 0,
+    };
+    await storage.keep(name, filePath, servedAs(row));
+    return await store.files.insert({
+      ...row,
       size: bytes,
       owner_id: by.id,
       expires: now() + EXPORT_LIFETIME_MS,
@@ -129,14 +138,14 @@ export class ChatExporter {
 }
 
 /** Deletes stored files whose time is up: the row first, so nothing links to a missing file. */
-export async function deleteExpiredFiles(store: Store, filesDir: string): Promise<number> {
+export async function deleteExpiredFiles(store: Store, storage: FileStorage): Promise<number> {
   let deleted = 0;
   for (;;) {
-    const batch = store.expiredFiles(100);
+    const batch = await store.files.expired(100);
     if (!batch.length) return deleted;
     for (const file of batch) {
-      store.deleteFile(file.id);
-      await fs.promises.rm(path.join(filesDir, file.name), { force: true });
+      await store.files.delete(file.id);
+      await storage.remove(file.name);
       deleted++;
     }
   }
@@ -144,20 +153,25 @@ export async function deleteExpiredFiles(store: Store, filesDir: string): Promis
 
 /**
  * Deletes expired files, and uploads nothing uses, once the app is ready and every hour
- * after, until it closes.
+ * after, until it closes; on one instance at a time (another one's run is not repeated).
  */
 export function cleanUpExpiredFiles(
   app: FastifyInstance,
   store: Store,
-  filesDir: string,
+  storage: FileStorage,
+  locks: Locks,
   now: () => number,
 ): void {
   let timer: ReturnType<typeof setInterval> | undefined;
-  const run = async () => {
-    await deleteExpiredFiles(store, filesDir).catch((err: unknown) =>
+  const run = () =>
+    alone(locks, 'clean up files', cleanUp).catch((err: unknown) =>
+      app.log.error({ err }, 'cleaning up files failed'),
+    );
+  const cleanUp = async () => {
+    await deleteExpiredFiles(store, storage).catch((err: unknown) =>
       app.log.error({ err }, 'deleting expired files failed'),
     );
-    await deleteUnusedUploads(store, filesDir, now).catch((err: unknown) =>
+    await deleteUnusedUploads(store, storage, now).catch((err: unknown) =>
       app.log.error({ err }, 'deleting unused uploads failed'),
     );
   };

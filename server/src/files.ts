@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import type { ServedAs } from './storage';
 
 export const AttachmentType = { Image: 10, File: 20 } as const;
 
@@ -87,6 +86,13 @@ export function contentDisposition(kind: 'inline' | 'attachment', fileName: stri
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
-export function writeStoredFile(filesDir: string, name: string, bytes: Buffer | string): void {
-  fs.writeFileSync(path.join(filesDir, name), bytes, { flag: 'wx' });
+/**
+ * The headers a stored file is served with, wherever it is stored. Only images are shown
+ * inline; everything else downloads, so an uploaded page or script never runs.
+ */
+export function servedAs(file: { mime: string; image: number; original_name: string }): ServedAs {
+  return {
+    type: file.mime,
+    disposition: contentDisposition(file.image ? 'inline' : 'attachment', file.original_name),
+  };
 }

@@ -1,5 +1,6 @@
 import { Access, type Store, type UserFields } from './db/store';
-import { AttachmentType, randomFileName, writeStoredFile } from './files';
+import { AttachmentType, randomFileName, servedAs } from './files';
+import type { FileStorage } from './storage';
 import { encodePng, type Rgba } from './png';
 
 export interface SeedSummary {
@@ -288,14 +289,14 @@ function handbookPdf(): Buffer {
  * Demo staff, a welcome thread long enough to page through (with a photo and a
  * file) and two smaller threads. Runs only on a database without users.
  */
-export function seedDemoData(
+export async function seedDemoData(
   store: Store,
-  filesDir: string,
+  storage: FileStorage,
   now: () => number = Date.now,
-): SeedSummary | null {
-  if (store.userCount() > 0) return null;
+): Promise<SeedSummary | null> {
+  if ((await store.users.count()) > 0) return null;
 
-  const keepFile = (
+  const keepFile = async (
     bytes: Buffer,
     ext: string,
     originalName: string,
@@ -305,25 +306,23 @@ export function seedDemoData(
     purpose: 'photo' | 'attachment' = 'attachment',
   ) => {
     const name = randomFileName(ext);
-    writeStoredFile(filesDir, name, bytes);
-    return store.insertFile({
-      name,
-      original_name: originalName,
-      mime,
-      image: image ? 1 : 0,
+    const row = { name, original_name: originalName, mime, image: image ? 1 : 0 };
+    await storage.put(name, bytes, servedAs(row));
+    return await store.files.insert({
+      ...row,
       size: bytes.length,
       owner_id: ownerId,
       purpose,
     });
   };
 
-  return store.db.transaction(() => {
+  return store.transaction(async () => {
     const ids = new Map<string, number>();
     for (const { key, colour, ...fields } of STAFF) {
-      const user = store.createUser(fields);
+      const user = await store.users.create(fields);
       ids.set(key, user.id);
       if (colour) {
-        const photo = keepFile(
+        const photo = await keepFile(
           avatar(colour),
           'png',
           `${key}.png`,
@@ -332,74 +331,94 @@ export function seedDemoData(
           user.id,
           'photo',
         );
-        store.saveUser(user, { photo_file: photo.name });
+        await store.users.save(user, { photo_file: photo.name });
       }
     }
     const id = (key: string) => ids.get(key)!;
     const approved = STAFF.filter((s) => (s.access ?? 0) >= Access.Approved).map((s) => id(s.key));
 
-    const attachment = (kind: 'IMAGE' | 'FILE', ownerId: number) => {
+    const attachment = async (kind: 'IMAGE' | 'FILE', ownerId: number) => {
       const file =
         kind === 'IMAGE'
-          ? keepFile(landscape(), 'png', 'MRI suite.png', 'image/png', true, ownerId)
-          : keepFile(handbookPdf(), 'pdf', 'Ward handbook.pdf', 'application/pdf', false, ownerId);
+          ? await keepFile(landscape(), 'png', 'MRI suite.png', 'image/png', true, ownerId)
+          : await keepFile(
+              handbookPdf(),
+              'pdf',
+              'Ward handbook.pdf',
+              'application/pdf',
+              false,
+              ownerId,
+            );
       const type = kind === 'IMAGE' ? AttachmentType.Image : AttachmentType.File;
-      return store.insertAttachment(file.id, ownerId, type).id;
+      return (await store.files.insertAttachment(file.id, ownerId, type)).id;
     };
 
-    const post = (chatId: number, [who, content]: Line, at: number) => {
+    const post = async (chatId: number, [who, content]: Line, at: number) => {
       const userId = id(who);
       const body =
         content === 'IMAGE' || content === 'FILE'
-          ? { attachmentId: attachment(content, userId) }
+          ? { attachmentId: await attachment(content, userId) }
           : { text: content };
-      return store.insertMessage(chatId, userId, body, at).id;
+      return (await store.messages.insert(chatId, userId, body, at)).id;
     };
 
-    const markAllRead = (chatId: number, except: number[] = []) => {
-      const newest = store.newestMessageId(chatId);
-      for (const userId of store.memberIds(chatId)) {
-        if (!except.includes(userId)) store.markRead(chatId, userId, newest);
+    const markAllRead = async (chatId: number, except: number[] = []) => {
+      const newest = await store.messages.newestId(chatId);
+      for (const userId of await store.threads.memberIds(chatId)) {
+        if (!except.includes(userId)) await store.threads.markRead(chatId, userId, newest);
       }
     };
 
     const start = now();
 
     // Welcome: about a day of talk ending an hour ago.
-    const welcome = store.createChat('Welcome', id('maria'), approved.slice(1));
-    store.setWelcomeChat(welcome.id);
+    const welcome = await store.threads.create('Welcome', id('maria'), approved.slice(1));
+    await store.threads.setWelcomeChat(welcome.id);
     const totalGap = WELCOME.reduce((sum, burst) => sum + burst.gap + burst.lines.length * 2, 0);
     let at = start - (totalGap + 60) * MINUTE;
     const welcomeIds: number[] = [];
-    WELCOME.forEach((burst, b) => {
+    for (const [b, burst] of WELCOME.entries()) {
       at += burst.gap * MINUTE;
-      burst.lines.forEach((line, i) => {
+      for (const [i, line] of burst.lines.entries()) {
         at += (1 + ((b + i) % 3)) * MINUTE;
-        const messageId = post(welcome.id, line, at);
+        const messageId = await post(welcome.id, line, at);
         welcomeIds.push(messageId);
         if (line[0] === 'erik' && line[1] === 'Sorry, wrong thread.') {
-          store.setMessageHidden(welcomeIds[welcomeIds.length - 2], true);
+          await store.messages.setHidden(welcomeIds[welcomeIds.length - 2], true);
         }
-      });
-    });
-    markAllRead(welcome.id, [id('demo')]);
+      }
+    }
+    await markAllRead(welcome.id, [id('demo')]);
     // The demo user has the last few messages still to read.
-    store.markRead(welcome.id, id('demo'), welcomeIds[welcomeIds.length - 6]);
+    await store.threads.markRead(welcome.id, id('demo'), welcomeIds[welcomeIds.length - 6]);
 
-    const handover = store.createChat('Cardiology handover', id('maria'), [id('erik'), id('demo')]);
+    const handover = await store.threads.create('Cardiology handover', id('maria'), [
+      id('erik'),
+      id('demo'),
+    ]);
     at = start - 3 * 60 * MINUTE;
-    const handoverIds = HANDOVER.map((line, i) =>
-      post(handover.id, line, (at += (i === 5 ? 70 : 4) * MINUTE)),
-    );
-    markAllRead(handover.id, [id('demo')]);
-    store.markRead(handover.id, id('demo'), handoverIds[5]);
+    const handoverIds: number[] = [];
+    for (const [i, line] of HANDOVER.entries()) {
+      handoverIds.push(await post(handover.id, line, (at += (i === 5 ? 70 : 4) * MINUTE)));
+    }
+    await markAllRead(handover.id, [id('demo')]);
+    await store.threads.markRead(handover.id, id('demo'), handoverIds[5]);
 
-    const pharmacy = store.createChat('Pharmacy questions', id('jonas'), [id('demo'), id('aisha')]);
+    const pharmacy = await store.threads.create('Pharmacy questions', id('jonas'), [
+      id('demo'),
+      id('aisha'),
+    ]);
     at = start - 30 * 60 * MINUTE;
-    PHARMACY.forEach((line, i) => post(pharmacy.id, line, (at += (3 + i * 5) * MINUTE)));
-    markAllRead(pharmacy.id);
+    for (const [i, line] of PHARMACY.entries()) {
+      await post(pharmacy.id, line, (at += (3 + i * 5) * MINUTE));
+    }
+    await markAllRead(pharmacy.id);
 
-    const count = (chatId: number) => store.newestMessages(chatId, 1000).length;
+    const counts = new Map<number, number>();
+    for (const chat of [welcome, handover, pharmacy]) {
+      counts.set(chat.id, (await store.messages.newest(chat.id, 1000)).length);
+    }
+    const count = (chatId: number) => counts.get(chatId)!;
     return {
       logins: [
         { address: DEMO_ADDRESS, note: 'approved demo user' },
@@ -414,5 +433,5 @@ export function seedDemoData(
         messages: count(chat.id),
       })),
     };
-  })();
+  });
 }

@@ -4,6 +4,7 @@ import { buildApp } from './app';
 import { type PushSettings, readSettings, SettingsError } from './config';
 import type { PushOptions } from './push/setup';
 import { DEMO_ADDRESS } from './seed';
+import { S3Storage } from './storage/s3';
 import { releaseMismatch, serverVersion } from './version';
 import { visibleSettings } from './visible-settings';
 
@@ -28,10 +29,13 @@ async function main() {
     throw error;
   }
 
-  fs.mkdirSync(settings.filesDir, { recursive: true });
-  const app = buildApp({
+  const storage = settings.s3 ? new S3Storage(settings.s3) : undefined;
+  if (!storage) fs.mkdirSync(settings.filesDir, { recursive: true });
+  const app = await buildApp({
     database: settings.database,
+    databaseUrl: settings.databaseUrl,
     filesDir: settings.filesDir,
+    storage,
     publicUrl: settings.publicUrl,
     mode: settings.mode,
     origins: settings.origins,
@@ -108,15 +112,21 @@ async function main() {
   console.log(
     `Skarvel Chat server ${serverVersion()} (${settings.mode}) listening on http://${settings.host}:${port}/`,
   );
-  console.log(`  database: ${settings.database}`);
-  console.log(`  files:    ${settings.filesDir} (served from ${settings.publicUrl}files/)`);
+  console.log(
+    `  database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.database}`,
+  );
+  console.log(
+    settings.s3
+      ? `  files:    bucket ${settings.s3.bucket} at ${settings.s3.endpoint}`
+      : `  files:    ${settings.filesDir} (served from ${settings.publicUrl}files/)`,
+  );
   console.log('  sign-in codes are printed here and kept at GET /api/v1/dev/outbox?address=...');
   if (app.seeded) {
     console.log('Seeded demo data. Sign in as:');
     for (const login of app.seeded.logins) console.log(`  ${login.address}  (${login.note})`);
   } else if (settings.seed) {
     console.log('The database already has users; demo data not seeded.');
-    if (app.store.userByAddress(DEMO_ADDRESS)) console.log(`Sign in as ${DEMO_ADDRESS}`);
+    if (await app.store.users.byAddress(DEMO_ADDRESS)) console.log(`Sign in as ${DEMO_ADDRESS}`);
   }
 }
 

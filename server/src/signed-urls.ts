@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Store } from './db/store';
+import type { FileStorage } from './storage';
 
 const KEY_SETTING = 'file_url_key';
 const HOUR_MS = 60 * 60 * 1000;
@@ -18,23 +19,25 @@ export class FileSigner {
     private readonly publicUrl: string,
     private readonly lifetimeHours: number,
     private readonly now: () => number,
+    /** Storage that serves its own links (S3): the links are its presigned ones. */
+    private readonly storage?: Pick<FileStorage, 'link' | 'nameInLink'>,
   ) {
     this.key = Buffer.from(key, 'utf8');
   }
 
   /** The key from the setting, else the one this database keeps, made on first use. */
-  static keyFor(store: Store, configured: string | null): string {
+  static async keyFor(store: Store, configured: string | null): Promise<string> {
     if (configured) return configured;
-    const kept = store.setting(KEY_SETTING);
-    if (kept) return kept;
-    const made = crypto.randomBytes(32).toString('base64url');
-    store.setSetting(KEY_SETTING, made);
-    return made;
+    return store.settings.getOrMake(KEY_SETTING, () =>
+      crypto.randomBytes(32).toString('base64url'),
+    );
   }
 
   url(name: string): string {
     const expires = Math.ceil((this.now() + this.lifetimeHours * HOUR_MS) / HOUR_MS) * HOUR_MS;
     const seconds = expires / 1000;
+    const elsewhere = this.storage?.link(name, seconds);
+    if (elsewhere) return elsewhere;
     return `${this.publicUrl}files/${name}?expires=${seconds}&sig=${this.signature(name, seconds)}`;
   }
 
@@ -50,6 +53,8 @@ export class FileSigner {
 
   /** The stored file name in one of this server's file URLs, signed or not. */
   nameIn(url: string): string | null {
+    const elsewhere = this.storage?.nameInLink(url);
+    if (elsewhere) return elsewhere;
     const prefix = `${this.publicUrl}files/`;
     if (!url.startsWith(prefix)) return null;
     return url.slice(prefix.length).split(/[?#]/)[0];

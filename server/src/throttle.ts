@@ -1,69 +1,50 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { tooMany } from './errors';
+import type { WindowCount, WindowCounters } from './shared/counters';
 
 type Callback = (error: Error | null, result: { current: number; ttl: number }) => void;
 
-/** @fastify/rate-limit's in-memory counting, on the app's clock so tests can move time. */
-function storeOnClock(now: () => number) {
-  return class ClockStore {
-    private readonly windows = new Map<string, { current: number; start: number }>();
-
-    private live(key: string, windowMs: number) {
-      const entry = this.windows.get(key);
-      if (entry && entry.start + windowMs > now()) return entry;
-      if (entry) this.windows.delete(key);
-      return undefined;
-    }
+/**
+ * @fastify/rate-limit's store over the app's counters (memory, or the database that every
+ * instance shares). Each limit is a child with its own prefix; limits are made in the same
+ * order on every instance, so one limit has one prefix everywhere.
+ */
+function storeOver(counters: WindowCounters) {
+  let children = 0;
+  const answer = (done: Callback) =>
+    [
+      (count: WindowCount) => done(null, { current: count.n, ttl: count.remainingMs }),
+      (error: Error) => done(error, { current: 0, ttl: 0 }),
+    ] as const;
+  return class CountingStore {
+    private prefix = 'limit';
 
     incr(key: string, done: Callback, windowMs: number) {
-      let entry = this.live(key, windowMs);
-      if (!entry) {
-        // Old windows go when the map grows, so keys sent once do not pile up.
-        if (this.windows.size > 10_000) this.sweep(windowMs);
-        entry = { current: 0, start: now() };
-        this.windows.set(key, entry);
-      }
-      entry.current++;
-      done(null, { current: entry.current, ttl: entry.start + windowMs - now() });
+      void counters.add(`${this.prefix} ${key}`, windowMs).then(...answer(done));
     }
 
     read(key: string, done: Callback, windowMs: number) {
-      const entry = this.live(key, windowMs);
-      done(
-        null,
-        entry
-          ? { current: entry.current, ttl: entry.start + windowMs - now() }
-          : { current: 0, ttl: 0 },
-      );
+      void counters.read(`${this.prefix} ${key}`, windowMs).then(...answer(done));
     }
 
     decr(key: string, done: Callback, windowMs: number) {
-      const entry = this.live(key, windowMs);
-      if (entry && entry.current > 0) entry.current--;
-      done(
-        null,
-        entry
-          ? { current: entry.current, ttl: entry.start + windowMs - now() }
-          : { current: 0, ttl: 0 },
-      );
+      void counters.remove(`${this.prefix} ${key}`, windowMs).then(...answer(done));
     }
 
     child() {
-      return new ClockStore();
-    }
-
-    private sweep(windowMs: number) {
-      for (const key of [...this.windows.keys()]) this.live(key, windowMs);
+      const store = new CountingStore();
+      store.prefix = `limit${++children}`;
+      return store;
     }
   };
 }
 
-export function registerThrottling(app: FastifyInstance, now: () => number): void {
+export function registerThrottling(app: FastifyInstance, counters: WindowCounters): void {
   // Not global: only the routes that ask for a limit have one.
   app.register(rateLimit, {
     global: false,
-    store: storeOnClock(now) as unknown as never,
+    store: storeOver(counters) as unknown as never,
   });
 }
 

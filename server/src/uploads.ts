@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import type { Store, UserRow } from './db/store';
+import type { FileStorage } from './storage';
 
 /**
  * What uploads may take of the disk. A user waiting for approval can only upload profile
@@ -14,37 +13,33 @@ export const PENDING_PHOTOS_KEPT = 2;
 export const UNUSED_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const BATCH = 500;
 
-async function removeStored(filesDir: string, name: string): Promise<void> {
-  await fs.promises.rm(path.join(filesDir, name), { force: true });
-}
-
 /** Deletes a waiting user's photos beyond the newest ones, never the profile's own. */
 export async function keepRecentPhotos(
   store: Store,
-  filesDir: string,
+  storage: FileStorage,
   user: UserRow,
 ): Promise<void> {
-  const current = store.userById(user.id)?.photo_file ?? null;
-  const others = store.photosOf(user.id).filter((file) => file.name !== current);
+  const current = (await store.users.byId(user.id))?.photo_file ?? null;
+  const others = (await store.files.photosOf(user.id)).filter((file) => file.name !== current);
   const room = PENDING_PHOTOS_KEPT - (current ? 1 : 0);
   for (const file of others.slice(Math.max(0, room))) {
-    store.removeFileRow(file.id);
-    await removeStored(filesDir, file.name);
+    await store.files.removeRow(file.id);
+    await storage.remove(file.name);
   }
 }
 
 /** Deletes every upload older than a day that nothing refers to; answers how many. */
 export async function deleteUnusedUploads(
   store: Store,
-  filesDir: string,
+  storage: FileStorage,
   now: () => number,
 ): Promise<number> {
   const createdBefore = now() - UNUSED_UPLOAD_LIFETIME_MS;
   let afterId = 0;
   let count = 0;
   for (;;) {
-    const { deleted, lastId } = store.deleteUnusedFiles(afterId, createdBefore, BATCH);
-    for (const file of deleted) await removeStored(filesDir, file.name);
+    const { deleted, lastId } = await store.files.deleteUnused(afterId, createdBefore, BATCH);
+    for (const file of deleted) await storage.remove(file.name);
     count += deleted.length;
     if (lastId === null) return count;
     afterId = lastId;

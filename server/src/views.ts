@@ -118,42 +118,63 @@ export function messageJson(
   };
 }
 
+/** The users of these ids, each read once. */
+export async function usersOf(store: Store, ids: Iterable<number>): Promise<Map<number, UserRow>> {
+  const users = new Map<number, UserRow>();
+  for (const id of new Set(ids)) {
+    const user = await store.users.byId(id);
+    if (user) users.set(id, user);
+  }
+  return users;
+}
+
 /** One message as the viewer sees it, its acknowledgements read when it is urgent. */
-export function oneMessageJson(
+export async function oneMessageJson(
   row: MessageRow,
   author: UserJson,
   store: Store,
   files: Links,
   viewerId: number,
 ) {
-  const acks = row.urgent === 1 ? store.urgent.summaries([row.id], viewerId).get(row.id) : null;
-  return messageJson(row, author, files, viewerId, namesOf(store), acks ?? null);
+  const acks =
+    row.urgent === 1 ? (await store.urgent.summaries([row.id], viewerId)).get(row.id) : null;
+  const names = await namesOf(store, row.reply_user_id === null ? [] : [row.reply_user_id]);
+  return messageJson(row, author, files, viewerId, names, acks ?? null);
 }
 
-/** Display names by user id, each user read once. */
-export function namesOf(store: Store): NameOf {
-  const names = new Map<number, string>();
+/** Display names of these user ids ("" for one that is gone). */
+export async function namesOf(store: Store, ids: Iterable<number>): Promise<NameOf> {
+  const users = await usersOf(store, ids);
   return (id) => {
-    let name = names.get(id);
-    if (name === undefined) {
-      const user = store.userById(id);
-      name = user ? displayName(user) : '';
-      names.set(id, name);
-    }
-    return name;
+    const user = users.get(id);
+    return user ? displayName(user) : '';
   };
 }
 
 /** Renders a list of messages, reading each author once. */
-export function messagesJson(rows: MessageRow[], store: Store, files: Links, viewerId: number) {
+export async function messagesJson(
+  rows: MessageRow[],
+  store: Store,
+  files: Links,
+  viewerId: number,
+) {
+  const people = await usersOf(
+    store,
+    rows.flatMap((row) =>
+      row.reply_user_id === null ? [row.user_id] : [row.user_id, row.reply_user_id],
+    ),
+  );
+  const nameOf: NameOf = (id) => {
+    const user = people.get(id);
+    return user ? displayName(user) : '';
+  };
   const authors = new Map<number, UserJson>();
-  const nameOf = namesOf(store);
   const urgentIds = rows.filter((row) => row.urgent === 1).map((row) => row.id);
-  const acks = store.urgent.summaries(urgentIds, viewerId);
+  const acks = await store.urgent.summaries(urgentIds, viewerId);
   return rows.map((row) => {
     let author = authors.get(row.user_id);
     if (!author) {
-      author = userJson(store.userById(row.user_id)!, files, viewerId);
+      author = userJson(people.get(row.user_id)!, files, viewerId);
       authors.set(row.user_id, author);
     }
     return messageJson(row, author, files, viewerId, nameOf, acks.get(row.id) ?? null);
@@ -161,8 +182,11 @@ export function messagesJson(rows: MessageRow[], store: Store, files: Links, vie
 }
 
 /** A thread list entry; a hidden newest message shows no text to anyone. */
-export function chatListJson(rows: ChatListRow[], store: Store) {
-  const senderName = namesOf(store);
+export async function chatListJson(rows: ChatListRow[], store: Store) {
+  const senderName = await namesOf(
+    store,
+    rows.flatMap((row) => (row.last_user_id === null ? [] : [row.last_user_id])),
+  );
   return rows.map((row) => ({
     chatId: row.id,
     chat: {

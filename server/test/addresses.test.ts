@@ -56,7 +56,10 @@ describe('taking over a colleague\u2019s address', () => {
     assert.equal(answer.json().email, 'mallory@example.org', 'the old address stays');
 
     // Approving by the colleague's address finds nobody: it is nobody's sign-in address yet.
-    assert.equal(t.app.store.approveByAddress('head.nurse@example.org').status, 'not-found');
+    assert.equal(
+      (await t.app.store.users.approveByAddress('head.nurse@example.org')).status,
+      'not-found',
+    );
     // The code went to the colleague, so the attacker can only guess.
     const code = await latestCode('head.nurse@example.org');
     assertError(
@@ -183,7 +186,7 @@ describe('addresses kept from before verification', () => {
     try {
       // A database as the first schema left it.
       const old = new Database(file);
-      old.exec(migrations[0].sql);
+      old.exec(migrations[0].sqlite);
       old.pragma('user_version = 1');
       const insert = old.prepare(
         `INSERT INTO users (access, email, email_key, phone_number, created)
@@ -201,15 +204,16 @@ describe('addresses kept from before verification', () => {
       const upgraded = await makeApp({ database: db });
       try {
         const { store } = upgraded.app;
-        assert.equal(store.userByAddress('kari@example.org')?.id, 1);
+        assert.equal((await store.users.byAddress('kari@example.org'))?.id, 1);
         // Two old accounts for one number: the older one signs in with it.
-        assert.equal(store.userByAddress('+4791300000')?.id, 2);
-        assert.equal(store.userById(3)?.phone_key, '4791300000');
-        assert.equal(store.userByAddress('4791300000')?.id, 2);
+        assert.equal((await store.users.byAddress('+4791300000'))?.id, 2);
+        assert.equal((await store.users.byId(3))?.phone_key, '4791300000');
+        assert.equal((await store.users.byAddress('4791300000'))?.id, 2);
         const kari = await signIn(upgraded.app, 'KARI@example.org');
         assert.equal((await call(upgraded.app, kari, 'GET', '/api/v1/user')).json().id, 1);
         assert.equal(
-          store.sessionUser('b'.repeat(64), { idleMs: 30 * 86400e3, maxMs: 90 * 86400e3 })?.id,
+          (await store.sessions.user('b'.repeat(64), { idleMs: 30 * 86400e3, maxMs: 90 * 86400e3 }))
+            ?.id,
           1,
         );
       } finally {

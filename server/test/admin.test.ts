@@ -38,7 +38,7 @@ async function adminApp() {
   const changed: number[] = [];
   const t = await makeApp({ onUserChanged: (id) => changed.push(id) });
   const admin = await member(t.app, 'admin@example.org');
-  t.app.store.saveUser(t.app.store.userById(admin.id)!, { access: Access.Admin });
+  await t.app.store.users.save((await t.app.store.users.byId(admin.id))!, { access: Access.Admin });
   changed.length = 0;
   return { t, admin, changed };
 }
@@ -46,7 +46,7 @@ async function adminApp() {
 /** A signed-in user still waiting for approval; `fields` fill in the profile. */
 async function waiting(t: TestApp, address: string, fields: Partial<typeof complete> = complete) {
   const token = await signIn(t.app, address);
-  const user = t.app.store.saveUser(t.app.store.userByAddress(address)!, fields);
+  const user = await t.app.store.users.save((await t.app.store.users.byAddress(address))!, fields);
   return { token, id: user.id };
 }
 
@@ -74,7 +74,7 @@ describe('admin endpoints refuse everyone below Admin', () => {
         }
         assertError(await call(t.app, null, method as 'GET', url), 401);
       }
-      assert.equal(t.app.store.userById(pending.id)!.access, Access.Pending);
+      assert.equal((await t.app.store.users.byId(pending.id))!.access, Access.Pending);
       assert.equal(await status(t, pending.token), 200);
     } finally {
       await closeApp(t);
@@ -128,7 +128,7 @@ describe('admin acts', () => {
     // An approved user is disabled, not rejected.
     const staff = await member(t.app, 'reject.staff@example.org');
     assert.match(assertError(await act(staff.id, 'reject'), 409), /disable/);
-    assert.equal(t.app.store.userById(staff.id)!.access, Access.Approved);
+    assert.equal((await t.app.store.users.byId(staff.id))!.access, Access.Approved);
   });
 
   test('disable ends sessions and refuses sign-in; enable gives back the access held before', async () => {
@@ -141,7 +141,9 @@ describe('admin acts', () => {
     for (const [name, access] of cases) {
       const address = `disable.${access}@example.org`;
       const token = await signIn(t.app, address);
-      const user = t.app.store.saveUser(t.app.store.userByAddress(address)!, { access });
+      const user = await t.app.store.users.save((await t.app.store.users.byAddress(address))!, {
+        access,
+      });
       const disabled = (await act(user.id, 'disable')).json() as AdminUser;
       assert.equal(disabled.disabled, true, name);
       assert.equal(await status(t, token), 401, name);
@@ -189,7 +191,7 @@ describe('admin acts', () => {
         400,
       );
     }
-    assert.equal(ctx.t.app.store.userById(user.id)!.access, Access.Pending);
+    assert.equal((await ctx.t.app.store.users.byId(user.id))!.access, Access.Pending);
   });
 });
 
@@ -271,8 +273,8 @@ describe('waiting list, approve all and search', () => {
       assert.equal(answer.statusCode, 200, answer.body);
       assert.deepEqual(answer.json(), { approved: 2 });
       for (const user of ready)
-        assert.equal(t.app.store.userById(user.id)!.access, Access.Approved);
-      assert.equal(t.app.store.userById(half.id)!.access, Access.Pending);
+        assert.equal((await t.app.store.users.byId(user.id))!.access, Access.Approved);
+      assert.equal((await t.app.store.users.byId(half.id))!.access, Access.Pending);
       assert.deepEqual(changed.sort(), ready.map((u) => u.id).sort());
       const again = await call(t.app, admin.token, 'POST', '/api/v1/admin/users/approve-all');
       assert.deepEqual(again.json(), { approved: 0 });
@@ -286,18 +288,18 @@ describe('waiting list, approve all and search', () => {
     try {
       const store = t.app.store;
       for (let i = 0; i < 60; i++) {
-        store.createUser({
+        await store.users.create({
           email: `staff${i}@example.org`,
           first_name: 'Ward',
           last_name: `Nurse ${i}`,
         });
       }
-      const ola = store.createUser({
+      const ola = await store.users.create({
         phone_number: '+47 912 34 567',
         first_name: 'Ola',
         last_name: 'Hansen',
       });
-      store.createUser({ email: 'percent_sign@example.org' });
+      await store.users.create({ email: 'percent_sign@example.org' });
       const ids = (query: string) =>
         call(t.app, admin.token, 'GET', `/api/v1/admin/users?${query}`).then((answer) => {
           assert.equal(answer.statusCode, 200, answer.body);
@@ -319,9 +321,9 @@ describe('waiting list, approve all and search', () => {
         ['q=HANSEN', [ola.id]],
         ['q=91234', [ola.id]],
         ['q=4791234567', [ola.id]],
-        ['q=staff59%40example', [store.userByAddress('staff59@example.org')!.id]],
+        ['q=staff59%40example', [(await store.users.byAddress('staff59@example.org'))!.id]],
         ['q=%25', []],
-        ['q=_', [store.userByAddress('percent_sign@example.org')!.id]],
+        ['q=_', [(await store.users.byAddress('percent_sign@example.org'))!.id]],
         ['q=nobody', []],
       ];
       for (const [query, expected] of cases) assert.deepEqual(await ids(query), expected, query);
@@ -354,13 +356,16 @@ describe('a waiting user who completes the profile', () => {
         ).json().token as string;
       };
       await signInProd('chief@example.org');
-      t.app.store.saveUser(t.app.store.userByAddress('chief@example.org')!, {
+      await t.app.store.users.save((await t.app.store.users.byAddress('chief@example.org'))!, {
         access: Access.Admin,
       });
       await signInProd('second.admin@example.org');
-      t.app.store.saveUser(t.app.store.userByAddress('second.admin@example.org')!, {
-        access: Access.Admin,
-      });
+      await t.app.store.users.save(
+        (await t.app.store.users.byAddress('second.admin@example.org'))!,
+        {
+          access: Access.Admin,
+        },
+      );
 
       const token = await signInProd('newcomer@example.org');
       const photo = (
@@ -378,7 +383,9 @@ describe('a waiting user who completes the profile', () => {
       assert.deepEqual(mails[0].to.sort(), ['chief@example.org', 'second.admin@example.org']);
       assert.match(mails[0].text, /Per Hansen \(Doctor, Ullevål\)/);
       assert.ok(!mails[0].text.includes('newcomer@example.org'));
-      assert.deepEqual(waitingIds, [t.app.store.userByAddress('newcomer@example.org')!.id]);
+      assert.deepEqual(waitingIds, [
+        (await t.app.store.users.byAddress('newcomer@example.org'))!.id,
+      ]);
       await patch({ position: 'Senior doctor' });
       await new Promise((r) => setTimeout(r, 20));
       assert.equal(mails.length, 1, 'editing a complete profile tells nobody again');

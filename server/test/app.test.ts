@@ -130,6 +130,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       port: 3000,
       database: path.resolve('/repo', 'server/data/dev.sqlite'),
+      databaseUrl: null,
       filesDir: path.resolve('/repo', 'server/data/files'),
       publicUrl: 'http://127.0.0.1:3000/',
       origins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
@@ -148,6 +149,7 @@ describe('settings', () => {
       rateLimits: { windowMinutes: 10, perIp: 30, codesPerAddress: 3, wrongCodes: 10 },
       fileUrlKey: null,
       fileUrlHours: 4,
+      s3: null,
       adminNotify: { to: 'admins' },
       retentionDays: null,
       readStatus: true,
@@ -367,7 +369,8 @@ describe('demo seed', () => {
 
       // A second start on the same data does not seed again.
       const { seedDemoData } = await import('../src/seed');
-      assert.equal(seedDemoData(app.store, seeded.filesDir), null);
+      const { LocalStorage } = await import('../src/storage/local');
+      assert.equal(await seedDemoData(app.store, new LocalStorage(seeded.filesDir)), null);
     } finally {
       await closeApp(seeded);
     }

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { runCommand } from '../src/cli';
 import { Access } from '../src/db/store';
 import {
+  rows,
+  sharedDatabase,
   assertError,
   call,
   closeApp,
@@ -37,19 +36,18 @@ const PATIENT_TEXT = 'Patient Olsen in bed 4 needs insulin';
  * kind of event happens once, and every code and token handed out is kept to look for.
  */
 describe('the audit trail', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-audit-'));
-  const database = path.join(dir, 'chat.sqlite');
+  let shared: Awaited<ReturnType<typeof sharedDatabase>>;
   const secrets: string[] = [];
   const ids: Record<string, number> = {};
   let t: TestApp;
   let adminToken: string;
   let chatId: number;
   let started: number;
-  const command = (...args: string[]) => {
+  const command = async (...args: string[]) => {
     const out: string[] = [];
-    const code = runCommand(
+    const code = await runCommand(
       args,
-      { DATABASE: database },
+      shared.env,
       (l) => out.push(l),
       (l) => out.push(l),
     );
@@ -66,19 +64,20 @@ describe('the audit trail', () => {
   };
 
   before(async () => {
-    t = await makeApp({ database });
+    shared = await sharedDatabase();
+    t = await makeApp(shared.options);
     // The command line writes on the real clock; the app's starts there too.
     t.clock.now = Date.now();
     started = t.clock.now;
     adminToken = await signInKept('chief@example.org');
-    ids.chief = t.app.store.userByAddress('chief@example.org')!.id;
-    assert.equal(command('make-admin', 'chief@example.org').code, 0);
+    ids.chief = (await t.app.store.users.byAddress('chief@example.org'))!.id;
+    assert.equal((await command('make-admin', 'chief@example.org')).code, 0);
 
     const ann = await signInKept('ann@example.org');
-    ids.ann = t.app.store.userByAddress('ann@example.org')!.id;
+    ids.ann = (await t.app.store.users.byAddress('ann@example.org'))!.id;
     await act(ids.ann, 'approve');
     assert.equal(
-      command('approve', 'ann@example.org').out.join(),
+      (await command('approve', 'ann@example.org')).out.join(),
       `user ${ids.ann} "ann@example.org" already has access 20`,
     );
     const bob = await member(t.app, 'bob@example.org');
@@ -110,7 +109,7 @@ describe('the audit trail', () => {
 
     // The administrator's acts on a stranger and on Bob.
     await signInKept('stranger@example.org');
-    ids.stranger = t.app.store.userByAddress('stranger@example.org')!.id;
+    ids.stranger = (await t.app.store.users.byAddress('stranger@example.org'))!.id;
     await act(ids.stranger, 'reject');
     await act(ids.bob, 'revoke');
     assert.equal((await call(t.app, bob.token, 'GET', '/api/v1/user')).statusCode, 401);
@@ -124,7 +123,7 @@ describe('the audit trail', () => {
   });
   after(async () => {
     await closeApp(t);
-    fs.rmSync(dir, { recursive: true, force: true });
+    await shared.remove();
   });
 
   async function events(query = ''): Promise<Event[]> {
@@ -176,10 +175,10 @@ describe('the audit trail', () => {
     assert.equal(left?.subject?.id, ids.bob);
   });
 
-  test('no event holds a code, a login id, a token or message text', () => {
-    const rows = t.app.store.db.prepare('SELECT * FROM audit').all();
-    assert.ok(rows.length > 15);
-    const text = JSON.stringify(rows);
+  test('no event holds a code, a login id, a token or message text', async () => {
+    const stored = await rows(t.app, 'SELECT * FROM audit');
+    assert.ok(stored.length > 15);
+    const text = JSON.stringify(stored);
     for (const secret of [...secrets, PATIENT_TEXT, 'Ward 7']) {
       assert.ok(!text.includes(secret), `the audit table holds "${secret}"`);
     }
@@ -211,14 +210,14 @@ describe('the audit trail', () => {
     assertError(await call(t.app, adminToken, 'GET', '/api/v1/admin/audit?user=bob'), 400);
   });
 
-  test('npm run audit prints them oldest first, by user and since a date', () => {
-    const everything = command('audit');
+  test('npm run audit prints them oldest first, by user and since a date', async () => {
+    const everything = await command('audit');
     assert.equal(everything.code, 0);
     assert.match(
       everything.out[0],
       /^20\d\d-\d\d-\d\dT[0-9:.]+Z {2}sign-in {2}by user \d+ "chief@example.org"/,
     );
-    const bobs = command('audit', '--user', 'BOB@example.org');
+    const bobs = await command('audit', '--user', 'BOB@example.org');
     assert.ok(bobs.out.length >= 6);
     assert.ok(
       bobs.out.every((line) => line.includes(`user ${ids.bob} `)),
@@ -226,31 +225,31 @@ describe('the audit trail', () => {
     );
     assert.ok(bobs.out.some((line) => /wrong-codes {2}by the server {2}on user/.test(line)));
     const dayAfter = new Date(started + 2 * 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
-    assert.deepEqual(command('audit', '--since', dayAfter).out, ['No audit events match.']);
+    assert.deepEqual((await command('audit', '--since', dayAfter)).out, ['No audit events match.']);
     for (const args of [
       ['audit', '--since', 'last week'],
       ['audit', '--user'],
       ['audit', '--colour', 'red'],
     ]) {
-      assert.equal(command(...args).code, 2, args.join(' '));
+      assert.equal((await command(...args)).code, 2, args.join(' '));
     }
-    assert.equal(command('audit', '--user', 'ghost@example.org').code, 1);
+    assert.equal((await command('audit', '--user', 'ghost@example.org')).code, 1);
   });
 
-  test('npm run pending and make-admin', () => {
-    t.app.store.createUser({ email: 'waits@example.org', first_name: 'Wenche' });
-    const pending = command('pending');
+  test('npm run pending and make-admin', async () => {
+    await t.app.store.users.create({ email: 'waits@example.org', first_name: 'Wenche' });
+    const pending = await command('pending');
     assert.equal(pending.code, 0);
     assert.match(
       pending.out.join('\n'),
       /waits@example\.org {2}Wenche {2}\[profile not complete\]/,
     );
     assert.ok(!pending.out.join('\n').includes('stranger@'), 'a rejected user does not wait');
-    const made = command('make-admin', 'waits@example.org');
+    const made = await command('make-admin', 'waits@example.org');
     assert.match(made.out.join(), /is now an administrator/);
-    assert.equal(t.app.store.userByAddress('waits@example.org')!.access, Access.Admin);
-    assert.match(command('make-admin', 'waits@example.org').out.join(), /already/);
-    assert.equal(command('make-admin').code, 2);
-    assert.ok(!command('pending').out.join().includes('waits@'));
+    assert.equal((await t.app.store.users.byAddress('waits@example.org'))!.access, Access.Admin);
+    assert.match((await command('make-admin', 'waits@example.org')).out.join(), /already/);
+    assert.equal((await command('make-admin')).code, 2);
+    assert.ok(!(await command('pending')).out.join().includes('waits@'));
   });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { CodeMessage } from '../src/delivery';
 import {
+  rows,
   assertError,
   call,
   closeApp,
@@ -31,12 +32,12 @@ describe('POST auth/login', () => {
     assert.match(String(answer.headers['content-type']), /^text\/plain/);
     assert.match(answer.body, /^[0-9a-f]{32}$/);
     // Nobody has confirmed the address yet, so approve finds nothing to let in.
-    assert.equal(t.app.store.userByAddress('new.user@example.org'), undefined);
+    assert.equal(await t.app.store.users.byAddress('new.user@example.org'), undefined);
     const { code } = (
       await t.app.inject({ url: '/api/v1/dev/outbox?address=new.user@example.org' })
     ).json();
     assert.equal((await confirm(t.app, answer.body, code)).statusCode, 200);
-    assert.equal(t.app.store.userByAddress('new.user@example.org')?.access, 10);
+    assert.equal((await t.app.store.users.byAddress('new.user@example.org'))?.access, 10);
   });
 
   test('the same address in another case or with blanks around it is the same user', async () => {
@@ -98,12 +99,12 @@ describe('POST auth/login', () => {
   test('keeps codes and tokens only as hashes', async () => {
     const { loginId, code } = await startLogin(t.app, 'hash.check@example.org');
     const token = (await confirm(t.app, loginId, code)).json().token as string;
-    const rows = JSON.stringify([
-      t.app.store.db.prepare('SELECT * FROM logins').all(),
-      t.app.store.db.prepare('SELECT * FROM sessions').all(),
+    const stored = JSON.stringify([
+      await rows(t.app, 'SELECT * FROM logins'),
+      await rows(t.app, 'SELECT * FROM sessions'),
     ]);
-    assert.ok(!rows.includes(`"${code}"`));
-    assert.ok(!rows.includes(token));
+    assert.ok(!stored.includes(`"${code}"`));
+    assert.ok(!stored.includes(token));
   });
 });
 
@@ -161,6 +162,48 @@ describe('POST auth/confirm', () => {
     const second = await startLogin(t.app, 'twice@example.org');
     assertError(await confirm(t.app, first.loginId, first.code), 400);
     assert.equal((await confirm(t.app, second.loginId, second.code)).statusCode, 200);
+  });
+
+  test('confirms at the same moment: one code opens one session; two first sign-ins make one account', async () => {
+    const once = await startLogin(t.app, 'raced@example.org');
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => confirm(t.app, once.loginId, once.code)),
+    );
+    assert.deepEqual(
+      answers.map((a) => a.statusCode).sort(),
+      [200, 400, 400, 400, 400, 400],
+      answers.map((a) => a.body).join('\n'),
+    );
+    // Codes asked from two networks are both live; confirmed together, they meet one account.
+    const codes = [];
+    for (const remoteAddress of ['10.0.0.1', '10.0.0.2']) {
+      const asked = await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { Email: 'first.time@example.org' },
+        remoteAddress,
+      });
+      assert.equal(asked.statusCode, 200, asked.body);
+      const outbox = await t.app.inject({
+        url: '/api/v1/dev/outbox?address=first.time@example.org',
+      });
+      codes.push(outbox.json() as { code: string; loginId: string });
+    }
+    const both = await Promise.all(codes.map((c) => confirm(t.app, c.loginId, c.code)));
+    assert.deepEqual(
+      both.map((a) => a.statusCode),
+      [200, 200],
+      both.map((a) => a.body).join('\n'),
+    );
+    const ids = await Promise.all(
+      both.map(async (a) => (await call(t.app, a.json().token, 'GET', '/api/v1/user')).json().id),
+    );
+    assert.equal(ids[0], ids[1]);
+    const accounts = await rows(
+      t.app,
+      "SELECT id FROM users WHERE email_key = 'first.time@example.org'",
+    );
+    assert.equal(accounts.length, 1);
   });
 
   const badBodies: [string, unknown][] = [

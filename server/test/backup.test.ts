@@ -131,6 +131,13 @@ describe('npm run backup', () => {
       ],
       ['an in-memory database', ['x.sqlite'], { DATABASE: ':memory:' }, 1, /No database/],
       ['bad settings', ['x.sqlite'], { DATABASE: database, PORT: 'many' }, 2, /PORT/],
+      [
+        'a PostgreSQL store',
+        ['x.sqlite'],
+        { DATABASE: database, DATABASE_URL: 'postgres://chat@db.example.org/chat' },
+        2,
+        /pg_dump/,
+      ],
     ];
     for (const [name, args, env, status, message] of cases) {
       const { code, output } = await backup(args, env);

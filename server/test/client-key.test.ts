@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
+  rows,
   assertError,
   call,
   closeApp,
@@ -30,15 +31,14 @@ interface Answer {
 
 const post = (who: Member, body: object, id = chatId) =>
   call(t.app, who.token, 'POST', `/api/v1/chat/${id}/message`, body);
-const stored = (id = chatId) =>
-  t.app.store.db
-    .prepare('SELECT COUNT(*) FROM messages WHERE chat_id = ?')
-    .pluck()
-    .get(id) as number;
+const stored = async (id = chatId) =>
+  (
+    await rows<{ n: number }>(t.app, 'SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?', [id])
+  )[0].n;
 
 describe('POST chat/{chatId}/message with clientKey', () => {
   test('a resent post answers the message stored the first time and stores nothing', async () => {
-    const before = stored();
+    const before = await stored();
     const first = await post(ann, { text: 'Bed 4 needs a drip', clientKey: 'key-resent' });
     assert.equal(first.statusCode, 200, first.body);
     t.clock.advance(60_000);
@@ -47,7 +47,7 @@ describe('POST chat/{chatId}/message with clientKey', () => {
     assert.equal(again.statusCode, 200, again.body);
     assert.deepEqual(again.json(), first.json());
     assert.equal((first.json() as Answer).clientKey, 'key-resent');
-    assert.equal(stored(), before + 1);
+    assert.equal(await stored(), before + 1);
   });
 
   test('the same key is a new message in another thread or from another author', async () => {
@@ -67,7 +67,7 @@ describe('POST chat/{chatId}/message with clientKey', () => {
   });
 
   test('posts without a key are never merged, and answer clientKey null', async () => {
-    const before = stored();
+    const before = await stored();
     const answers = [
       await post(ann, { text: 'same' }),
       await post(ann, { text: 'same', clientKey: null }),
@@ -76,7 +76,7 @@ describe('POST chat/{chatId}/message with clientKey', () => {
       answers.map((a) => (a.json() as Answer).clientKey),
       [null, null],
     );
-    assert.equal(stored(), before + 2);
+    assert.equal(await stored(), before + 2);
   });
 
   test('an attachment post is stored once too', async () => {
@@ -133,7 +133,7 @@ describe('POST chat/{chatId}/message with clientKey', () => {
   });
 
   test('refuses a key that is empty, too long or not text, and stores nothing', async () => {
-    const before = stored();
+    const before = await stored();
     const cases: [string, unknown][] = [
       ['empty', ''],
       ['65 characters', 'k'.repeat(65)],
@@ -144,7 +144,7 @@ describe('POST chat/{chatId}/message with clientKey', () => {
       const error = assertError(await post(ann, { text: 'x', clientKey }), 400);
       assert.match(error, /clientKey/, name);
     }
-    assert.equal(stored(), before);
+    assert.equal(await stored(), before);
     const longest = await post(ann, { text: 'x', clientKey: 'k'.repeat(64) });
     assert.equal(longest.statusCode, 200, longest.body);
   });
@@ -169,7 +169,7 @@ describe('clientKey under concurrency', () => {
       await Promise.all(answers.map(async (a) => ((await a.json()) as Answer).id)),
     );
     assert.equal(ids.size, 1);
-    assert.equal(stored(chat), 1);
+    assert.equal(await stored(chat), 1);
 
     // Interleaved with other keys, each key still lands exactly once.
     const mixed = await Promise.all(
@@ -180,6 +180,6 @@ describe('clientKey under concurrency', () => {
       ),
     );
     assert.equal(new Set(mixed).size, 3);
-    assert.equal(stored(chat), 4);
+    assert.equal(await stored(chat), 4);
   });
 });

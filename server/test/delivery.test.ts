@@ -152,7 +152,9 @@ describe('code delivery in production', () => {
     };
     try {
       await signInWith(t, { Email: 'it.desk@example.org' }, mailedCode('it.desk@example.org'));
-      t.app.store.saveUser(t.app.store.userByAddress('it.desk@example.org')!, { access: 30 });
+      await t.app.store.users.save((await t.app.store.users.byAddress('it.desk@example.org'))!, {
+        access: 30,
+      });
       const token = await signInWith(
         t,
         { Email: 'new@example.org' },
@@ -224,8 +226,8 @@ describe('code delivery in production', () => {
     }
   });
 
-  test('production refuses to start with no way to send codes', () => {
-    assert.throws(
+  test('production refuses to start with no way to send codes', async () => {
+    await assert.rejects(
       () =>
         buildApp({
           database: ':memory:',

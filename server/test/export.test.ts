@@ -19,10 +19,11 @@ const HOUR = 60 * 60 * 1000;
 
 /** A thread of `count` messages, written straight to the store. */
 function fill(t: TestApp, chatId: number, userId: number, count: number) {
-  t.app.store.db.transaction(() => {
-    for (let i = 1; i <= count; i++)
-      t.app.store.insertMessage(chatId, userId, { text: `line ${i}` });
-  })();
+  return t.app.store.transaction(async () => {
+    for (let i = 1; i <= count; i++) {
+      await t.app.store.messages.insert(chatId, userId, { text: `line ${i}` });
+    }
+  });
 }
 
 const exportOf = (t: TestApp, who: Member, chatId: number) =>
@@ -43,14 +44,16 @@ describe('POST file/export/{chatId}', () => {
       const ann = await member(t.app, 'ann@example.org');
       const big = await createChat(t.app, ann.token, 'Big');
       const other = await createChat(t.app, ann.token, 'Other');
-      fill(t, big, ann.id, EXPORT_BATCH * 3);
-      fill(t, other, ann.id, 5);
+      await fill(t, big, ann.id, EXPORT_BATCH * 3);
+      await fill(t, other, ann.id, 5);
 
-      const [first, second, elsewhere] = await Promise.all([
+      const [one, two, elsewhere] = await Promise.all([
         exportOf(t, ann, big),
         exportOf(t, ann, big),
         exportOf(t, ann, other),
       ]);
+      // Whichever reaches the thread first runs; the other is refused.
+      const [first, second] = [one, two].sort((a, b) => a.statusCode - b.statusCode);
       assert.equal(first.statusCode, 200, first.body);
       assert.match(assertError(second, 409), /already running/);
       assert.equal(elsewhere.statusCode, 200, elsewhere.body);

@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app';
+import Database from 'better-sqlite3';
+import { migrate, migratePostgres, openStore, resetSequences } from '../src/db';
+import { migrations } from '../src/db/migrations';
+import { PostgresSql, type Params } from '../src/db/sql';
+import { sqlOf, type Store } from '../src/db/store';
 import { encodePng } from '../src/png';
 
 export const PUBLIC_URL = 'http://files.test/';
@@ -12,9 +18,148 @@ export interface TestApp {
   app: FastifyInstance;
   filesDir: string;
   clock: { now: number; advance(ms: number): void };
+  /** The PostgreSQL database made for this app, dropped when it closes. */
+  database?: string;
 }
 
-/** A fresh app on an in-memory database, with a clock the test moves. */
+/**
+ * Where the suite runs: a PostgreSQL server's URL (its "postgres" database) when the
+ * PostgreSQL pass set one; else each app gets an in-memory SQLite database.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? null;
+export const onPostgres = TEST_DATABASE_URL !== null;
+/** For tests of what only SQLite has: files, pragmas, its search index. */
+export const sqliteOnly = { skip: onPostgres ? 'SQLite only' : false } as const;
+
+function databaseUrl(name: string): string {
+  const url = new URL(TEST_DATABASE_URL!);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function onServer<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** An empty PostgreSQL database of its own; answers its URL and name. */
+export async function freshPostgres(): Promise<{ url: string; name: string }> {
+  const name = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  await onServer((client) => client.query(`CREATE DATABASE ${name}`));
+  return { url: databaseUrl(name), name };
+}
+
+export async function dropPostgres(name: string): Promise<void> {
+  await onServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+}
+
+/** Rows of a query on the app's database, for checks below the API (portable SQL). */
+export function rows<T = Record<string, unknown>>(
+  source: FastifyInstance | Store,
+  sql: string,
+  params: Params = [],
+): Promise<T[]> {
+  const store = 'store' in source ? source.store : source;
+  return sqlOf(store).all<T>(sql, params);
+}
+
+export async function runSql(source: FastifyInstance | Store, sql: string, params: Params = []) {
+  const store = 'store' in source ? source.store : source;
+  return sqlOf(store).run(sql, params);
+}
+
+/** A store without an app: in-memory SQLite, or a PostgreSQL database of its own. */
+export async function testStore(
+  now: () => number,
+): Promise<{ store: Store; close(): Promise<void> }> {
+  if (!onPostgres) {
+    const store = await openStore({ database: ':memory:', now });
+    return { store, close: () => store.close() };
+  }
+  const { url, name } = await freshPostgres();
+  const store = await openStore({ database: ':memory:', databaseUrl: url, now });
+  return {
+    store,
+    close: async () => {
+      await store.close();
+      await dropPostgres(name);
+    },
+  };
+}
+
+/**
+ * A store opened on a database that was at schema `version` and held `rows` (SQL that
+ * both stores read alike): the open migrates it the rest of the way.
+ */
+export async function storeFrom(
+  version: number,
+  rowsSql: string,
+  now: () => number = () => 100,
+): Promise<{ store: Store; close(): Promise<void> }> {
+  if (!onPostgres) {
+    const db = new Database(':memory:');
+    for (const step of migrations.filter((m) => m.version <= version)) db.exec(step.sqlite);
+    db.pragma(`user_version = ${version}`);
+    db.exec(rowsSql);
+    migrate(db);
+    const store = await openStore({ database: db, now });
+    return { store, close: async () => void db.close() };
+  }
+  const { url, name } = await freshPostgres();
+  const pool = new pg.Pool({ connectionString: url, max: 1 });
+  try {
+    const sql = new PostgresSql(pool);
+    await migratePostgres(sql, () => {}, version);
+    await pool.query(rowsSql);
+    await resetSequences(sql);
+  } finally {
+    await pool.end();
+  }
+  const store = await openStore({ database: ':memory:', databaseUrl: url, now });
+  return {
+    store,
+    close: async () => {
+      await store.close();
+      await dropPostgres(name);
+    },
+  };
+}
+
+/**
+ * A database that an app and the command line open together: a SQLite file, or in the
+ * PostgreSQL pass a database of its own. `env` names it for the commands.
+ */
+export async function sharedDatabase(): Promise<{
+  options: Partial<AppOptions>;
+  env: Record<string, string>;
+  remove(): Promise<void>;
+}> {
+  if (onPostgres) {
+    const { url, name } = await freshPostgres();
+    return {
+      options: { databaseUrl: url },
+      env: { DATABASE_URL: url },
+      remove: () => dropPostgres(name),
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-shared-'));
+  const database = path.join(dir, 'chat.sqlite');
+  return {
+    options: { database },
+    env: { DATABASE: database },
+    remove: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/**
+ * A fresh app with a clock the test moves: on an in-memory SQLite database, or on a new
+ * PostgreSQL database in the PostgreSQL pass (unless the test names its own database).
+ */
 export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
   const filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-test-'));
   const clock = {
@@ -23,8 +168,13 @@ export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestAp
       clock.now += ms;
     },
   };
-  const app = buildApp({
+  const own =
+    onPostgres && options.database === undefined && options.databaseUrl === undefined
+      ? await freshPostgres()
+      : undefined;
+  const app = await buildApp({
     database: ':memory:',
+    ...(own ? { databaseUrl: own.url } : {}),
     filesDir,
     publicUrl: PUBLIC_URL,
     mode: 'development',
@@ -35,12 +185,13 @@ export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestAp
     ...options,
   });
   await app.ready();
-  return { app, filesDir, clock };
+  return { app, filesDir, clock, database: own?.name };
 }
 
-export async function closeApp({ app, filesDir }: TestApp): Promise<void> {
+export async function closeApp({ app, filesDir, database }: TestApp): Promise<void> {
   await app.close();
   fs.rmSync(filesDir, { recursive: true, force: true });
+  if (database) await dropPostgres(database);
 }
 
 /** Starts a sign-in and reads the code from the development outbox. */
@@ -74,8 +225,8 @@ export async function signIn(app: FastifyInstance, address: string): Promise<str
 }
 
 /** Approves by address, as the approve command does. */
-export function approve(app: FastifyInstance, address: string): void {
-  const result = app.store.approveByAddress(address);
+export async function approve(app: FastifyInstance, address: string): Promise<void> {
+  const result = await app.store.users.approveByAddress(address);
   assert.notEqual(result.status, 'not-found');
 }
 
@@ -87,7 +238,7 @@ export interface Member {
 /** A signed-in, approved user. */
 export async function member(app: FastifyInstance, address: string): Promise<Member> {
   const token = await signIn(app, address);
-  approve(app, address);
+  await approve(app, address);
   const me = await call(app, token, 'GET', '/api/v1/user');
   return { token, id: (me.json() as { id: number }).id };
 }

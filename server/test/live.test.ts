@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 import { runCommand } from '../src/cli';
 import { EventReader, listen, settle } from './live-stream';
 import {
+  sharedDatabase,
   call,
   closeApp,
   createChat,
@@ -86,7 +84,7 @@ describe('GET api/v1/events', () => {
       const newcomer = await signIn(t.app, 'new@example.org');
       const waiting = await EventReader.open(base, newcomer);
       await waiting.until(() => waiting.text.includes(': ping'), 'ping');
-      t.app.store.approveByAddress('new@example.org');
+      await t.app.store.users.approveByAddress('new@example.org');
       await waiting.until(() => waiting.events().includes('user {}'), 'approval');
 
       const phone = await signIn(t.app, 'new@example.org');
@@ -95,7 +93,9 @@ describe('GET api/v1/events', () => {
       await waiting.until(() => waiting.ended, 'the signed-out stream to end');
       await settle();
       assert.equal(phoneS.ended, false, 'the other session stays');
-      t.app.store.endSessionsOf(t.app.store.userByAddress('new@example.org')!.id);
+      await t.app.store.sessions.endAllOf(
+        (await t.app.store.users.byAddress('new@example.org'))!.id,
+      );
       await phoneS.until(() => phoneS.ended, 'the revoked stream to end');
       assert.equal(
         (await fetch(`${base}/api/v1/events`, { headers: { authorization: `Bearer ${phone}` } }))
@@ -108,13 +108,12 @@ describe('GET api/v1/events', () => {
   });
 
   test('heartbeats; idle expiry and the admin commands of another process end or tell', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-live-'));
-    const database = path.join(dir, 'chat.sqlite');
-    const t = await makeApp({ database, live: { heartbeatMs: 100, watchMs: 50 } });
+    const shared = await sharedDatabase();
+    const t = await makeApp({ ...shared.options, live: { heartbeatMs: 100, watchMs: 50 } });
     const command = (...args: string[]) =>
       runCommand(
         args,
-        { DATABASE: database },
+        shared.env,
         () => {},
         () => {},
       );
@@ -128,9 +127,9 @@ describe('GET api/v1/events', () => {
       );
       await pendingS.until(() => pendingS.text.split(': ping').length > 3, 'a few heartbeats');
 
-      assert.equal(command('approve', 'pending@example.org'), 0);
+      assert.equal(await command('approve', 'pending@example.org'), 0);
       await pendingS.until(() => pendingS.events().includes('user {}'), 'approval by command');
-      assert.equal(command('disable', 'later@example.org'), 0);
+      assert.equal(await command('disable', 'later@example.org'), 0);
       await laterS.until(() => laterS.ended, 'the disabled user\u2019s stream to end');
 
       // Time passes without a request: the idle session's stream ends at a heartbeat.
@@ -139,7 +138,7 @@ describe('GET api/v1/events', () => {
       await pendingS.until(() => pendingS.ended, 'every idle stream to end');
     } finally {
       await closeApp(t);
-      fs.rmSync(dir, { recursive: true, force: true });
+      await shared.remove();
     }
   });
 

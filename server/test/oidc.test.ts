@@ -7,7 +7,16 @@ import { Access } from '../src/db/store';
 import { readOidcSettings, type OidcSettings } from '../src/oidc/settings';
 import { visibleSettings } from '../src/visible-settings';
 import { startProvider, type TestProvider } from './support/oidc-provider';
-import { assertError, call, closeApp, makeApp, PUBLIC_URL, signIn, type TestApp } from './helpers';
+import {
+  assertError,
+  call,
+  closeApp,
+  makeApp,
+  PUBLIC_URL,
+  rows,
+  signIn,
+  type TestApp,
+} from './helpers';
 
 const CALLBACK = `${PUBLIC_URL}api/v1/auth/oidc/callback`;
 const WEB_APP = 'https://chat.stolav.example';
@@ -138,9 +147,11 @@ describe('sign-in through the provider', () => {
       const again = await oidcSignIn(t.app, 'p-1001');
       assert.equal((await me(t.app, again)).id, user.id);
 
-      const signIns = t.app.store.db
-        .prepare("SELECT * FROM audit WHERE kind = 'sign-in' AND subject_id = ?")
-        .all(user.id) as { detail: string }[];
+      const signIns = await rows<{ detail: string }>(
+        t.app,
+        "SELECT * FROM audit WHERE kind = 'sign-in' AND subject_id = ? ORDER BY id",
+        [user.id],
+      );
       assert.deepEqual(
         signIns.map((event) => event.detail),
         ['through St. Olav Hospital', 'through St. Olav Hospital'],
@@ -171,14 +182,16 @@ describe('sign-in through the provider', () => {
         const user = await me(t.app, await oidcSignIn(t.app, sub));
         assert.equal(user.access, access);
         assert.equal(user.firstName, 'Ola');
-        const kinds = t.app.store.db
-          .prepare('SELECT kind, actor_id, detail FROM audit WHERE subject_id = ? ORDER BY id')
-          .all(user.id);
+        const kinds = await rows<{ kind: string }>(
+          t.app,
+          'SELECT kind, actor_id, detail FROM audit WHERE subject_id = ? ORDER BY id',
+          [user.id],
+        );
         const expected = audited
           ? [{ kind: audited, actor_id: null, detail: 'member of a directory group' }]
           : [];
         assert.deepEqual(
-          kinds.filter((k) => (k as { kind: string }).kind !== 'sign-in'),
+          kinds.filter((k) => k.kind !== 'sign-in'),
           expected,
         );
         if (access >= Access.Approved) {
@@ -195,7 +208,10 @@ describe('sign-in through the provider', () => {
     await withApp(async (t) => {
       const token = await signIn(t.app, 'admin.by.hand@stolav.example');
       const id = (await me(t.app, token)).id;
-      t.app.store.saveUser(t.app.store.userById(id)!, { access: Access.Admin, first_name: 'Own' });
+      await t.app.store.users.save((await t.app.store.users.byId(id))!, {
+        access: Access.Admin,
+        first_name: 'Own',
+      });
       provider.account('p-hand', {
         email: 'admin.by.hand@stolav.example',
         email_verified: true,
@@ -343,7 +359,7 @@ describe('refused sign-ins', () => {
   test('a disabled user stays refused, whatever groups the directory names', async () => {
     await withApp(async (t) => {
       const id = (await me(t.app, await signIn(t.app, 'left@stolav.example'))).id;
-      t.app.store.disable(t.app.store.userById(id)!);
+      await t.app.store.users.disable((await t.app.store.users.byId(id))!);
       provider.account('p-left', {
         email: 'left@stolav.example',
         email_verified: true,
@@ -353,16 +369,17 @@ describe('refused sign-ins', () => {
       const refused = returned(await callback(t.app, back));
       assert.equal(refused.ticket, null);
       assert.match(refused.error!, /disabled/);
-      assert.equal(t.app.store.userById(id)!.access, Access.None);
+      assert.equal((await t.app.store.users.byId(id))!.access, Access.None);
 
       // Disabled once the ticket was out: the ticket gives no session either.
       provider.account('p-late', { groups: ['ward-staff'] });
       const later = await toCallback(t.app, 'p-late');
       const { ticket } = returned(await callback(t.app, later.back));
-      const user = t.app.store.db
-        .prepare("SELECT user_id FROM oidc_identities WHERE subject = 'p-late'")
-        .get() as { user_id: number };
-      t.app.store.disable(t.app.store.userById(user.user_id)!);
+      const [user] = await rows<{ user_id: number }>(
+        t.app,
+        "SELECT user_id FROM oidc_identities WHERE subject = 'p-late'",
+      );
+      await t.app.store.users.disable((await t.app.store.users.byId(user.user_id))!);
       assertError(await redeem(t.app, ticket!, later.verifier), 403);
     });
   });

@@ -6,12 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import yaml from 'js-yaml';
 import { readSettings } from '../src/config';
 import { openDatabase } from '../src/db';
 import { migrations } from '../src/db/migrations';
 import { visibleSettings } from '../src/visible-settings';
 import packageJson from '../../package.json';
 import {
+  sqliteOnly,
   call,
   closeApp,
   confirm,
@@ -25,6 +27,7 @@ import {
   approve,
   signIn,
 } from './helpers';
+import { sqliteOf } from '../src/db/store';
 
 describe('health probes', () => {
   test('/healthz and /readyz answer without a token', async () => {
@@ -86,41 +89,49 @@ describe('health probes', () => {
     });
   }
 
-  test('/readyz answers 503 naming the database when it can be read but not written', async () => {
-    const t = await makeApp();
-    try {
-      assert.equal((await t.app.inject({ url: '/readyz' })).statusCode, 200);
-      // As for a file its user may not write, which SQLite opens read-only: reads work.
-      t.app.store.db.pragma('query_only = ON');
-      const ready = await t.app.inject({ url: '/readyz' });
-      assert.equal(ready.statusCode, 503, ready.body);
-      assert.equal(ready.json().error, 'the database is not writable');
-      assert.equal((await t.app.inject({ url: '/healthz' })).statusCode, 200);
-    } finally {
-      t.app.store.db.pragma('query_only = OFF');
-      await closeApp(t);
-    }
-  });
+  test(
+    '/readyz answers 503 naming the database when it can be read but not written',
+    sqliteOnly,
+    async () => {
+      const t = await makeApp();
+      try {
+        assert.equal((await t.app.inject({ url: '/readyz' })).statusCode, 200);
+        // As for a file its user may not write, which SQLite opens read-only: reads work.
+        sqliteOf(t.app.store).pragma('query_only = ON');
+        const ready = await t.app.inject({ url: '/readyz' });
+        assert.equal(ready.statusCode, 503, ready.body);
+        assert.equal(ready.json().error, 'the database is not writable');
+        assert.equal((await t.app.inject({ url: '/healthz' })).statusCode, 200);
+      } finally {
+        sqliteOf(t.app.store).pragma('query_only = OFF');
+        await closeApp(t);
+      }
+    },
+  );
 
-  test('/readyz stays 200 while another connection holds the write lock, and takes none itself', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-ready-'));
-    const file = path.join(dir, 'chat.sqlite');
-    const t = await makeApp({ database: file });
-    const other = new Database(file);
-    try {
-      other.exec('BEGIN IMMEDIATE');
-      assert.equal((await t.app.inject({ url: '/readyz' })).statusCode, 200);
-      other.exec('ROLLBACK');
-      assert.equal(t.app.store.db.inTransaction, false);
-      assert.equal((await t.app.inject({ url: '/readyz' })).statusCode, 200);
-    } finally {
-      other.close();
-      await closeApp(t);
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  test(
+    '/readyz stays 200 while another connection holds the write lock, and takes none itself',
+    sqliteOnly,
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-ready-'));
+      const file = path.join(dir, 'chat.sqlite');
+      const t = await makeApp({ database: file });
+      const other = new Database(file);
+      try {
+        other.exec('BEGIN IMMEDIATE');
+        assert.equal((await t.app.inject({ url: '/readyz' })).statusCode, 200);
+        other.exec('ROLLBACK');
+        assert.equal(sqliteOf(t.app.store).inTransaction, false);
+        assert.equal((await t.app.inject({ url: '/readyz' })).statusCode, 200);
+      } finally {
+        other.close();
+        await closeApp(t);
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
-  test('/readyz answers 503 when the database does not answer', async () => {
+  test('/readyz answers 503 when the database does not answer', sqliteOnly, async () => {
     const db = openDatabase(':memory:');
     const t = await makeApp({ database: db });
     try {
@@ -145,7 +156,7 @@ describe('request log', () => {
       assert.equal(wrong.statusCode, 400, wrong.body);
       const confirmed = await confirm(t.app, loginId, code);
       const { token } = confirmed.json() as { token: string };
-      approve(t.app, address);
+      await approve(t.app, address);
       const chatId = await createChat(t.app, token, 'Ward 7 night shift');
       const text = 'patient in bed 12 needs review';
       await postText(t.app, token, chatId, text);
@@ -225,44 +236,48 @@ describe('request log', () => {
 });
 
 describe('upgrades', () => {
-  test('a restart migrates nothing again and keeps the data; a newer database is refused', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-upgrade-'));
-    const file = path.join(dir, 'chat.sqlite');
-    try {
-      const logOf = (lines: string[]) => ({
-        logLevel: 'info' as const,
-        logStream: { write: (line: string) => void lines.push(line) },
-      });
-      const firstLog: string[] = [];
-      const first = await makeApp({ database: file, ...logOf(firstLog) });
-      await signIn(first.app, 'keep@example.org');
-      await closeApp(first);
-      // A new database runs every step, and the log names each one.
-      const steps = firstLog
-        .map((line) => JSON.parse(line))
-        .filter((entry) => entry.msg === 'database migrated');
-      assert.deepEqual(
-        steps.map((entry) => [entry.migration, entry.name]),
-        migrations.map((step) => [step.version, step.name]),
-      );
+  test(
+    'a restart migrates nothing again and keeps the data; a newer database is refused',
+    sqliteOnly,
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-upgrade-'));
+      const file = path.join(dir, 'chat.sqlite');
+      try {
+        const logOf = (lines: string[]) => ({
+          logLevel: 'info' as const,
+          logStream: { write: (line: string) => void lines.push(line) },
+        });
+        const firstLog: string[] = [];
+        const first = await makeApp({ database: file, ...logOf(firstLog) });
+        await signIn(first.app, 'keep@example.org');
+        await closeApp(first);
+        // A new database runs every step, and the log names each one.
+        const steps = firstLog
+          .map((line) => JSON.parse(line))
+          .filter((entry) => entry.msg === 'database migrated');
+        assert.deepEqual(
+          steps.map((entry) => [entry.migration, entry.name]),
+          migrations.map((step) => [step.version, step.name]),
+        );
 
-      const version = migrations.at(-1)!.version;
-      const secondLog: string[] = [];
-      const second = await makeApp({ database: file, ...logOf(secondLog) });
-      assert.ok(!secondLog.some((line) => line.includes('database migrated')));
-      assert.ok(second.app.store.userByAddress('keep@example.org'), 'the user survives');
-      assert.equal(second.app.store.db.pragma('user_version', { simple: true }), version);
-      second.app.store.db.pragma(`user_version = ${version + 1}`);
-      await closeApp(second);
+        const version = migrations.at(-1)!.version;
+        const secondLog: string[] = [];
+        const second = await makeApp({ database: file, ...logOf(secondLog) });
+        assert.ok(!secondLog.some((line) => line.includes('database migrated')));
+        assert.ok(await second.app.store.users.byAddress('keep@example.org'), 'the user survives');
+        assert.equal(sqliteOf(second.app.store).pragma('user_version', { simple: true }), version);
+        sqliteOf(second.app.store).pragma(`user_version = ${version + 1}`);
+        await closeApp(second);
 
-      assert.throws(
-        () => openDatabase(file),
-        /newer than this server .*leaves the database untouched/,
-      );
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+        assert.throws(
+          () => openDatabase(file),
+          /newer than this server .*leaves the database untouched/,
+        );
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('settings at start', () => {
@@ -320,6 +335,100 @@ describe('deploy examples', () => {
       'capacitor://localhost',
       'https://localhost',
     ]);
+  });
+
+  test('compose profile "scale": PostgreSQL, an S3 store and two instances the proxy balances once ready', () => {
+    type Service = {
+      profiles?: string[];
+      environment?: Record<string, string>;
+      healthcheck?: { test: string[] };
+      depends_on?: Record<string, { condition: string }>;
+      entrypoint?: string[];
+    };
+    const root = path.join(__dirname, '../..');
+    const compose = yaml.load(fs.readFileSync(path.join(root, 'compose.yaml'), 'utf8')) as {
+      services: Record<string, Service>;
+    };
+    const { services } = compose;
+    // What the deployer sets, and what compose puts in for ${NAME...}.
+    const given: Record<string, string> = {
+      SITE_ADDRESS: 'chat.example.org',
+      POSTGRES_PASSWORD: 'pg-secret',
+      S3_SECRET_ACCESS_KEY: 's3-secret-long-enough',
+      SMTP_URL: 'smtps://chat:pw@mail.example.org:465',
+      MAIL_FROM: 'Chat <chat@example.org>',
+    };
+    const filled = (value: string) =>
+      String(value).replace(/\$\{(\w+)(?::[?-][^}]*)?\}/g, (_, name: string) => given[name] ?? '');
+    const env = (name: string) =>
+      Object.fromEntries(
+        Object.entries(services[name].environment ?? {}).map(([k, v]) => [k, filled(v)]),
+      );
+
+    const scale = Object.keys(services).filter((name) =>
+      services[name].profiles?.includes('scale'),
+    );
+    assert.deepEqual(scale.sort(), [
+      'bucket',
+      'minio',
+      'postgres',
+      'server-a',
+      'server-b',
+      'web-scale',
+    ]);
+    // A plain `docker compose up` still runs the one server and its proxy only.
+    assert.deepEqual(services.server.profiles, undefined);
+    assert.deepEqual(services.web.profiles, undefined);
+
+    const postgres = env('postgres');
+    const minio = env('minio');
+    for (const name of ['server-a', 'server-b']) {
+      const server = env(name);
+      const settings = readSettings(server);
+      assert.equal(settings.mode, 'production');
+      const database = new URL(server.DATABASE_URL);
+      assert.deepEqual(
+        [database.hostname, database.username, database.password, database.pathname],
+        [
+          'postgres',
+          postgres.POSTGRES_USER,
+          postgres.POSTGRES_PASSWORD,
+          `/${postgres.POSTGRES_DB}`,
+        ],
+      );
+      assert.deepEqual(settings.s3, {
+        endpoint: 'http://minio:9000',
+        publicEndpoint: 'https://chat.example.org',
+        bucket: 'skarvel-files',
+        region: 'us-east-1',
+        accessKeyId: minio.MINIO_ROOT_USER,
+        secretAccessKey: minio.MINIO_ROOT_PASSWORD,
+      });
+      assert.ok(services[name].healthcheck!.test.join(' ').includes('/readyz'), name);
+      assert.deepEqual(services[name].depends_on, {
+        postgres: { condition: 'service_healthy' },
+        bucket: { condition: 'service_completed_successfully' },
+      });
+    }
+    assert.match(
+      services.bucket.entrypoint!.join(' '),
+      /mc mb --ignore-existing store\/skarvel-files/,
+    );
+
+    const proxy = env('web-scale');
+    assert.deepEqual(proxy.UPSTREAM.split(' '), ['server-a:3000', 'server-b:3000']);
+    assert.deepEqual(services['web-scale'].depends_on, {
+      'server-a': { condition: 'service_healthy' },
+      'server-b': { condition: 'service_healthy' },
+    });
+    const caddy = fs.readFileSync(path.join(root, 'deploy/Caddyfile'), 'utf8');
+    assert.match(caddy, /reverse_proxy \{\$UPSTREAM:server:3000\} \{[^}]*health_uri \/readyz/);
+    // The presigned links of this origin reach the bucket, whose name is their first step.
+    assert.match(
+      caddy,
+      /@bucket path \/skarvel-files\/\*\s+handle @bucket \{\s+reverse_proxy \{\$S3_UPSTREAM:minio:9000\}/,
+    );
+    assert.equal(proxy.S3_UPSTREAM, 'minio:9000');
   });
 
   test('nginx and Caddy send the web server\u2019s policy for the site, with nosniff', async () => {

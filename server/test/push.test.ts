@@ -12,6 +12,7 @@ import { Access } from '../src/db/store';
 import type { PushPreview } from '../src/push/content';
 import { apnsReceiver, fcmReceiver, type Received, webPushReceiver } from './push-receivers';
 import {
+  sharedDatabase,
   call,
   closeApp,
   createChat,
@@ -347,8 +348,8 @@ describe('who gets a push', () => {
       assert.deepEqual(targets(fcm.script.received), ['ann-phone', 'cat-phone', 'ward-phone']);
 
       // A revoke and a disable stop the devices of every session.
-      t.app.store.endSessionsOf(cat.id);
-      t.app.store.disable(t.app.store.userById(bob.id)!);
+      await t.app.store.sessions.endAllOf(cat.id);
+      await t.app.store.users.disable((await t.app.store.users.byId(bob.id))!);
       fcm.script.received = [];
       await postText(t.app, ann.token, chatId, 'Anyone?');
       await drain(t);
@@ -396,7 +397,7 @@ describe('Admins hear of waiting users', () => {
         ['ann', 'bob', 'cat', 'dan'].map((n) => member(t.app, `${n}@example.org`)),
       );
       for (const admin of [ann, bob, dan]) {
-        store.saveUser(store.userById(admin.id)!, { access: Access.Admin });
+        await store.users.save((await store.users.byId(admin.id))!, { access: Access.Admin });
       }
       await registerToken(t, ann.token, 'ann-phone', 'android');
       await registerToken(t, bob.token, 'bob-iphone', 'ios');
@@ -429,7 +430,7 @@ describe('Admins hear of waiting users', () => {
         });
         assert.equal(done.statusCode, 200, done.body);
         assert.equal(done.json().access, Access.Pending);
-        return store.userByAddress(address)!.id;
+        return (await store.users.byAddress(address))!.id;
       };
       const sent = () => [...fcm.script.received, ...apns.script.received, ...web.script.received];
       const reset = () => {
@@ -478,7 +479,7 @@ describe('Admins hear of waiting users', () => {
 
       // Two before a pass: one push per device, about the newest. Ann is no Admin any more.
       reset();
-      store.saveUser(store.userById(ann.id)!, { access: Access.Approved });
+      await store.users.save((await store.users.byId(ann.id))!, { access: Access.Approved });
       await waiting('Liv');
       const ola = await waiting('Ola');
       await drain(t);
@@ -507,8 +508,8 @@ describe('Admins hear of waiting users', () => {
   test('a database from before keeps the pushes it holds and takes "Waiting" ones', () => {
     const db = new Database(':memory:');
     try {
-      const step = migrations.findIndex((m) => m.sql.includes("'Waiting'"));
-      for (const earlier of migrations.slice(0, step)) db.exec(earlier.sql);
+      const step = migrations.findIndex((m) => m.sqlite.includes("'Waiting'"));
+      for (const earlier of migrations.slice(0, step)) db.exec(earlier.sqlite);
       db.pragma(`user_version = ${migrations[step - 1].version}`);
       db.exec(`
         INSERT INTO push_events (type, chat_id, message_id, recipients, actor_id, created)
@@ -643,11 +644,10 @@ describe('delivery', () => {
   });
 
   test('a restart sends what was queued, once, and nothing that was sent before', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-push-'));
-    const database = path.join(dir, 'chat.sqlite');
+    const shared = await sharedDatabase();
     fcm.script.received = [];
     try {
-      const first = await withFcm({ database });
+      const first = await withFcm(shared.options);
       const ann = await member(first.app, 'ann@example.org');
       const bob = await member(first.app, 'bob@example.org');
       const ward = await createChat(first.app, ann.token, 'Ward 3');
@@ -669,7 +669,7 @@ describe('delivery', () => {
       );
       await closeApp(first);
 
-      const second = await withFcm({ database });
+      const second = await withFcm(shared.options);
       try {
         second.clock.advance(5_000);
         await drain(second);
@@ -682,7 +682,7 @@ describe('delivery', () => {
         await closeApp(second);
       }
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await shared.remove();
     }
   });
 });

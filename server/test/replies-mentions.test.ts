@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
+  runSql,
   assertError,
   call,
   closeApp,
@@ -105,7 +106,7 @@ describe('replyTo', () => {
     await call(t.app, bob.token, 'PATCH', `/api/v1/chat/message/${edited.id}`, {
       text: 'BP 118/76',
     });
-    t.app.store.db.prepare('DELETE FROM messages WHERE id = ?').run(deleted.id);
+    await runSql(t.app, 'DELETE FROM messages WHERE id = ?', [deleted.id]);
 
     const quotes = Object.fromEntries(
       await Promise.all(
@@ -131,7 +132,7 @@ describe('replyTo', () => {
   test('must be a message of the same thread; a refused post stores nothing', async () => {
     const other = await createChat(t.app, ann.token, 'Other');
     const elsewhere = await postText(t.app, ann.token, other, 'elsewhere');
-    const newest = t.app.store.newestMessageId(chatId);
+    const newest = await t.app.store.messages.newestId(chatId);
     const cases: [string, unknown][] = [
       ['a message of another thread', elsewhere.id],
       ['no such message', 987654],
@@ -141,7 +142,7 @@ describe('replyTo', () => {
     ];
     for (const [name, replyTo] of cases) {
       assertError(await post(ann, { text: 'answer', replyTo }), 400);
-      assert.equal(t.app.store.newestMessageId(chatId), newest, name);
+      assert.equal(await t.app.store.messages.newestId(chatId), newest, name);
     }
   });
 });
@@ -168,7 +169,7 @@ describe('mentions', () => {
   });
 
   test('only members of the thread; a refused post stores nothing', async () => {
-    const newest = t.app.store.newestMessageId(chatId);
+    const newest = await t.app.store.messages.newestId(chatId);
     const cases: [string, unknown][] = [
       ['a user who is not a member', [bob.id, carl.id]],
       ['no such user', [987654]],
@@ -178,7 +179,7 @@ describe('mentions', () => {
     ];
     for (const [name, mentions] of cases) {
       assertError(await post(ann, { text: 'hey', mentions }), 400);
-      assert.equal(t.app.store.newestMessageId(chatId), newest, name);
+      assert.equal(await t.app.store.messages.newestId(chatId), newest, name);
     }
   });
 

@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { AuditTrail } from '../src/admin/audit';
 import { housekeeping } from '../src/admin/housekeeping';
+import { LocalStorage } from '../src/storage/local';
 import {
+  sharedDatabase,
+  runSql,
+  rows,
   call,
   closeApp,
   createChat,
@@ -42,9 +45,9 @@ function run(
 ) {
   return housekeeping({
     store: t.app.store,
-    filesDir: t.filesDir,
+    storage: new LocalStorage(t.filesDir),
     now: () => t.clock.now,
-    audit: new AuditTrail(t.app.store.db, () => t.clock.now),
+    audit: new AuditTrail(t.app.store, () => t.clock.now),
     retentionDays,
     auditDays: 400,
     onMessagesDeleted,
@@ -52,9 +55,7 @@ function run(
 }
 
 const retentionEvents = (t: TestApp) =>
-  t.app.store.db.prepare("SELECT detail FROM audit WHERE kind = 'retention' ORDER BY id").all() as {
-    detail: string;
-  }[];
+  rows<{ detail: string }>(t.app, "SELECT detail FROM audit WHERE kind = 'retention' ORDER BY id");
 
 describe('retention', () => {
   test('on a fixed clock: old messages go with their files, threads stay, counts follow', async () => {
@@ -75,9 +76,7 @@ describe('retention', () => {
       // A photo that is also someone's profile photo outlives its message. The API no longer
       // lets a thread's image become a photo; a database from before may still hold one.
       const shared = await postPhoto(t, ann.token, mixed);
-      t.app.store.db
-        .prepare('UPDATE users SET photo_file = ? WHERE id = ?')
-        .run(shared.file, bob.id);
+      await runSql(t.app, 'UPDATE users SET photo_file = ? WHERE id = ?', [shared.file, bob.id]);
 
       // Day 20: one new message in the busy ward; Bob has read nothing.
       t.clock.advance(20 * DAY);
@@ -86,7 +85,7 @@ describe('retention', () => {
       // Retention off: nothing goes, whatever the age.
       t.clock.advance(DAY);
       assert.equal((await run(t, null)).retention, null);
-      assert.equal(t.app.store.newestMessages(old, 50).length, 1);
+      assert.equal((await t.app.store.messages.newest(old, 50)).length, 1);
 
       const deleted: number[] = [];
       const first = await run(t, 10, (ids) => deleted.push(...ids));
@@ -117,16 +116,16 @@ describe('retention', () => {
       // Files: the photo and the export are gone from the disk and the table, the profile photo stays.
       assert.ok(!fs.existsSync(path.join(t.filesDir, oldPhoto.file)));
       assert.ok(!fs.existsSync(path.join(t.filesDir, exportFile)));
-      assert.equal(t.app.store.fileByName(oldPhoto.file), undefined);
+      assert.equal(await t.app.store.files.byName(oldPhoto.file), undefined);
       assert.ok(fs.existsSync(path.join(t.filesDir, shared.file)));
       assert.ok((await call(t.app, bob.token, 'GET', '/api/v1/user')).json().photo);
 
       // Audited as a count, once per run that deleted something.
       assert.equal((await run(t, 10)).retention?.messages, 0);
-      assert.deepEqual(retentionEvents(t), [
+      assert.deepEqual(await retentionEvents(t), [
         { detail: '4 messages and 2 files older than 10 days deleted' },
       ]);
-      const audit = JSON.stringify(t.app.store.db.prepare('SELECT * FROM audit').all());
+      const audit = JSON.stringify(await rows(t.app, 'SELECT * FROM audit'));
       assert.ok(!audit.includes('day 0'));
     } finally {
       await closeApp(t);
@@ -134,10 +133,9 @@ describe('retention', () => {
   });
 
   test('the server runs it when it starts with RETENTION_DAYS, and prunes the audit trail', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-retention-'));
-    const database = path.join(dir, 'chat.sqlite');
+    const shared = await sharedDatabase();
     try {
-      const first = await makeApp({ database });
+      const first = await makeApp(shared.options);
       const ann = await member(first.app, 'ann@example.org');
       const chat = await createChat(first.app, ann.token);
       await postText(first.app, ann.token, chat, 'a year ago');
@@ -146,26 +144,26 @@ describe('retention', () => {
 
       // Restarted a year and a day on: the run at start deletes it.
       const yearOn = await makeApp({
-        database,
+        ...shared.options,
         retentionDays: 365,
         auditDays: 300,
         now: () => clock + 366 * DAY,
       });
       try {
-        const kindsNow = () => yearOn.app.store.db.prepare('SELECT kind FROM audit').all();
-        for (let i = 0; i < 200 && JSON.stringify(kindsNow()).includes('sign-in'); i++) {
+        const kindsNow = () => rows(yearOn.app, 'SELECT kind FROM audit');
+        for (let i = 0; i < 200 && JSON.stringify(await kindsNow()).includes('sign-in'); i++) {
           await new Promise((r) => setTimeout(r, 5));
         }
-        assert.equal(yearOn.app.store.newestMessages(chat, 50).length, 0);
-        assert.ok(yearOn.app.store.chatById(chat));
-        const kinds = kindsNow();
+        assert.equal((await yearOn.app.store.messages.newest(chat, 50)).length, 0);
+        assert.ok(await yearOn.app.store.threads.byId(chat));
+        const kinds = await kindsNow();
         // The sign-in of a year ago is past AUDIT_DAYS; the retention run is new.
         assert.deepEqual(kinds, [{ kind: 'retention' }]);
       } finally {
         await closeApp(yearOn);
       }
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await shared.remove();
     }
   });
 });

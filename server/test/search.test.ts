@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
-import { migrate } from '../src/db';
 import { migrations } from '../src/db/migrations';
-import { Store } from '../src/db/store';
+import type { SqliteMessageSearch } from '../src/db/search-sqlite';
+import { sqliteOf } from '../src/db/store';
 import {
+  storeFrom,
+  sqliteOnly,
+  runSql,
+  rows,
+  onPostgres,
   assertError,
   call,
   closeApp,
@@ -54,8 +58,14 @@ const edit = (who: Member, id: number, body: object) =>
   call(t.app, who.token, 'PATCH', `/api/v1/chat/message/${id}`, body);
 
 /** Whether any page of the search index, or its word list, still holds this word. */
-function indexHolds(word: string): boolean {
-  const { db } = t.app.store;
+async function indexHolds(word: string): Promise<boolean> {
+  if (onPostgres) {
+    const held = await rows(t.app, 'SELECT 1 FROM messages WHERE search_words @@ ?::tsquery', [
+      `'${word}'`,
+    ]);
+    return held.length > 0;
+  }
+  const db = sqliteOf(t.app.store);
   const blocks = db.prepare('SELECT block FROM message_search_data').all() as {
     block: Buffer | null;
   }[];
@@ -68,14 +78,15 @@ function indexHolds(word: string): boolean {
 
 /** The word list as it should be: each word of a readable text, and how many hold it. */
 function expectedWordList(): Record<string, number> {
-  const { db, search } = t.app.store;
+  const db = sqliteOf(t.app.store);
+  const search = t.app.store.search as SqliteMessageSearch;
   const texts = db
     .prepare('SELECT text FROM messages WHERE text IS NOT NULL AND hidden = 0')
     .pluck()
     .all() as string[];
   const counts: Record<string, number> = {};
   for (const text of texts)
-    for (const word of search.terms(text)) counts[word] = (counts[word] ?? 0) + 1;
+    for (const word of search.termsOf(text)) counts[word] = (counts[word] ?? 0) + 1;
   return counts;
 }
 
@@ -209,17 +220,13 @@ describe('GET search: words that are gone leave the index', () => {
     const cases: [string, string, (id: number) => Promise<unknown>][] = [
       ['hidden', 'zyvoxhidden', (id) => edit(ann, id, { hidden: true })],
       ['edited away', 'zyvoxedited', (id) => edit(ann, id, { text: 'linezolid' })],
-      [
-        'deleted',
-        'zyvoxdeleted',
-        async (id) => t.app.store.db.prepare('DELETE FROM messages WHERE id = ?').run(id),
-      ],
+      ['deleted', 'zyvoxdeleted', (id) => runSql(t.app, 'DELETE FROM messages WHERE id = ?', [id])],
       [
         'thread deleted',
         'zyvoxthread',
         async (id) => {
-          const { chat_id } = t.app.store.messageById(id)!;
-          t.app.store.db.prepare('DELETE FROM chats WHERE id = ?').run(chat_id);
+          const { chat_id } = (await t.app.store.messages.byId(id))!;
+          await runSql(t.app, 'DELETE FROM chats WHERE id = ?', [chat_id]);
         },
       ],
     ];
@@ -227,25 +234,23 @@ describe('GET search: words that are gone leave the index', () => {
       const room = await createChat(t.app, ann.token, `Gone ${name}`);
       await setMembers(t.app, ann.token, room, [ann.id, bob.id]);
       const message = await postText(t.app, ann.token, room, `${word} 600 mg`);
-      assert.ok(indexHolds(word), `${name}: indexed at first`);
+      assert.ok(await indexHolds(word), `${name}: indexed at first`);
       await change(message.id);
-      assert.equal(indexHolds(word), false, `${name}: the index holds no trace`);
+      assert.equal(await indexHolds(word), false, `${name}: the index holds no trace`);
       assert.deepEqual(idsOf(await hits(bob, word)), [], name);
     }
     // The new text of an edit is found, and the rest of the index and the word list are
     // intact.
-    const list = t.app.store.db
-      .prepare('SELECT term, messages FROM message_search_terms')
-      .all() as {
+    assert.equal((await hits(bob, 'linezolid')).length, 1);
+    if (onPostgres) return;
+    const db = sqliteOf(t.app.store);
+    const list = db.prepare('SELECT term, messages FROM message_search_terms').all() as {
       term: string;
       messages: number;
     }[];
     assert.deepEqual(Object.fromEntries(list.map((r) => [r.term, r.messages])), expectedWordList());
-    assert.equal((await hits(bob, 'linezolid')).length, 1);
     assert.doesNotThrow(() =>
-      t.app.store.db.exec(
-        "INSERT INTO message_search(message_search, rank) VALUES ('integrity-check', 0)",
-      ),
+      db.exec("INSERT INTO message_search(message_search, rank) VALUES ('integrity-check', 0)"),
     );
   });
 });
@@ -352,7 +357,7 @@ describe('GET search: what a query may hold', () => {
     assertError(await call(t.app, null, 'GET', '/api/v1/search?q=a'), 401);
     assertError(await call(t.app, 'nonsense', 'GET', '/api/v1/search?q=a'), 401);
     const waiting = await signIn(t.app, 'dora@example.org');
-    const dora = t.app.store.userByAddress('dora@example.org')!;
+    const dora = (await t.app.store.users.byAddress('dora@example.org'))!;
     const room = await createChat(t.app, ann.token, 'Before approval');
     await setMembers(t.app, ann.token, room, [ann.id, dora.id]);
     await postText(t.app, ann.token, room, 'tacrolimus level');
@@ -364,8 +369,9 @@ describe('GET search: what a query may hold', () => {
 });
 
 describe('search index', () => {
-  test('the search reads the index in id order, each message once by its key', () => {
-    const { db, search } = t.app.store;
+  test('the search reads the index in id order, each message once by its key', sqliteOnly, () => {
+    const db = sqliteOf(t.app.store);
+    const search = t.app.store.search as SqliteMessageSearch;
     const plan = (sql: string) =>
       (
         db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({
@@ -398,12 +404,13 @@ describe('search index', () => {
     );
   });
 
-  test('a database from before the search gets its readable messages indexed when it opens', () => {
-    const db = new Database(':memory:');
-    const step = migrations.findIndex((m) => m.sql.includes('CREATE VIRTUAL TABLE message_search'));
-    for (const earlier of migrations.slice(0, step)) db.exec(earlier.sql);
-    db.pragma(`user_version = ${migrations[step - 1].version}`);
-    db.exec(`
+  test('a database from before the search gets its readable messages indexed when it opens', async () => {
+    const step = migrations.findIndex((m) =>
+      m.sqlite.includes('CREATE VIRTUAL TABLE message_search'),
+    );
+    const { store, close } = await storeFrom(
+      migrations[step - 1].version,
+      `
       INSERT INTO users (id, created) VALUES (1, 0), (2, 0);
       INSERT INTO chats (id, name, created) VALUES (1, 'Old ward', 0);
       INSERT INTO chat_members (chat_id, user_id, joined) VALUES (1, 1, 0), (1, 2, 0);
@@ -413,19 +420,22 @@ describe('search index', () => {
         (1, 1, 1, 'Digoxin level pending', NULL, 0, 10),
         (2, 1, 1, 'Digoxin given twice', NULL, 1, 20),
         (3, 1, 1, NULL, 1, 0, 30);
-    `);
-    migrate(db);
-    const store = new Store(db, () => 100);
-    const found = (userId: number) =>
-      store.search.find(userId, store.search.terms('digox'), Number.MAX_SAFE_INTEGER, 20);
-    assert.deepEqual(
-      found(2).map((r) => r.id),
-      [1],
+    `,
     );
-    assert.deepEqual(
-      found(1).map((r) => r.id),
-      [2, 1],
-    );
-    db.close();
+    try {
+      const found = async (userId: number) =>
+        (
+          await store.search.find(
+            userId,
+            await store.search.terms('digox'),
+            Number.MAX_SAFE_INTEGER,
+            20,
+          )
+        ).map((r) => r.id);
+      assert.deepEqual(await found(2), [1]);
+      assert.deepEqual(await found(1), [2, 1]);
+    } finally {
+      await close();
+    }
   });
 });

@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 import { runCommand } from '../src/cli';
-import { assertError, call, closeApp, makeApp, signIn, startLogin } from './helpers';
+import {
+  assertError,
+  call,
+  closeApp,
+  makeApp,
+  sharedDatabase,
+  signIn,
+  startLogin,
+} from './helpers';
 
 const DAY = 24 * 60 * 60 * 1000;
 const status = async (app: Parameters<typeof call>[0], token: string) =>
@@ -64,13 +69,12 @@ describe('sessions', () => {
 
 describe('revoke and disable', () => {
   test('revoke ends every session; disable also refuses sign-in until approve', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-sessions-'));
-    const database = path.join(dir, 'chat.sqlite');
-    const command = (...args: string[]) => {
+    const shared = await sharedDatabase();
+    const command = async (...args: string[]) => {
       const out: string[] = [];
-      const code = runCommand(
+      const code = await runCommand(
         args,
-        { DATABASE: database },
+        shared.env,
         (l) => out.push(l),
         (l) => out.push(l),
       );
@@ -78,14 +82,14 @@ describe('revoke and disable', () => {
     };
     try {
       // The commands work on the file while the server has it open, as in production.
-      const t = await makeApp({ database });
+      const t = await makeApp(shared.options);
       try {
         const address = 'lost.phone@example.org';
         const phone = await signIn(t.app, address);
         const laptop = await signIn(t.app, address);
         const bystander = await signIn(t.app, 'bystander@example.org');
 
-        const revoked = command('revoke', 'Lost.Phone@example.org');
+        const revoked = await command('revoke', 'Lost.Phone@example.org');
         assert.equal(revoked.code, 0, revoked.out);
         assert.match(revoked.out, /Ended 2 sessions/);
         assert.equal(await status(t.app, phone), 401);
@@ -94,7 +98,7 @@ describe('revoke and disable', () => {
         const again = await signIn(t.app, address);
         assert.equal(await status(t.app, again), 200, 'a revoked user signs in again');
 
-        const disabled = command('disable', address);
+        const disabled = await command('disable', address);
         assert.equal(disabled.code, 0, disabled.out);
         assert.equal(await status(t.app, again), 401);
         const start = await t.app.inject({
@@ -104,18 +108,18 @@ describe('revoke and disable', () => {
         });
         assertError(start, 403);
 
-        assert.equal(command('approve', address).code, 0);
+        assert.equal((await command('approve', address)).code, 0);
         const back = await signIn(t.app, address);
         assert.equal((await call(t.app, back, 'GET', '/api/v1/user')).json().access, 20);
 
         for (const args of [['revoke', 'nobody@example.org'], ['disable']]) {
-          assert.notEqual(command(...args).code, 0, args.join(' '));
+          assert.notEqual((await command(...args)).code, 0, args.join(' '));
         }
       } finally {
         await closeApp(t);
       }
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await shared.remove();
     }
   });
 
@@ -124,7 +128,9 @@ describe('revoke and disable', () => {
     try {
       await signIn(t.app, 'soon.disabled@example.org');
       const { loginId, code } = await startLogin(t.app, 'soon.disabled@example.org');
-      t.app.store.disable(t.app.store.userByAddress('soon.disabled@example.org')!);
+      await t.app.store.users.disable(
+        (await t.app.store.users.byAddress('soon.disabled@example.org'))!,
+      );
       assertError(
         await call(t.app, null, 'POST', '/api/v1/auth/confirm', { LoginId: loginId, Code: code }),
         403,

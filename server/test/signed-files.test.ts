@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
+  sharedDatabase,
   call,
   closeApp,
   createChat,
@@ -125,14 +123,13 @@ describe('signed file links', () => {
   });
 
   test('the key is made once and kept with the data, or comes from the setting', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-signing-'));
-    const database = path.join(dir, 'chat.sqlite');
+    const shared = await sharedDatabase();
     try {
-      const first = await makeApp({ database });
+      const first = await makeApp(shared.options);
       const name = '0123456789abcdef0123456789abcdef.png';
       const url = first.app.files.url(name);
       await closeApp(first);
-      const second = await makeApp({ database });
+      const second = await makeApp(shared.options);
       assert.equal(second.app.files.url(name), url, 'the same key after a restart');
       await closeApp(second);
 
@@ -143,7 +140,7 @@ describe('signed file links', () => {
       assert.notEqual(a.app.files.url(name), c.app.files.url(name));
       await Promise.all([a, b, c].map(closeApp));
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await shared.remove();
     }
   });
 });

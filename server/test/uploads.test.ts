@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { migrate } from '../src/db';
 import { migrations } from '../src/db/migrations';
+import { LocalStorage } from '../src/storage/local';
 import {
   PENDING_PHOTO_BYTES,
   UNUSED_UPLOAD_LIFETIME_MS,
@@ -102,7 +103,7 @@ describe('profile photo', () => {
   test('an existing database keeps each user\u2019s own photo and drops one taken from elsewhere', () => {
     const db = new Database(':memory:');
     try {
-      for (const step of migrations.filter((m) => m.version < 7)) db.exec(step.sql);
+      for (const step of migrations.filter((m) => m.version < 7)) db.exec(step.sqlite);
       db.pragma('user_version = 6');
       const user = db.prepare(
         'INSERT INTO users (id, email, email_key, photo_file, created) VALUES (?, ?, ?, ?, 0)',
@@ -141,7 +142,7 @@ describe('uploads of users waiting for approval', () => {
       const big = Buffer.concat([tinyPng(), Buffer.alloc(PENDING_PHOTO_BYTES)]);
       assert.match(assertError(await photoUpload(t, token, big), 413), /approved/);
       assert.deepEqual(fs.readdirSync(t.filesDir), []);
-      t.app.store.approveByAddress('new.user@example.org');
+      await t.app.store.users.approveByAddress('new.user@example.org');
       assert.equal((await photoUpload(t, token, big)).statusCode, 200);
     } finally {
       await closeApp(t);
@@ -203,7 +204,10 @@ describe('uploads nothing uses', () => {
       const used = [profile, posted.url];
 
       now += UNUSED_UPLOAD_LIFETIME_MS - HOUR;
-      assert.equal(await deleteUnusedUploads(t.app.store, filesDir, () => now), 0);
+      assert.equal(
+        await deleteUnusedUploads(t.app.store, new LocalStorage(filesDir), () => now),
+        0,
+      );
       for (const url of [...unused, ...used]) assert.ok(await stored(t, url), 'kept for a day');
       await t.app.close();
 
@@ -220,7 +224,10 @@ describe('uploads nothing uses', () => {
       // A photo replaced later goes a day after its upload, as the clean-up next runs.
       const next = await uploadPhoto(t, ann.token);
       await setPhoto(t, ann.token, next);
-      assert.equal(await deleteUnusedUploads(t.app.store, filesDir, () => now), 1);
+      assert.equal(
+        await deleteUnusedUploads(t.app.store, new LocalStorage(filesDir), () => now),
+        1,
+      );
       assert.equal(await stored(t, profile), false);
       assert.ok(await stored(t, next));
       await t.app.close();

@@ -1,13 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { runCommand } from '../src/cli';
-import { openDatabase } from '../src/db';
-import { Store } from '../src/db/store';
 import {
+  sharedDatabase,
   approve,
   assertError,
   call,
@@ -150,7 +146,7 @@ describe('approval', () => {
     const welcome = (
       await call(app, admin.token, 'POST', '/api/v1/chat', { name: 'Welcome' })
     ).json();
-    app.store.setWelcomeChat(welcome.id);
+    await app.store.threads.setWelcomeChat(welcome.id);
 
     const token = await signIn(app, 'newcomer@example.org');
     const names = await patch(token, profile);
@@ -171,7 +167,7 @@ describe('approval', () => {
     await patch(token, { ...profile, photo: await photoUrl(token) });
     // Completed while waiting, the way the demo data makes a waiting user.
     const id = (await me(token)).id;
-    t.app.store.saveUser(t.app.store.userById(id)!, { access: 10 });
+    await t.app.store.users.save((await t.app.store.users.byId(id))!, { access: 10 });
 
     const later = await patch(token, { deviceToken: '', position: 'Head nurse' });
     assert.equal(later.json().access, 10);
@@ -192,7 +188,7 @@ describe('approval', () => {
     });
     try {
       const admin = await member(dev.app, 'admin@example.org');
-      dev.app.store.saveUser(dev.app.store.userById(admin.id)!, { access: 30 });
+      await dev.app.store.users.save((await dev.app.store.users.byId(admin.id))!, { access: 30 });
       const token = await signIn(dev.app, 'waits@example.org');
       const url = (
         await upload(dev.app, token, '/api/v1/file/upload', {
@@ -248,68 +244,45 @@ describe('approval', () => {
     }
   });
 
-  test('approve command: approves by e-mail or phone, joins the welcome thread, fails for unknown', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-cli-'));
-    const file = path.join(dir, 'cli.sqlite');
+  test('approve command: approves by e-mail or phone, joins the welcome thread, fails for unknown', async () => {
+    const shared = await sharedDatabase();
     try {
-      const db = openDatabase(file);
-      const store = new Store(db, Date.now);
-      const owner = store.createUser({ email: 'owner@example.org', access: 20 });
-      const welcome = store.createChat('Welcome', owner.id);
-      store.setWelcomeChat(welcome.id);
-      const byMail = store.createUser({ email: 'Pending@Example.org' });
-      const byPhone = store.createUser({ phone_number: '4798765432' });
-      db.close();
+      const setUp = await makeApp(shared.options);
+      const store = setUp.app.store;
+      const owner = await store.users.create({ email: 'owner@example.org', access: 20 });
+      const welcome = await store.threads.create('Welcome', owner.id);
+      await store.threads.setWelcomeChat(welcome.id);
+      const byMail = await store.users.create({ email: 'Pending@Example.org' });
+      const byPhone = await store.users.create({ phone_number: '4798765432' });
+      await closeApp(setUp);
 
       const out: string[] = [];
-      const env = { DATABASE: file };
-      assert.equal(
-        runCommand(
-          ['approve', 'pending@example.org'],
-          env,
-          (l) => out.push(l),
-          () => {},
-        ),
-        0,
-      );
-      assert.equal(
-        runCommand(
-          ['approve', '4798765432'],
-          env,
-          (l) => out.push(l),
-          () => {},
-        ),
-        0,
-      );
-      assert.equal(
-        runCommand(
-          ['approve', 'nobody@example.org'],
-          env,
-          () => {},
-          () => {},
-        ),
-        1,
-      );
-      assert.equal(
-        runCommand(
-          ['approve'],
-          env,
-          () => {},
-          () => {},
-        ),
-        2,
-      );
+      const env = shared.env;
+      const command = (args: string[], keep = false) =>
+        runCommand(args, env, keep ? (l) => out.push(l) : () => {}, () => {});
+      assert.equal(await command(['approve', 'pending@example.org'], true), 0);
+      assert.equal(await command(['approve', '4798765432'], true), 0);
+      assert.equal(await command(['approve', 'nobody@example.org']), 1);
+      assert.equal(await command(['approve']), 2);
 
-      const check = new Store(openDatabase(file), Date.now);
-      assert.equal(check.userById(byMail.id)?.access, 20);
-      assert.equal(check.userById(byPhone.id)?.access, 20);
-      assert.deepEqual(check.memberIds(welcome.id), [owner.id, byMail.id, byPhone.id]);
-      check.db.close();
+      const check = await makeApp(shared.options);
+      try {
+        const users = check.app.store.users;
+        assert.equal((await users.byId(byMail.id))?.access, 20);
+        assert.equal((await users.byId(byPhone.id))?.access, 20);
+        assert.deepEqual(await check.app.store.threads.memberIds(welcome.id), [
+          owner.id,
+          byMail.id,
+          byPhone.id,
+        ]);
+      } finally {
+        await closeApp(check);
+      }
 
       // The script itself: its exit code tells a shell whether the user was found.
       const run = (address: string) =>
         spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'approve', address], {
-          env: { ...process.env, DATABASE: file },
+          env: { ...process.env, ...env },
           encoding: 'utf8',
         });
       const unknown = run('ghost@example.org');
@@ -318,7 +291,7 @@ describe('approval', () => {
       assert.equal(known.status, 0, known.stderr);
       assert.match(known.stdout, /already has access 20/);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await shared.remove();
     }
   });
 });
@@ -330,14 +303,14 @@ describe('GET user/all', () => {
     await patch(zed, { firstName: 'Zed', lastName: 'Ås', deviceToken: 'zed-secret' });
     const amy = await signIn(app, 'amy@example.org');
     await patch(amy, { firstName: 'amy', lastName: 'Berg', deviceToken: 'amy-secret' });
-    approve(app, 'amy@example.org');
+    await approve(app, 'amy@example.org');
 
     const list = (await call(app, amy, 'GET', '/api/v1/user/all')).json() as {
       displayName: string;
       deviceToken: string | null;
       email: string;
     }[];
-    assert.equal(list.length, app.store.userCount());
+    assert.equal(list.length, await app.store.users.count());
     const names = list.map((u) => u.displayName.toLowerCase());
     assert.deepEqual(names, [...names].sort());
     assert.equal(list.find((u) => u.email === 'zed@example.org')?.deviceToken, null);

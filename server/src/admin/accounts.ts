@@ -39,52 +39,30 @@ const AUDIT_KIND: Record<AccountAct, AuditKind> = {
 };
 
 export class Accounts {
-  private readonly waiting;
-  private readonly page;
-
   constructor(
     private readonly store: Store,
     private readonly audit: AuditTrail,
     private readonly changed: UserChangedHook,
-  ) {
-    // Below Approved and not refused (a disabled or rejected user has access None).
-    this.waiting = store.db.prepare<[number, number], UserRow>(
-      'SELECT * FROM users WHERE access > ? AND access < ? ORDER BY created, id',
-    );
-    this.page = store.db.prepare<
-      { before: number; like: string | null; digits: string | null; limit: number },
-      UserRow
-    >(
-      `SELECT * FROM users
-       WHERE id < @before AND (@like IS NULL
-         OR TRIM(COALESCE(first_name, '') || ' ' || COALESCE(last_name, '')) LIKE @like ESCAPE '\\'
-         OR email LIKE @like ESCAPE '\\' OR phone_number LIKE @like ESCAPE '\\'
-         OR (@digits IS NOT NULL AND phone_key LIKE @digits))
-       ORDER BY id DESC LIMIT @limit`,
-    );
-  }
+  ) {}
 
   /** Waiting users, oldest first. */
-  pending(): UserRow[] {
-    return this.waiting.all(Access.None, Access.Approved);
+  pending(): Promise<UserRow[]> {
+    return this.store.users.waiting();
   }
 
   /** All users matching `q` (name, e-mail or phone number), newest first, a page at a time. */
-  search(q: string | undefined, before: number | undefined, limit = ADMIN_PAGE): UserRow[] {
-    const text = q?.trim() ?? '';
-    const digits = text.replace(/[\s()./-]/g, '').replace(/^\+/, '');
-    return this.page.all({
-      before: before ?? Number.MAX_SAFE_INTEGER,
-      like: text ? `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%` : null,
-      digits: /^[0-9]{3,}$/.test(digits) ? `%${digits}%` : null,
-      limit,
-    });
+  search(
+    q: string | undefined,
+    before: number | undefined,
+    limit = ADMIN_PAGE,
+  ): Promise<UserRow[]> {
+    return this.store.users.page(q, before, limit);
   }
 
-  act(act: AccountAct, user: UserRow, actor: Actor, detail?: string): ActResult {
-    const result = this.store.db.transaction(() => this.apply(act, user, actor))();
+  async act(act: AccountAct, user: UserRow, actor: Actor, detail?: string): Promise<ActResult> {
+    const result = await this.store.transaction(() => this.apply(act, user, actor));
     if (result.changed) {
-      this.audit.record({
+      await this.audit.record({
         kind: AUDIT_KIND[act],
         actorId: actor.id,
         subjectId: user.id,
@@ -109,18 +87,18 @@ export class Accounts {
   }
 
   /** Approves every waiting user whose profile is complete; answers how many. */
-  approveAll(actor: Actor): number {
-    const ready = this.pending().filter(profileComplete);
-    for (const user of ready) this.act('approve', user, actor, 'approve all');
+  async approveAll(actor: Actor): Promise<number> {
+    const ready = (await this.pending()).filter(profileComplete);
+    for (const user of ready) await this.act('approve', user, actor, 'approve all');
     return ready.length;
   }
 
-  private apply(act: AccountAct, user: UserRow, actor: Actor): ActResult {
+  private async apply(act: AccountAct, user: UserRow, actor: Actor): Promise<ActResult> {
     const { store } = this;
     const same = { user, changed: false, sessionsEnded: 0 };
     switch (act) {
       case 'approve': {
-        const result = store.approve(user);
+        const result = await store.users.approve(user);
         return result.status === 'approved' ? { ...same, user: result.user, changed: true } : same;
       }
       case 'reject': {
@@ -136,24 +114,24 @@ export class Accounts {
       }
       case 'enable': {
         if (user.access !== Access.None) return same;
-        return { ...same, user: store.enable(user), changed: true };
+        return { ...same, user: await store.users.enable(user), changed: true };
       }
       case 'revoke': {
-        const ended = store.endSessionsOf(user.id);
-        return { user: store.userById(user.id)!, changed: true, sessionsEnded: ended };
+        const ended = await store.sessions.endAllOf(user.id);
+        return { user: (await store.users.byId(user.id))!, changed: true, sessionsEnded: ended };
       }
       case 'make-admin': {
         if (user.access === Access.Admin) return same;
-        const saved = store.saveUser(user, { access: Access.Admin, enable_access: null });
+        const saved = await store.users.save(user, { access: Access.Admin, enable_access: null });
         return { ...same, user: saved, changed: true };
       }
     }
   }
 
   /** Access None and every session ended; the access held is kept for enable. */
-  private refuse(user: UserRow): ActResult {
-    const ended = this.store.endSessionsOf(user.id);
+  private async refuse(user: UserRow): Promise<ActResult> {
+    const ended = await this.store.sessions.endAllOf(user.id);
     if (user.access === Access.None) return { user, changed: ended > 0, sessionsEnded: ended };
-    return { user: this.store.disable(user), changed: true, sessionsEnded: ended };
+    return { user: await this.store.users.disable(user), changed: true, sessionsEnded: ended };
   }
 }

@@ -1,4 +1,3 @@
-import type { Db } from '../db';
 import type { LoginRow, Store, UserRow } from '../db/store';
 import { displayName } from '../views';
 
@@ -65,56 +64,47 @@ export interface RequestParty {
 }
 
 export class AuditTrail {
-  private readonly insert;
-  private readonly page;
-  private readonly prune;
-
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
-  ) {
-    this.insert = db.prepare<
-      [number, string, number | null, number | null, string | null, string | null]
-    >(
-      `INSERT INTO audit (time, kind, actor_id, subject_id, client_address, detail)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this.page = db.prepare<
-      { before: number; user: number | null; since: number; limit: number },
-      AuditRow
-    >(
-      `SELECT * FROM audit
-       WHERE id < @before AND time >= @since
-         AND (@user IS NULL OR actor_id = @user OR subject_id = @user)
-       ORDER BY id DESC LIMIT @limit`,
-    );
-    this.prune = db.prepare<[number]>('DELETE FROM audit WHERE time < ?');
-  }
+  ) {}
 
-  record(event: AuditEvent): void {
-    this.insert.run(
-      this.now(),
-      event.kind,
-      event.actorId,
-      event.subjectId,
-      event.clientAddress,
-      event.detail ?? null,
-    );
+  async record(event: AuditEvent): Promise<void> {
+    await this.store.audit.insert({
+      time: this.now(),
+      kind: event.kind,
+      actor_id: event.actorId,
+      subject_id: event.subjectId,
+      client_address: event.clientAddress,
+      detail: event.detail ?? null,
+    });
   }
 
   /** A user's own act on themself from a request: sign-in, sign-out, address changes. */
-  own(kind: AuditKind, user: Pick<UserRow, 'id'>, request: RequestParty, detail?: string): void {
-    this.record({ kind, actorId: user.id, subjectId: user.id, clientAddress: request.ip, detail });
+  own(
+    kind: AuditKind,
+    user: Pick<UserRow, 'id'>,
+    request: RequestParty,
+    detail?: string,
+  ): Promise<void> {
+    return this.record({
+      kind,
+      actorId: user.id,
+      subjectId: user.id,
+      clientAddress: request.ip,
+      detail,
+    });
   }
 
   /**
    * Records a burst of wrong codes once it has ended a code (its last attempt was wrong).
    * The subject is the account asking for an address change, or the address's account.
    */
-  wrongCodes(store: Store, login: LoginRow, request: RequestParty): void {
-    if (store.loginById(login.id)?.state !== 'spent') return;
-    const subject = login.user_id ?? store.userByKey({ kind: login.kind, key: login.address })?.id;
-    this.record({
+  async wrongCodes(store: Store, login: LoginRow, request: RequestParty): Promise<void> {
+    if ((await store.codes.byId(login.id))?.state !== 'spent') return;
+    const subject =
+      login.user_id ?? (await store.users.byKey({ kind: login.kind, key: login.address }))?.id;
+    await this.record({
       kind: 'wrong-codes',
       actorId: null,
       subjectId: subject ?? null,
@@ -124,18 +114,18 @@ export class AuditTrail {
   }
 
   /** Newest first. */
-  list(query: AuditQuery = {}): AuditRow[] {
-    return this.page.all({
+  async list(query: AuditQuery = {}): Promise<AuditRow[]> {
+    return (await this.store.audit.page({
       before: query.before ?? Number.MAX_SAFE_INTEGER,
-      user: query.userId ?? null,
+      userId: query.userId ?? null,
       since: query.since ?? 0,
       limit: query.limit ?? AUDIT_PAGE,
-    });
+    })) as AuditRow[];
   }
 
   /** Deletes events older than `days`; answers how many went. */
-  pruneOlderThan(days: number): number {
-    return this.prune.run(this.now() - days * 24 * 60 * 60 * 1000).changes;
+  pruneOlderThan(days: number): Promise<number> {
+    return this.store.audit.deleteBefore(this.now() - days * 24 * 60 * 60 * 1000);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { alone, type Locks } from '../shared/locks';
 import type { AuditTrail } from './audit';
 import { applyRetention, type RetentionDeps } from './retention';
 
@@ -15,21 +16,26 @@ export interface HousekeepingOptions extends RetentionDeps {
 export async function housekeeping(options: HousekeepingOptions) {
   const retention =
     options.retentionDays === null ? null : await applyRetention(options, options.retentionDays);
-  const auditPruned = options.audit.pruneOlderThan(options.auditDays);
+  const auditPruned = await options.audit.pruneOlderThan(options.auditDays);
   return { retention, auditPruned };
 }
 
 /**
- * Runs once the app is ready and every hour after, until it closes; never two at once. The
+ * Runs once the app is ready and every hour after, until it closes; never two at once, nor
+ * beside another instance's run (which then stands for this one's). The
  * first run goes on beside the start: a long backlog (retention just turned on) must not
  * hold up listening and the health checks.
  */
-export function scheduleHousekeeping(app: FastifyInstance, options: HousekeepingOptions): void {
+export function scheduleHousekeeping(
+  app: FastifyInstance,
+  options: HousekeepingOptions & { locks: Locks },
+): void {
   let timer: ReturnType<typeof setInterval> | undefined;
   let running: Promise<unknown> | null = null;
   const run = () => {
-    running ??= housekeeping(options)
-      .then(({ retention }) => {
+    running ??= alone(options.locks, 'housekeeping', () => housekeeping(options))
+      .then((done) => {
+        const retention = done?.retention;
         if (retention?.messages || retention?.files) {
           app.log.info({ retention }, 'retention deleted old messages and files');
         }

@@ -29,38 +29,37 @@ export class WaitingNotifier {
     private readonly mailer: Mailer | null,
     private readonly store: Store,
     /** Told of each waiting user too, whatever ADMIN_NOTIFY says (the push to Admins). */
-    private readonly onWaiting: (userId: number) => void = () => {},
+    private readonly onWaiting: (userId: number) => void | Promise<void> = () => {},
   ) {}
 
-  recipients(): string[] {
+  async recipients(): Promise<string[]> {
     switch (this.setting.to) {
       case 'none':
         return [];
       case 'addresses':
         return this.setting.addresses;
       case 'admins':
-        return this.store
-          .allUsers()
+        return (await this.store.users.all())
           .filter((user) => user.access >= Access.Admin && user.email)
           .map((user) => user.email!);
     }
   }
 
   /** Sends the mail in the background; failures are logged without the mail's content. */
-  userWaiting(user: UserRow, log: FastifyBaseLogger): Promise<void> {
+  async userWaiting(user: UserRow, log: FastifyBaseLogger): Promise<void> {
     try {
-      this.onWaiting(user.id);
+      await this.onWaiting(user.id);
     } catch (error) {
       log.error(
         { userId: user.id, err: { message: (error as Error).message } },
         'queueing the push of a waiting user failed',
       );
     }
-    const to = this.recipients();
-    if (!to.length) return Promise.resolve();
+    const to = await this.recipients();
+    if (!to.length) return;
     if (!this.mailer) {
       log.warn('a user waits for approval, but without SMTP_URL no administrator is told');
-      return Promise.resolve();
+      return;
     }
     const about = [user.position, user.institution].filter(Boolean).join(', ');
     return this.mailer

@@ -1,12 +1,22 @@
+import { postgresSteps } from './migrations-postgres';
+
 /**
- * Numbered schema steps. A database records the last step it ran in
- * PRAGMA user_version; steps are only ever appended, never edited.
+ * Numbered schema steps, each in a form for each store. SQLite records the last step it
+ * ran in PRAGMA user_version, PostgreSQL in the schema_version table; steps are only
+ * ever appended, never edited.
  */
-export const migrations: { version: number; name: string; sql: string }[] = [
+export interface Migration {
+  version: number;
+  name: string;
+  sqlite: string;
+  postgres: string;
+}
+
+const sqliteSteps: { version: number; name: string; sqlite: string }[] = [
   {
     version: 1,
     name: 'initial schema',
-    sql: `
+    sqlite: `
       CREATE TABLE users (
         id INTEGER PRIMARY KEY,
         access INTEGER NOT NULL DEFAULT 10,
@@ -99,7 +109,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
   {
     version: 2,
     name: 'message keys, thread summaries, export expiry',
-    sql: `
+    sqlite: `
       -- A client's own key for a message: a resent post finds the message it already stored.
       ALTER TABLE messages ADD COLUMN client_key TEXT;
       CREATE UNIQUE INDEX messages_by_client_key ON messages(chat_id, user_id, client_key);
@@ -157,7 +167,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
   {
     version: 3,
     name: 'thread activity from its messages alone',
-    sql: `
+    sqlite: `
       -- A thread's activity is its newest message's time, even one older than the thread
       -- (imported or seeded history); the creation time counts only while it has none.
       DROP TRIGGER messages_summarise_chat;
@@ -174,7 +184,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
   {
     version: 4,
     name: 'verified addresses, ending sessions',
-    sql: `
+    sqlite: `
       -- A sign-in makes an account only once its code is confirmed, so a code request
       -- belongs to no user yet; an address change belongs to the user who asked for it.
       CREATE TABLE logins_next (
@@ -215,7 +225,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
   {
     version: 5,
     name: 'sign-in codes per client',
-    sql: `
+    sqlite: `
       -- Who asked for a code (a hash of the client address): a new code replaces only the
       -- same client's older one, so nobody else's requests can void the owner's code.
       ALTER TABLE logins ADD COLUMN client TEXT;
@@ -224,7 +234,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
   {
     version: 6,
     name: 'push devices and queue',
-    sql: `
+    sqlite: `
       -- A device token belongs to the session that registered it: signing out, a revoke or
       -- an ended session stops the device's pushes. Clients send theirs again at start, so
       -- the per-user column is no longer read.
@@ -279,7 +289,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
   {
     version: 7,
     name: 'what each stored file was uploaded for',
-    sql: `
+    sqlite: `
       -- A profile photo must be an image its user uploaded as one; attachments and exports
       -- are never photos. Files from before are classed by how they are used.
       ALTER TABLE files ADD COLUMN purpose TEXT
@@ -304,7 +314,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
   {
     version: 8,
     name: 'audit trail, restoring access on enable',
-    sql: `
+    sqlite: `
       -- Security events: who did what to whom, from where. Ids, kinds and counts only:
       -- never a code, a token or message text.
       CREATE TABLE audit (
@@ -330,7 +340,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
   {
     version: 9,
     name: 'message search, replies, mentions',
-    sql: `
+    sqlite: `
       -- The message a reply answers (same thread, checked on post). No foreign key: a reply
       -- keeps the id of an original that was deleted later.
       ALTER TABLE messages ADD COLUMN reply_to INTEGER;
@@ -411,7 +421,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
   {
     version: 10,
     name: 'pushes telling Admins that someone waits for approval',
-    sql: `
+    sqlite: `
       -- A "Waiting" push is about a user, not a thread: chat_id 0 and the user in subject_id,
       -- so a device holds one such push, about the newest waiting user. SQLite cannot widen
       -- a CHECK in place; nothing refers to this table.
@@ -436,7 +446,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
   {
     version: 11,
     name: 'urgent messages and their acknowledgements',
-    sql: `
+    sqlite: `
       ALTER TABLE messages ADD COLUMN urgent INTEGER NOT NULL DEFAULT 0;
 
       -- Who an urgent message was for (the thread's members but its author, when posted),
@@ -477,7 +487,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
   {
     version: 12,
     name: 'when each member last read a thread',
-    sql: `
+    sqlite: `
       -- The time the read position last moved; null for positions from before.
       ALTER TABLE chat_members ADD COLUMN last_read_at INTEGER;
     `,
@@ -485,7 +495,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
   {
     version: 14,
     name: 'accounts of the OpenID Connect provider',
-    sql: `
+    sqlite: `
       -- The provider's own id of a person (sub), unique per issuer, and whose account it is.
       CREATE TABLE oidc_identities (
         issuer TEXT NOT NULL,
@@ -500,7 +510,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
   {
     version: 15,
     name: 'OpenID Connect sign-ins under way and their tickets',
-    sql: `
+    sqlite: `
       -- One row per trip to the provider, by the hash of its state; spent at the callback.
       CREATE TABLE oidc_requests (
         state_hash TEXT PRIMARY KEY,
@@ -522,6 +532,24 @@ export const migrations: { version: number; name: string; sql: string }[] = [
         expires INTEGER NOT NULL,
         spent INTEGER NOT NULL DEFAULT 0
       ) WITHOUT ROWID;
+      `,
+  },
+  {
+    version: 16,
+    name: 'sign-in limit counts that several server instances share',
+    sqlite: `
+      -- Counted here by instances on PostgreSQL; one server on SQLite counts in its memory.
+      CREATE TABLE limit_counts (
+        key TEXT PRIMARY KEY,
+        n INTEGER NOT NULL,
+        started BIGINT NOT NULL
+      );
     `,
   },
 ];
+
+export const migrations: Migration[] = sqliteSteps.map((step) => {
+  const postgres = postgresSteps[step.version];
+  if (postgres === undefined) throw new Error(`Schema step ${step.version} has no PostgreSQL form`);
+  return { ...step, postgres };
+});

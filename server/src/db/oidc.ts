@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Sql } from './sql';
 
 export interface OidcRequestRow {
   state_hash: string;
@@ -23,84 +23,111 @@ export interface OidcTicketRow {
 /**
  * The provider's accounts linked to users, the sign-ins under way (by the hash of their
  * state) and the tickets that hand a session to the app. Requests and tickets are spent by
- * one conditional update, so a second use finds nothing whatever the timing.
+ * one conditional update, so a second use finds nothing whatever the timing, on one
+ * instance or several.
  */
-export class OidcRecords {
-  private readonly s;
+export interface OidcRepository {
+  userOf(issuer: string, subject: string): Promise<number | undefined>;
+  link(issuer: string, subject: string, userId: number): Promise<void>;
+  addRequest(row: Omit<OidcRequestRow, 'created' | 'spent'>): Promise<void>;
+  /** The request of this state, once: undefined when unknown, spent or expired. */
+  spendRequest(stateHash: string): Promise<OidcRequestRow | undefined>;
+  addTicket(
+    ticketHash: string,
+    userId: number,
+    appChallenge: string,
+    lifetimeMs: number,
+  ): Promise<void>;
+  /** The ticket, once: undefined when unknown, spent or expired. */
+  spendTicket(ticketHash: string): Promise<OidcTicketRow | undefined>;
+}
 
+/** Nothing reads a request or ticket an hour after it expired. */
+const KEEP_MS = 60 * 60 * 1000;
+
+export class SqlOidc implements OidcRepository {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly now: () => number,
-  ) {
-    this.s = {
-      identity: db.prepare<[string, string], { user_id: number }>(
-        'SELECT user_id FROM oidc_identities WHERE issuer = ? AND subject = ?',
-      ),
-      link: db.prepare<[string, string, number, number]>(
-        `INSERT INTO oidc_identities (issuer, subject, user_id, created) VALUES (?, ?, ?, ?)
-         ON CONFLICT (issuer, subject) DO UPDATE SET user_id = excluded.user_id`,
-      ),
-      insertRequest: db.prepare<OidcRequestRow>(
+  ) {}
+
+  async userOf(issuer: string, subject: string): Promise<number | undefined> {
+    const row = await this.sql.get<{ user_id: number }>(
+      'SELECT user_id FROM oidc_identities WHERE issuer = ? AND subject = ?',
+      [issuer, subject],
+    );
+    return row?.user_id;
+  }
+
+  async link(issuer: string, subject: string, userId: number): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO oidc_identities (issuer, subject, user_id, created) VALUES (?, ?, ?, ?)
+       ON CONFLICT (issuer, subject) DO UPDATE SET user_id = excluded.user_id`,
+      [issuer, subject, userId, this.now()],
+    );
+  }
+
+  async addRequest(row: Omit<OidcRequestRow, 'created' | 'spent'>): Promise<void> {
+    const now = this.now();
+    await this.sql.transaction(async () => {
+      await this.sql.run('DELETE FROM oidc_requests WHERE expires < ?', [now - KEEP_MS]);
+      await this.sql.run(
         `INSERT INTO oidc_requests
            (state_hash, code_verifier, nonce, return_url, app_challenge, created, expires, spent)
-         VALUES (@state_hash, @code_verifier, @nonce, @return_url, @app_challenge, @created,
-           @expires, 0)`,
-      ),
-      request: db.prepare<[string], OidcRequestRow>(
-        'SELECT * FROM oidc_requests WHERE state_hash = ?',
-      ),
-      spendRequest: db.prepare<[string, number]>(
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
+        [
+          row.state_hash,
+          row.code_verifier,
+          row.nonce,
+          row.return_url,
+          row.app_challenge,
+          now,
+          row.expires,
+        ],
+      );
+    });
+  }
+
+  spendRequest(stateHash: string): Promise<OidcRequestRow | undefined> {
+    return this.sql.transaction(async () => {
+      const { changes } = await this.sql.run(
         'UPDATE oidc_requests SET spent = 1 WHERE state_hash = ? AND spent = 0 AND expires > ?',
-      ),
-      insertTicket: db.prepare<[string, number, string, number, number]>(
+        [stateHash, this.now()],
+      );
+      if (changes !== 1) return undefined;
+      return this.sql.get<OidcRequestRow>('SELECT * FROM oidc_requests WHERE state_hash = ?', [
+        stateHash,
+      ]);
+    });
+  }
+
+  async addTicket(
+    ticketHash: string,
+    userId: number,
+    appChallenge: string,
+    lifetimeMs: number,
+  ): Promise<void> {
+    const now = this.now();
+    await this.sql.transaction(async () => {
+      await this.sql.run('DELETE FROM oidc_tickets WHERE expires < ?', [now - KEEP_MS]);
+      await this.sql.run(
         `INSERT INTO oidc_tickets (ticket_hash, user_id, app_challenge, created, expires)
          VALUES (?, ?, ?, ?, ?)`,
-      ),
-      ticket: db.prepare<[string], OidcTicketRow>(
-        'SELECT * FROM oidc_tickets WHERE ticket_hash = ?',
-      ),
-      spendTicket: db.prepare<[string, number]>(
+        [ticketHash, userId, appChallenge, now, now + lifetimeMs],
+      );
+    });
+  }
+
+  spendTicket(ticketHash: string): Promise<OidcTicketRow | undefined> {
+    return this.sql.transaction(async () => {
+      const { changes } = await this.sql.run(
         'UPDATE oidc_tickets SET spent = 1 WHERE ticket_hash = ? AND spent = 0 AND expires > ?',
-      ),
-      pruneRequests: db.prepare<[number]>('DELETE FROM oidc_requests WHERE expires < ?'),
-      pruneTickets: db.prepare<[number]>('DELETE FROM oidc_tickets WHERE expires < ?'),
-    };
-  }
-
-  userOf(issuer: string, subject: string): number | undefined {
-    return this.s.identity.get(issuer, subject)?.user_id;
-  }
-
-  link(issuer: string, subject: string, userId: number): void {
-    this.s.link.run(issuer, subject, userId, this.now());
-  }
-
-  addRequest(row: Omit<OidcRequestRow, 'created' | 'spent'>): void {
-    // Old rows go with each new one: nothing else reads them once they have expired.
-    const now = this.now();
-    this.s.pruneRequests.run(now - 60 * 60 * 1000);
-    this.s.insertRequest.run({ ...row, created: now, spent: 0 });
-  }
-
-  /** The request of this state, once: undefined when unknown, spent or expired. */
-  spendRequest(stateHash: string): OidcRequestRow | undefined {
-    return this.db.transaction(() => {
-      if (this.s.spendRequest.run(stateHash, this.now()).changes !== 1) return undefined;
-      return this.s.request.get(stateHash);
-    })();
-  }
-
-  addTicket(ticketHash: string, userId: number, appChallenge: string, lifetimeMs: number): void {
-    const now = this.now();
-    this.s.pruneTickets.run(now - 60 * 60 * 1000);
-    this.s.insertTicket.run(ticketHash, userId, appChallenge, now, now + lifetimeMs);
-  }
-
-  /** The ticket, once: undefined when unknown, spent or expired. */
-  spendTicket(ticketHash: string): OidcTicketRow | undefined {
-    return this.db.transaction(() => {
-      if (this.s.spendTicket.run(ticketHash, this.now()).changes !== 1) return undefined;
-      return this.s.ticket.get(ticketHash);
-    })();
+        [ticketHash, this.now()],
+      );
+      if (changes !== 1) return undefined;
+      return this.sql.get<OidcTicketRow>('SELECT * FROM oidc_tickets WHERE ticket_hash = ?', [
+        ticketHash,
+      ]);
+    });
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Sql } from './sql';
 
 /** How far one member has read a thread. */
 export interface ReadRow {
@@ -13,28 +13,29 @@ export interface ReadRow {
  * Each member's read position in a thread: the newest message the member's open
  * conversation has been shown, and when. It only moves forward.
  */
-export class ReadMarks {
-  private readonly s;
-
-  constructor(db: Db) {
-    this.s = {
-      mark: db.prepare<{ chatId: number; userId: number; messageId: number; now: number }>(
-        `UPDATE chat_members SET last_read = @messageId, last_read_at = @now
-         WHERE chat_id = @chatId AND user_id = @userId AND last_read < @messageId`,
-      ),
-      ofChat: db.prepare<[number], ReadRow>(
-        `SELECT user_id, last_read, last_read_at FROM chat_members
-         WHERE chat_id = ? ORDER BY user_id`,
-      ),
-    };
-  }
-
+export interface ReadsRepository {
   /** Moves the member's position up to `messageId`; answers whether it moved. */
-  mark(chatId: number, userId: number, messageId: number, now: number): boolean {
-    return this.s.mark.run({ chatId, userId, messageId, now }).changes === 1;
+  mark(chatId: number, userId: number, messageId: number, now: number): Promise<boolean>;
+  ofChat(chatId: number): Promise<ReadRow[]>;
+}
+
+export class SqlReads implements ReadsRepository {
+  constructor(private readonly sql: Sql) {}
+
+  async mark(chatId: number, userId: number, messageId: number, now: number): Promise<boolean> {
+    const { changes } = await this.sql.run(
+      `UPDATE chat_members SET last_read = ?, last_read_at = ?
+       WHERE chat_id = ? AND user_id = ? AND last_read < ?`,
+      [messageId, now, chatId, userId, messageId],
+    );
+    return changes === 1;
   }
 
-  ofChat(chatId: number): ReadRow[] {
-    return this.s.ofChat.all(chatId);
+  ofChat(chatId: number): Promise<ReadRow[]> {
+    return this.sql.all<ReadRow>(
+      `SELECT user_id, last_read, last_read_at FROM chat_members
+       WHERE chat_id = ? ORDER BY user_id`,
+      [chatId],
+    );
   }
 }

@@ -1,6 +1,7 @@
 import type { MessageRow, PostResult, Store } from '../db/store';
 import type { AckOutcome } from '../db/urgent';
-import { chatEvent, type LiveHub } from './hub';
+import type { LiveChanges } from './fan-out';
+import { chatEvent } from './hub';
 
 /** A change that may reach devices as a push: written in the change's own transaction. */
 export type PushEvent =
@@ -13,7 +14,7 @@ export type PushEvent =
 
 export interface PushSink {
   /** Runs inside the caller's transaction. */
-  record(event: PushEvent): void;
+  record(event: PushEvent): Promise<void>;
   /** After the commit: the worker may start on it. */
   wake(): void;
 }
@@ -32,7 +33,7 @@ export interface AnnouncerOptions {
 export class Announcer {
   constructor(
     private readonly store: Store,
-    private readonly live: LiveHub,
+    private readonly live: Pick<LiveChanges, 'publishToUsers'>,
     private readonly push: PushSink | null,
     private readonly options: AnnouncerOptions,
   ) {}
@@ -42,26 +43,31 @@ export class Announcer {
    * every member but its author, each alerted (its first alert is the message's push)
    * until they acknowledge it.
    */
-  messagePosted(
+  async messagePosted(
     chatId: number,
     authorId: number,
-    post: () => PostResult,
+    post: () => Promise<PostResult>,
     urgent = false,
-  ): PostResult {
-    const result = this.store.db.transaction((): PostResult => {
-      const posted = post();
+  ): Promise<PostResult> {
+    const result = await this.store.transaction(async (): Promise<PostResult> => {
+      const posted = await post();
       if (!posted.stored) return posted;
       const messageId = posted.message.id;
       if (urgent) {
-        const recipients = this.store.memberIds(chatId).filter((id) => id !== authorId);
-        this.store.urgent.markUrgent(messageId, recipients, this.push ? this.options.now() : null);
-        return { stored: true, message: this.store.messageById(messageId)! };
+        const members = await this.store.threads.memberIds(chatId);
+        const recipients = members.filter((id) => id !== authorId);
+        await this.store.urgent.markUrgent(
+          messageId,
+          recipients,
+          this.push ? this.options.now() : null,
+        );
+        return { stored: true, message: (await this.store.messages.byId(messageId))! };
       }
-      this.push?.record({ type: 'Message', chatId, messageId, actorId: authorId });
+      await this.push?.record({ type: 'Message', chatId, messageId, actorId: authorId });
       return posted;
-    })();
+    });
     if (result.stored) {
-      this.live.publishToUsers(this.store.memberIds(chatId), {
+      this.live.publishToUsers(await this.store.threads.memberIds(chatId), {
         event: 'message',
         data: { chatId, id: result.message.id },
       });
@@ -71,40 +77,46 @@ export class Announcer {
   }
 
   /** Runs `change` on the thread's members; those who joined or left hear of it. */
-  membersChanged(chatId: number, actorId: number, change: () => void): void {
-    const changed = this.store.db.transaction(() => {
-      const before = new Set(this.store.memberIds(chatId));
-      change();
-      const after = new Set(this.store.memberIds(chatId));
+  async membersChanged(
+    chatId: number,
+    actorId: number,
+    change: () => Promise<void>,
+  ): Promise<void> {
+    const changed = await this.store.transaction(async () => {
+      // Two changes of one thread's members take turns, so each tells of its own moves.
+      await this.store.lock(`members ${chatId}`);
+      const before = new Set(await this.store.threads.memberIds(chatId));
+      await change();
+      const after = new Set(await this.store.threads.memberIds(chatId));
       const moved = [
         ...[...after].filter((id) => !before.has(id)),
         ...[...before].filter((id) => !after.has(id)),
       ];
       const recipients = moved.filter((id) => id !== actorId);
-      if (recipients.length) this.push?.record({ type: 'Chat', chatId, recipients, actorId });
+      if (recipients.length) await this.push?.record({ type: 'Chat', chatId, recipients, actorId });
       return moved;
-    })();
+    });
     if (!changed.length) return;
     this.live.publishToUsers(changed, chatEvent);
     this.push?.wake();
   }
 
   /** The thread itself changed (its name, say): every member's list shows it. */
-  chatChanged(chatId: number, actorId: number): void {
-    const members = this.store.memberIds(chatId);
+  async chatChanged(chatId: number, actorId: number): Promise<void> {
+    const members = await this.store.threads.memberIds(chatId);
     const recipients = members.filter((id) => id !== actorId);
     if (recipients.length) {
-      this.push?.record({ type: 'Chat', chatId, recipients, actorId });
+      await this.push?.record({ type: 'Chat', chatId, recipients, actorId });
       this.push?.wake();
     }
     this.live.publishToUsers(members, chatEvent);
   }
 
   /** Stores an acknowledgement; the thread's open apps hear of a new one. */
-  acknowledged(message: MessageRow, userId: number): AckOutcome {
-    const outcome = this.store.urgent.acknowledge(message.id, userId, this.options.now());
+  async acknowledged(message: MessageRow, userId: number): Promise<AckOutcome> {
+    const outcome = await this.store.urgent.acknowledge(message.id, userId, this.options.now());
     if (outcome === 'stored') {
-      this.live.publishToUsers(this.store.memberIds(message.chat_id), {
+      this.live.publishToUsers(await this.store.threads.memberIds(message.chat_id), {
         event: 'ack',
         data: { chatId: message.chat_id, id: message.id },
       });
@@ -116,10 +128,11 @@ export class Announcer {
    * The member's conversation has shown messages up to `messageId`; the other members'
    * open apps hear of it, unless read status is off.
    */
-  messagesSeen(chatId: number, userId: number, messageId: number): void {
-    const moved = this.store.reads.mark(chatId, userId, messageId, this.options.now());
+  async messagesSeen(chatId: number, userId: number, messageId: number): Promise<void> {
+    const moved = await this.store.reads.mark(chatId, userId, messageId, this.options.now());
     if (!moved || !this.options.readStatus) return;
-    const others = this.store.memberIds(chatId).filter((id) => id !== userId);
+    const members = await this.store.threads.memberIds(chatId);
+    const others = members.filter((id) => id !== userId);
     this.live.publishToUsers(others, { event: 'read', data: { chatId, userId, id: messageId } });
   }
 

@@ -33,7 +33,7 @@ export interface LiveOptions {
   /** How often to look for commits by other processes. */
   watchMs: number;
   /** The access of the session's user while the session signs in, else null. */
-  sessionAccess(sessionHash: string): number | null;
+  sessionAccess(sessionHash: string): Promise<number | null>;
   /** A number that changes whenever another connection to the database commits. */
   dataVersion(): number;
 }
@@ -115,7 +115,15 @@ export class LiveHub {
   }
 
   private recheck(connection: LiveConnection, changed = false): void {
-    const access = this.options.sessionAccess(connection.sessionHash);
+    void this.options.sessionAccess(connection.sessionHash).then(
+      (access) => this.apply(connection, access, changed),
+      // A database that does not answer ends nothing; the next check looks again.
+      () => {},
+    );
+  }
+
+  private apply(connection: LiveConnection, access: number | null, changed: boolean): void {
+    if (!this.byUser.get(connection.userId)?.has(connection)) return;
     if (access === null) return this.end(connection);
     if (changed || access !== connection.access) {
       connection.access = access;

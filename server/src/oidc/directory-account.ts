@@ -1,7 +1,6 @@
 import { emailAddress } from '../addresses';
 import type { Accounts } from '../admin/accounts';
 import { Access, type Store, type UserRow, type UserFields } from '../db/store';
-import type { OidcRecords } from '../db/oidc';
 import type { IdClaims } from './relying-party';
 import type { OidcSettings } from './settings';
 
@@ -20,37 +19,40 @@ const GROUP_DETAIL = 'member of a directory group';
  * to Admin); what an administrator gave stays. A disabled account stays refused, whatever
  * the directory says.
  */
-export function directoryAccount(
-  deps: { store: Store; records: OidcRecords; accounts: Accounts; settings: OidcSettings },
+export async function directoryAccount(
+  deps: { store: Store; accounts: Accounts; settings: OidcSettings },
   claims: IdClaims,
   clientAddress: string,
-): UserRow {
-  const { store, records, accounts, settings } = deps;
+): Promise<UserRow> {
+  const { store, accounts, settings } = deps;
+  const records = store.oidc;
   const groups = groupsOf(claims[settings.groupsClaim]);
   const email = verifiedEmail(claims);
   const names = namesOf(claims);
 
-  const found = store.db.transaction(() => {
-    const linkedId = records.userOf(settings.issuer, claims.sub);
-    let user = linkedId === undefined ? undefined : store.userById(linkedId);
-    user ??= email ? store.userByKey(email) : undefined;
-    user ??= store.createUser({ email: email?.shown ?? null });
-    if (linkedId !== user.id) records.link(settings.issuer, claims.sub, user.id);
+  const found = await store.transaction(async () => {
+    // Two first sign-ins of one person at once (two instances, say) make one account.
+    await store.lock(`oidc ${settings.issuer} ${claims.sub}`);
+    const linkedId = await records.userOf(settings.issuer, claims.sub);
+    let user = linkedId === undefined ? undefined : await store.users.byId(linkedId);
+    user ??= email ? await store.users.byKey(email) : undefined;
+    user ??= await store.users.create({ email: email?.shown ?? null });
+    if (linkedId !== user.id) await records.link(settings.issuer, claims.sub, user.id);
     if (user.access === Access.None) return user;
     const missing: Partial<UserFields> = {};
     if (!user.first_name?.trim() && names.first) missing.first_name = names.first;
     if (!user.last_name?.trim() && names.last) missing.last_name = names.last;
-    return Object.keys(missing).length ? store.saveUser(user, missing) : user;
-  })();
+    return Object.keys(missing).length ? store.users.save(user, missing) : user;
+  });
   if (found.access === Access.None) throw new RefusedAccount(DISABLED_ACCOUNT);
 
   const actor = { id: null, clientAddress };
   const inAny = (wanted: string[]) => wanted.some((group) => groups.has(group));
   if (inAny(settings.adminGroups)) {
-    return accounts.act('make-admin', found, actor, GROUP_DETAIL).user;
+    return (await accounts.act('make-admin', found, actor, GROUP_DETAIL)).user;
   }
   if (inAny(settings.approvedGroups)) {
-    return accounts.act('approve', found, actor, GROUP_DETAIL).user;
+    return (await accounts.act('approve', found, actor, GROUP_DETAIL)).user;
   }
   return found;
 }

@@ -17,7 +17,7 @@ import {
  * and a message deleted, or a recipient no longer in the thread, gets nothing (null). A
  * "Waiting" push goes only to a recipient still Admin, about a user still waiting.
  */
-export function noticeFor(
+export async function noticeFor(
   store: Store,
   preview: PushPreview,
   row: {
@@ -28,16 +28,16 @@ export function noticeFor(
     user_id: number;
   },
   badge: number,
-): Notice | null {
+): Promise<Notice | null> {
   if (row.type === 'Waiting') return waitingNotice(store, row, badge);
-  const chat = store.chatById(row.chat_id);
+  const chat = await store.threads.byId(row.chat_id);
   const base = { type: row.type, id: row.chat_id, title: PUSH_TITLE, badge };
   if (row.type === 'Chat') {
     return { ...base, body: chatBody(preview, chat?.name ?? ''), tag: tagOf('Chat', row.chat_id) };
   }
-  const message = row.message_id === null ? undefined : store.messageById(row.message_id);
-  if (!chat || !message || !store.isMember(row.chat_id, row.user_id)) return null;
-  const sender = store.userById(message.user_id);
+  const message = row.message_id === null ? undefined : await store.messages.byId(row.message_id);
+  if (!chat || !message || !(await store.threads.isMember(row.chat_id, row.user_id))) return null;
+  const sender = await store.users.byId(message.user_id);
   const facts = {
     threadName: chat.name,
     senderName: sender ? displayName(sender) : '',
@@ -47,7 +47,7 @@ export function noticeFor(
   };
   if (row.type === 'Urgent') {
     // Acknowledged, or hidden by its author, meanwhile: nothing left to alert about.
-    const awaiting = store.urgent.awaiting(message.id, row.user_id);
+    const awaiting = await store.urgent.awaiting(message.id, row.user_id);
     if (!awaiting || facts.hidden) return null;
     return {
       ...base,
@@ -59,13 +59,13 @@ export function noticeFor(
   return { ...base, body: messageBody(preview, facts), tag: tagOf('Message', row.chat_id) };
 }
 
-function waitingNotice(
+async function waitingNotice(
   store: Store,
   row: { subject_id: number | null; user_id: number },
   badge: number,
-): Notice | null {
-  const recipient = store.userById(row.user_id);
-  const waiting = row.subject_id === null ? undefined : store.userById(row.subject_id);
+): Promise<Notice | null> {
+  const recipient = await store.users.byId(row.user_id);
+  const waiting = row.subject_id === null ? undefined : await store.users.byId(row.subject_id);
   if (!recipient || recipient.access < Access.Admin) return null;
   // Approved, rejected or disabled meanwhile: nobody waits for an Admin's look any more.
   if (!waiting || waiting.access <= Access.None || waiting.access >= Access.Approved) return null;

@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db';
+import type { LiveSince, PushEventRow, PushesRepository, PushQueueRow } from '../db/pushes';
 import { Access, type SessionLimits, type Store } from '../db/store';
 import { URGENT_REPEAT_MS, URGENT_REPEATS } from '../db/urgent';
 import type { PushEvent, PushSink } from '../live/announce';
 import type { Channel, ChannelName, Outcome, Target } from './channel';
-import type { Notice, PushPreview } from './content';
-import type { Devices } from './devices';
+import type { PushPreview } from './content';
+import type { DevicesRepository as Devices } from '../db/devices';
 import { noticeFor } from './notice';
 
 export interface RetryPolicy {
@@ -24,33 +24,16 @@ export const DEFAULT_RETRY: RetryPolicy = {
 
 const BATCH = 100;
 const CONCURRENCY = 20;
+/**
+ * How long a row taken for sending stays this worker's (PostgreSQL): past every send of a
+ * pass (5 s timeouts, 20 at once, 100 rows).
+ */
+const LEASE_MS = 60_000;
 /** The longest the worker sleeps with nothing due, so a missed wake costs little. */
 const IDLE_CHECK_MS = 30_000;
 
-interface QueueRow {
-  id: number;
-  user_id: number;
-  channel: ChannelName;
-  target: string;
-  type: Notice['type'];
-  chat_id: number;
-  message_id: number | null;
-  subject_id: number | null;
-  seq: number;
-  first_queued: number;
-  attempts: number;
-}
-
-interface EventRow {
-  id: number;
-  type: Notice['type'];
-  chat_id: number;
-  message_id: number | null;
-  subject_id: number | null;
-  recipients: string | null;
-  actor_id: number | null;
-  created: number;
-}
+type QueueRow = PushQueueRow;
+type EventRow = PushEventRow;
 
 /**
  * The durable push queue. A change writes an event in its own transaction (so a post is
@@ -68,7 +51,7 @@ interface EventRow {
  * which the device shows in place of the first (same thread tag).
  */
 export class PushQueue implements PushSink {
-  private readonly s;
+  private readonly s: PushesRepository;
   private readonly channels: Map<ChannelName, Channel>;
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> = Promise.resolve();
@@ -76,7 +59,6 @@ export class PushQueue implements PushSink {
 
   constructor(
     private readonly options: {
-      db: Db;
       store: Store;
       devices: Devices;
       channels: Channel[];
@@ -89,109 +71,41 @@ export class PushQueue implements PushSink {
       log: FastifyBaseLogger;
     },
   ) {
-    const db = options.db;
     this.channels = new Map(options.channels.map((channel) => [channel.name, channel]));
-    this.s = {
-      record: db.prepare<
-        [string, number, number | null, number | null, string | null, number, number]
-      >(
-        `INSERT INTO push_events (type, chat_id, message_id, subject_id, recipients, actor_id,
-           created)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      // Disabled users have access 0.
-      admins: db.prepare<[number], { id: number }>('SELECT id FROM users WHERE access >= ?'),
-      events: db.prepare<[number], EventRow>('SELECT * FROM push_events ORDER BY id LIMIT ?'),
-      dropEvent: db.prepare<[number]>('DELETE FROM push_events WHERE id = ?'),
-      // The devices of live sessions: the same rules as a request's token.
-      targets: db.prepare<
-        { ids: string; used: number; created: number },
-        { user_id: number; channel: ChannelName; target: string }
-      >(
-        `SELECT s.user_id, CASE s.device_platform WHEN 'ios' THEN 'apns' ELSE 'fcm' END AS channel,
-           s.device_token AS target
-         FROM sessions s
-         WHERE s.user_id IN (SELECT value FROM json_each(@ids)) AND s.ended IS NULL
-           AND s.last_used >= @used AND s.created >= @created AND s.device_token <> ''
-         UNION ALL
-         SELECT p.user_id, 'web', p.endpoint
-         FROM push_subscriptions p JOIN sessions s ON s.token_hash = p.session_hash
-         WHERE p.user_id IN (SELECT value FROM json_each(@ids)) AND s.ended IS NULL
-           AND s.last_used >= @used AND s.created >= @created`,
-      ),
-      enqueue: db.prepare<
-        [number, string, string, string, number, number | null, number | null, number, number]
-      >(
-        `INSERT INTO push_queue (user_id, channel, target, type, chat_id, message_id, subject_id,
-           first_queued, due)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (channel, target, type, chat_id) DO UPDATE SET user_id = excluded.user_id,
-           message_id = excluded.message_id, subject_id = excluded.subject_id,
-           first_queued = excluded.first_queued, seq = seq + 1`,
-      ),
-      due: db.prepare<[number, number], QueueRow>(
-        'SELECT * FROM push_queue WHERE due <= ? ORDER BY due, id LIMIT ?',
-      ),
-      nextDue: db.prepare<[], { due: number | null }>('SELECT MIN(due) AS due FROM push_queue'),
-      pendingEvents: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM push_events'),
-      // Whether the row's device still belongs to a live session of its recipient.
-      tokenOwner: db.prepare<[string, number, number, number], { 1: number }>(
-        `SELECT 1 FROM sessions WHERE device_token = ? AND user_id = ? AND ended IS NULL
-           AND last_used >= ? AND created >= ?`,
-      ),
-      subscriptionOwner: db.prepare<
-        [string, number, number, number],
-        { p256dh: string; auth: string }
-      >(
-        `SELECT p.p256dh, p.auth FROM push_subscriptions p
-         JOIN sessions s ON s.token_hash = p.session_hash
-         WHERE p.endpoint = ? AND p.user_id = ? AND s.ended IS NULL
-           AND s.last_used >= ? AND s.created >= ?`,
-      ),
-      sent: db.prepare<[number, number]>('DELETE FROM push_queue WHERE id = ? AND seq = ?'),
-      dropTarget: db.prepare<[string, string]>(
-        'DELETE FROM push_queue WHERE channel = ? AND target = ?',
-      ),
-      later: db.prepare<[number, number, number]>(
-        'UPDATE push_queue SET attempts = ?, due = ? WHERE id = ?',
-      ),
-      totalUnread: db.prepare<[number], { n: number | null }>(
-        'SELECT SUM(unread) AS n FROM chat_members WHERE user_id = ?',
-      ),
-    };
+    this.s = options.store.pushes;
   }
 
   get channelNames(): ChannelName[] {
     return [...this.channels.keys()];
   }
 
-  record(event: PushEvent): void {
+  record(event: PushEvent): Promise<void> {
     if (event.type === 'Waiting') {
       // The Admins are read at fan-out: one made meanwhile hears of it too.
-      this.s.record.run('Waiting', 0, null, event.userId, null, event.userId, this.options.now());
-      return;
+      return this.s.record({
+        type: 'Waiting',
+        chat_id: 0,
+        message_id: null,
+        subject_id: event.userId,
+        recipients: null,
+        actor_id: event.userId,
+        created: this.options.now(),
+      });
     }
-    if (event.type === 'Urgent') {
-      this.s.record.run(
-        'Urgent',
-        event.chatId,
-        event.messageId,
-        null,
-        JSON.stringify([event.recipientId]),
-        event.actorId,
-        this.options.now(),
-      );
-      return;
-    }
-    this.s.record.run(
-      event.type,
-      event.chatId,
-      event.type === 'Message' ? event.messageId : null,
-      null,
-      event.type === 'Chat' ? JSON.stringify(event.recipients) : null,
-      event.actorId,
-      this.options.now(),
-    );
+    return this.s.record({
+      type: event.type,
+      chat_id: event.chatId,
+      message_id: event.type === 'Chat' ? null : event.messageId,
+      subject_id: null,
+      recipients:
+        event.type === 'Chat'
+          ? JSON.stringify(event.recipients)
+          : event.type === 'Urgent'
+            ? JSON.stringify([event.recipientId])
+            : null,
+      actor_id: event.actorId,
+      created: this.options.now(),
+    });
   }
 
   wake(): void {
@@ -226,16 +140,22 @@ export class PushQueue implements PushSink {
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
-      void this.tick().then(() => {
-        if (!this.stopped && !this.timer) this.schedule(this.untilNext());
-      });
+      void this.tick()
+        .then(() => this.untilNext())
+        .then(
+          (ms) => {
+            if (!this.stopped && !this.timer) this.schedule(ms);
+          },
+          (error: unknown) => this.options.log.error({ err: error }, 'push schedule failed'),
+        );
     }, ms);
     this.timer.unref();
   }
 
-  private untilNext(): number {
-    if (this.s.pendingEvents.get()!.n > 0) return 0;
-    const dues = [this.s.nextDue.get()!.due, this.options.store.urgent.nextDue()].filter(
+  private async untilNext(): Promise<number> {
+    if (this.stopped) return IDLE_CHECK_MS;
+    if ((await this.s.pendingEvents()) > 0) return 0;
+    const dues = [await this.s.nextDue(), await this.options.store.urgent.nextDue()].filter(
       (due): due is number => due !== null,
     );
     if (!dues.length) return IDLE_CHECK_MS;
@@ -244,11 +164,12 @@ export class PushQueue implements PushSink {
 
   private async pass(): Promise<void> {
     if (this.stopped) return;
-    this.alertUrgent();
-    this.fanOut();
+    await this.alertUrgent();
+    await this.fanOut();
     for (;;) {
       if (this.stopped) return;
-      const rows = this.s.due.all(this.options.now(), BATCH);
+      const now = this.options.now();
+      const rows = await this.s.claim(now, now + LEASE_MS, BATCH);
       if (!rows.length) return;
       // Once stopping, rows not yet started stay queued for the next start.
       await inParallel(
@@ -261,29 +182,31 @@ export class PushQueue implements PushSink {
     }
   }
 
-  private liveSince() {
+  private liveSince(): LiveSince {
     const now = this.options.now();
-    return [now - this.options.sessions.idleMs, now - this.options.sessions.maxMs] as const;
+    return { used: now - this.options.sessions.idleMs, created: now - this.options.sessions.maxMs };
   }
 
   /**
    * Each recipient of an urgent message whose alert is due gets one, and the next is due
    * `URGENT_REPEAT_MS` after now (not after the missed time: a restart after an outage
    * does not send the missed repeats at once), until `URGENT_REPEATS` repeats have gone.
+   * The due rows are claimed in the transaction that moves them on, so of several
+   * instances only one alerts each.
    */
-  private alertUrgent(): void {
-    const { db, store, now } = this.options;
+  private async alertUrgent(): Promise<void> {
+    const { store, now } = this.options;
     for (;;) {
-      const at = now();
-      const due = store.urgent.due(at, BATCH);
-      if (!due.length) return;
-      db.transaction(() => {
+      const more = await store.transaction(async () => {
+        const at = now();
+        const due = await store.urgent.claimDue(at, BATCH);
+        if (!due.length) return false;
         for (const alert of due) {
-          if (!store.isMember(alert.chat_id, alert.user_id)) {
-            store.urgent.stop(alert.message_id, alert.user_id);
+          if (!(await store.threads.isMember(alert.chat_id, alert.user_id))) {
+            await store.urgent.stop(alert.message_id, alert.user_id);
             continue;
           }
-          this.record({
+          await this.record({
             type: 'Urgent',
             chatId: alert.chat_id,
             messageId: alert.message_id,
@@ -291,59 +214,64 @@ export class PushQueue implements PushSink {
             actorId: alert.author_id,
           });
           const repeats = alert.alerts_sent;
-          store.urgent.alerted(alert, repeats < URGENT_REPEATS ? at + URGENT_REPEAT_MS : null);
+          await store.urgent.alerted(
+            alert,
+            repeats < URGENT_REPEATS ? at + URGENT_REPEAT_MS : null,
+          );
         }
-      })();
+        return true;
+      });
+      if (!more) return;
     }
   }
 
-  private fanOut(): void {
-    const { db } = this.options;
+  private async fanOut(): Promise<void> {
+    const { store } = this.options;
     for (;;) {
-      const events = this.s.events.all(BATCH);
-      if (!events.length) return;
-      db.transaction(() => {
-        const [used, created] = this.liveSince();
+      const more = await store.transaction(async () => {
+        const events = await this.s.claimEvents(BATCH);
+        if (!events.length) return false;
+        const since = this.liveSince();
         for (const event of events) {
-          const recipients = this.recipientsOf(event);
+          const recipients = await this.recipientsOf(event);
           if (recipients.length) {
-            for (const t of this.s.targets.all({
-              ids: JSON.stringify(recipients),
-              used,
-              created,
-            })) {
+            for (const t of await this.s.targets(recipients, since)) {
               if (!this.channels.has(t.channel)) continue;
-              this.s.enqueue.run(
-                t.user_id,
-                t.channel,
-                t.target,
-                event.type,
-                event.chat_id,
-                event.message_id,
-                event.subject_id,
-                event.created,
-                this.options.now(),
-              );
+              await this.s.enqueue({
+                user_id: t.user_id,
+                channel: t.channel,
+                target: t.target,
+                type: event.type,
+                chat_id: event.chat_id,
+                message_id: event.message_id,
+                subject_id: event.subject_id,
+                first_queued: event.created,
+                due: this.options.now(),
+              });
             }
           }
-          this.s.dropEvent.run(event.id);
+          await this.s.dropEvent(event.id);
         }
-      })();
+        return true;
+      });
+      if (!more) return;
     }
   }
 
-  private recipientsOf(event: EventRow): number[] {
-    if (event.type === 'Waiting') return this.s.admins.all(Access.Admin).map((user) => user.id);
+  private async recipientsOf(event: EventRow): Promise<number[]> {
+    if (event.type === 'Waiting') return this.s.usersWithAccess(Access.Admin);
     if (event.recipients) return JSON.parse(event.recipients) as number[];
-    return this.options.store.memberIds(event.chat_id).filter((id) => id !== event.actor_id);
+    const members = await this.options.store.threads.memberIds(event.chat_id);
+    return members.filter((id) => id !== event.actor_id);
   }
 
   private async deliver(row: QueueRow): Promise<void> {
-    const target = this.currentTarget(row);
-    const badge = this.s.totalUnread.get(row.user_id)!.n ?? 0;
-    const notice = target && noticeFor(this.options.store, this.options.preview, row, badge);
+    const target = await this.currentTarget(row);
+    const badge = await this.s.totalUnread(row.user_id);
+    const notice =
+      target && (await noticeFor(this.options.store, this.options.preview, row, badge));
     if (!target || !notice) {
-      this.s.sent.run(row.id, row.seq);
+      await this.s.sent(row.id, row.seq, this.options.now());
       return;
     }
     let outcome: Outcome;
@@ -352,38 +280,38 @@ export class PushQueue implements PushSink {
     } catch (error) {
       outcome = { kind: 'retry', reason: (error as Error).message };
     }
-    this.settle(row, outcome);
+    await this.settle(row, outcome);
   }
 
   /** The row's device, while its recipient is still signed in on it. */
-  private currentTarget(row: QueueRow): Target | null {
+  private async currentTarget(row: QueueRow): Promise<Target | null> {
     if (!this.channels.has(row.channel)) return null;
-    const [used, created] = this.liveSince();
+    const since = this.liveSince();
     if (row.channel === 'web') {
-      const keys = this.s.subscriptionOwner.get(row.target, row.user_id, used, created);
+      const keys = await this.s.subscriptionKeys(row.target, row.user_id, since);
       return keys ? { channel: 'web', target: row.target, keys } : null;
     }
-    const live = this.s.tokenOwner.get(row.target, row.user_id, used, created);
+    const live = await this.s.tokenOwned(row.target, row.user_id, since);
     return live ? { channel: row.channel, target: row.target } : null;
   }
 
-  private settle(row: QueueRow, outcome: Outcome): void {
+  private async settle(row: QueueRow, outcome: Outcome): Promise<void> {
     const { log, now, devices } = this.options;
     const retry = this.options.retry ?? DEFAULT_RETRY;
     switch (outcome.kind) {
       case 'sent':
         // A newer event may have replaced the content meanwhile: that row stays due.
-        this.s.sent.run(row.id, row.seq);
+        await this.s.sent(row.id, row.seq, this.options.now());
         return;
       case 'gone':
-        this.options.db.transaction(() => {
-          devices.drop(row.channel, row.target);
-          this.s.dropTarget.run(row.channel, row.target);
-        })();
+        await this.options.store.transaction(async () => {
+          await devices.drop(row.channel, row.target);
+          await this.s.dropTarget(row.channel, row.target);
+        });
         log.info({ channel: row.channel }, 'push device gone; removed');
         return;
       case 'failed':
-        this.s.sent.run(row.id, row.seq);
+        await this.s.sent(row.id, row.seq, this.options.now());
         log.warn({ channel: row.channel, reason: outcome.reason }, 'push refused; dropped');
         return;
       case 'retry': {
@@ -391,11 +319,11 @@ export class PushQueue implements PushSink {
         const backOff = Math.min(retry.maxMs, retry.baseMs * 2 ** (attempts - 1));
         const due = now() + Math.max(backOff, outcome.afterMs ?? 0);
         if (due - row.first_queued > retry.giveUpMs) {
-          this.s.sent.run(row.id, row.seq);
+          await this.s.sent(row.id, row.seq, this.options.now());
           log.warn({ channel: row.channel, reason: outcome.reason, attempts }, 'push given up');
           return;
         }
-        this.s.later.run(attempts, due, row.id);
+        await this.s.later(row.id, attempts, due);
         log.info({ channel: row.channel, reason: outcome.reason, attempts }, 'push to retry');
       }
     }

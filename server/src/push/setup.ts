@@ -1,11 +1,10 @@
 import type https from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db';
 import type { SessionLimits, Store } from '../db/store';
 import { ApnsChannel, type ApnsServer, type ApnsSettings } from './apns';
 import type { Channel } from './channel';
 import type { PushPreview } from './content';
-import type { Devices } from './devices';
+import type { DevicesRepository as Devices } from '../db/devices';
 import { FcmChannel, type ServiceAccount } from './fcm';
 import { PushQueue, type RetryPolicy } from './queue';
 import { type VapidKeys, vapidKeysFor, WebPushChannel } from './web';
@@ -29,17 +28,16 @@ export interface Push {
 }
 
 /** The queue and its channels, or null when no channel is on. */
-export function setUpPush(
+export async function setUpPush(
   options: PushOptions,
   deps: {
-    db: Db;
     store: Store;
     devices: Devices;
     sessions: SessionLimits;
     now: () => number;
     log: FastifyBaseLogger;
   },
-): Push | null {
+): Promise<Push | null> {
   const channels: Channel[] = [];
   if (options.fcm) {
     channels.push(new FcmChannel(options.fcm.serviceAccount, options.fcm.endpoint, deps.now));
@@ -49,7 +47,7 @@ export function setUpPush(
   }
   let vapidPublicKey: string | null = null;
   if (options.web) {
-    const keys = vapidKeysFor(deps.store, options.web.keys ?? null);
+    const keys = await vapidKeysFor(deps.store, options.web.keys ?? null);
     vapidPublicKey = keys.publicKey;
     channels.push(new WebPushChannel(keys, options.web.subject, deps.now, options.web.agent));
   }

@@ -19,13 +19,10 @@ export interface VapidKeys {
 const KEYS_SETTING = 'vapid_keys';
 
 /** The configured keys, or a pair made once and kept in the database. */
-export function vapidKeysFor(store: Store, configured: VapidKeys | null): VapidKeys {
+export async function vapidKeysFor(store: Store, configured: VapidKeys | null): Promise<VapidKeys> {
   if (configured) return configured;
-  const kept = store.setting(KEYS_SETTING);
-  if (kept) return JSON.parse(kept) as VapidKeys;
-  const made = makeVapidKeys();
-  store.setSetting(KEYS_SETTING, JSON.stringify(made));
-  return made;
+  const kept = await store.settings.getOrMake(KEYS_SETTING, () => JSON.stringify(makeVapidKeys()));
+  return JSON.parse(kept) as VapidKeys;
 }
 
 /** A P-256 key pair in the raw base64url forms that VAPID and browsers use. */

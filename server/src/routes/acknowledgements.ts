@@ -2,7 +2,7 @@ import { memberChat } from '../access';
 import { caller } from '../auth';
 import type { MessageRow, Store, UserRow } from '../db/store';
 import { badRequest, notFound } from '../errors';
-import { displayName, oneMessageJson, userJson } from '../views';
+import { displayName, oneMessageJson, userJson, usersOf } from '../views';
 import type { RoutePlugin } from './plugin';
 import { messageSchema } from './responses';
 import { idParams } from './schemas';
@@ -25,10 +25,10 @@ const recipientsSchema = {
 } as const;
 
 /** A message of a thread the caller belongs to; 404 for anything else. */
-function memberMessage(store: Store, user: UserRow, id: number): MessageRow {
-  const message = store.messageById(id);
+async function memberMessage(store: Store, user: UserRow, id: number): Promise<MessageRow> {
+  const message = await store.messages.byId(id);
   if (!message) throw notFound('Message not found');
-  memberChat(store, user, message.chat_id);
+  await memberChat(store, user, message.chat_id);
   return message;
 }
 
@@ -44,15 +44,15 @@ export const acknowledgementRoutes: RoutePlugin = async (app, ctx) => {
     { schema: { params: messageParams, response: { 200: messageSchema } } },
     async (request) => {
       const user = caller(request);
-      const message = memberMessage(store, user, Number(request.params.messageId));
+      const message = await memberMessage(store, user, Number(request.params.messageId));
       if (message.urgent !== 1) throw badRequest('Only an urgent message is acknowledged');
       if (message.user_id === user.id) {
         throw badRequest('Your own message needs no acknowledgement');
       }
-      if (ctx.announce.acknowledged(message, user.id) === 'not-recipient') {
+      if ((await ctx.announce.acknowledged(message, user.id)) === 'not-recipient') {
         throw badRequest('You joined the thread after this message was sent');
       }
-      const author = store.userById(message.user_id)!;
+      const author = (await store.users.byId(message.user_id))!;
       return oneMessageJson(message, userJson(author, files, user.id), store, files, user.id);
     },
   );
@@ -62,10 +62,15 @@ export const acknowledgementRoutes: RoutePlugin = async (app, ctx) => {
     { schema: { params: messageParams, response: { 200: recipientsSchema } } },
     async (request) => {
       const user = caller(request);
-      const message = memberMessage(store, user, Number(request.params.messageId));
+      const message = await memberMessage(store, user, Number(request.params.messageId));
       if (message.urgent !== 1) throw badRequest('Only an urgent message is acknowledged');
-      return store.urgent.recipients(message.id).map((row) => {
-        const recipient = store.userById(row.user_id);
+      const rows = await store.urgent.recipients(message.id);
+      const people = await usersOf(
+        store,
+        rows.map((row) => row.user_id),
+      );
+      return rows.map((row) => {
+        const recipient = people.get(row.user_id);
         return {
           userId: row.user_id,
           displayName: recipient ? displayName(recipient) : '',

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AccountAct, Actor } from '../admin/accounts';
 import { AUDIT_PAGE, auditJson, parseTime } from '../admin/audit';
 import { adminUserJson } from '../admin/views';
+import { usersOf } from '../views';
 import { caller } from '../auth';
 import { Access } from '../db/store';
 import { badRequest, forbidden, notFound } from '../errors';
@@ -78,8 +79,8 @@ export const adminRoutes: RoutePlugin = async (app, ctx) => {
       const { pending, q, before } = request.query;
       const users =
         pending === 'true'
-          ? accounts.pending()
-          : accounts.search(q, toNumber(before, Number.MAX_SAFE_INTEGER, 'before'));
+          ? await accounts.pending()
+          : await accounts.search(q, toNumber(before, Number.MAX_SAFE_INTEGER, 'before'));
       return users.map((user) => adminUserJson(user, files));
     },
   );
@@ -98,7 +99,7 @@ export const adminRoutes: RoutePlugin = async (app, ctx) => {
         },
       },
     },
-    async (request) => ({ approved: accounts.approveAll(actor(request)) }),
+    async (request) => ({ approved: await accounts.approveAll(actor(request)) }),
   );
 
   const actParams = {
@@ -111,9 +112,9 @@ export const adminRoutes: RoutePlugin = async (app, ctx) => {
     '/admin/users/:id/:act',
     { schema: { params: actParams, response: { 200: adminUserSchema } } },
     async (request) => {
-      const user = store.userById(Number(request.params.id));
+      const user = await store.users.byId(Number(request.params.id));
       if (!user) throw notFound('User not found');
-      const result = accounts.act(request.params.act as AccountAct, user, actor(request));
+      const result = await accounts.act(request.params.act as AccountAct, user, actor(request));
       return adminUserJson(result.user, files);
     },
   );
@@ -138,13 +139,17 @@ export const adminRoutes: RoutePlugin = async (app, ctx) => {
       const { before, user, since } = request.query;
       const sinceMs = since === undefined ? undefined : parseTime(since);
       if (sinceMs === null) throw badRequest('since must be an ISO 8601 date or time');
-      const rows = audit.list({
+      const rows = await audit.list({
         before: before === undefined ? undefined : toNumber(before, 0, 'before'),
         userId: user === undefined ? undefined : toNumber(user, 0, 'user'),
         since: sinceMs,
         limit: AUDIT_PAGE,
       });
-      return auditJson(rows, (id) => store.userById(id));
+      const people = await usersOf(
+        store,
+        rows.flatMap((row) => [row.actor_id, row.subject_id].filter((id) => id !== null)),
+      );
+      return auditJson(rows, (id) => people.get(id));
     },
   );
 };

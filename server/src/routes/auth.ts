@@ -78,14 +78,14 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
     windowMs,
     message: 'Too many wrong codes from this network',
   });
-  const guesses = new GuessGuard(now);
+  const guesses = new GuessGuard(ctx.counters);
   const clientKey = (request: FastifyRequest) => request.ip;
 
   app.post('/auth/login', { schema: { body: loginBody } }, async (request, reply) => {
     const address = addressOf(request.body, country);
     await startsPerIp.take(request, reply, clientKey(request));
     requireChannel(ctx, address.kind);
-    if (store.userByKey(address)?.access === Access.None) throw forbidden(DISABLED);
+    if ((await store.users.byKey(address))?.access === Access.None) throw forbidden(DISABLED);
     await codesPerAddress.take(request, reply, `${address.key} ${clientKey(request)}`);
     const client = clientOf(clientKey(request));
     const loginId = await sendCode(ctx, request.log, address, 'sign-in', null, client);
@@ -98,12 +98,12 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
     async (request, reply) => {
       const { LoginId, Code } = request.body;
       await confirmsPerIp.take(request, reply, clientKey(request));
-      const asked = store.loginById(LoginId);
+      const asked = await store.codes.byId(LoginId);
       if (!asked || asked.purpose !== 'sign-in') {
         throw badRequest('Unknown sign-in; request a new code');
       }
       await wrongPerClient.check(request, reply, clientKey(request));
-      const wait = Math.ceil(guesses.wait(asked.address, clientKey(request)) / 1000);
+      const wait = Math.ceil((await guesses.wait(asked.address, clientKey(request))) / 1000);
       if (wait > 0) {
         reply.header('Retry-After', String(wait));
         throw tooMany(
@@ -111,27 +111,33 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
         );
       }
 
-      // No awaits from here until the session exists: the code is read and spent in one turn.
-      const login = store.loginById(LoginId)!;
-      if (!spendCode(store, login, Code, now())) {
-        guesses.recordWrong(login.address, clientKey(request));
-        await wrongPerClient.count(request, clientKey(request));
-        ctx.audit.wrongCodes(store, login, request);
-        throw wrongCode(store, login);
-      }
+      // The code is read and spent in one transaction, holding it against other confirms;
+      // the address is held too, so two first sign-ins make one account.
       const token = newToken();
-      const user = store.db.transaction(() => {
+      const outcome = await store.transaction(async () => {
+        const login = (await store.codes.byIdForUpdate(LoginId))!;
+        if (!(await spendCode(store, login, Code, now()))) return { kind: 'wrong', login } as const;
         const address = { kind: login.kind, key: login.address };
+        await store.lock(`address ${address.kind} ${address.key}`);
         const user =
-          store.userByKey(address) ??
-          store.createUser(
+          (await store.users.byKey(address)) ??
+          (await store.users.create(
             login.kind === 'email' ? { email: login.shown } : { phone_number: login.shown },
-          );
-        if (user.access === Access.None) throw forbidden(DISABLED);
-        store.insertSession(sha256(token), user.id);
-        return user;
-      })();
-      ctx.audit.own('sign-in', user, request);
+          ));
+        // The code stays spent.
+        if (user.access === Access.None) return { kind: 'disabled' } as const;
+        await store.sessions.insert(sha256(token), user.id);
+        return { kind: 'in', user } as const;
+      });
+      if (outcome.kind === 'wrong') {
+        const { login } = outcome;
+        await guesses.recordWrong(login.address, clientKey(request));
+        await wrongPerClient.count(request, clientKey(request));
+        await ctx.audit.wrongCodes(store, login, request);
+        throw await wrongCode(store, login);
+      }
+      if (outcome.kind === 'disabled') throw forbidden(DISABLED);
+      await ctx.audit.own('sign-in', outcome.user, request);
       return { token };
     },
   );

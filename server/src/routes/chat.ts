@@ -34,8 +34,9 @@ function auditMembers(
   chatId: number,
   before: number[],
   after: number[],
-): void {
+): Promise<void> {
   const by = caller(request).id;
+  const events: Promise<void>[] = [];
   const event = (kind: 'member-added' | 'member-removed', subjectId: number) =>
     audit.record({
       kind,
@@ -46,8 +47,9 @@ function auditMembers(
     });
   const was = new Set(before);
   const is = new Set(after);
-  for (const id of after) if (!was.has(id)) event('member-added', id);
-  for (const id of before) if (!is.has(id)) event('member-removed', id);
+  for (const id of after) if (!was.has(id)) events.push(event('member-added', id));
+  for (const id of before) if (!is.has(id)) events.push(event('member-removed', id));
+  return Promise.all(events).then(() => {});
 }
 
 export const chatRoutes: RoutePlugin = async (app, ctx) => {
@@ -55,7 +57,7 @@ export const chatRoutes: RoutePlugin = async (app, ctx) => {
 
   app.get('/chat', { schema: { response: { 200: chatListSchema } } }, async (request) => {
     const user = caller(request);
-    return chatListJson(store.chatsOf(user.id), store);
+    return chatListJson(await store.threads.listOf(user.id), store);
   });
 
   const created = { 200: fullChatSchema } as const;
@@ -64,13 +66,13 @@ export const chatRoutes: RoutePlugin = async (app, ctx) => {
     requireApproved(user);
     const name = request.body.name.trim();
     if (!name) throw badRequest('name must not be blank');
-    const chat = store.createChat(name, user.id);
+    const chat = await store.threads.create(name, user.id);
     ctx.announce.ownChatsChanged(user.id);
     return {
       id: chat.id,
       name: chat.name,
       unread: 0,
-      members: membersJson(chat.id, store.memberIds(chat.id)),
+      members: membersJson(chat.id, await store.threads.memberIds(chat.id)),
       messages: [],
     };
   });
@@ -80,17 +82,17 @@ export const chatRoutes: RoutePlugin = async (app, ctx) => {
     { schema: { params: chatParams, response: { 200: fullChatSchema } } },
     async (request) => {
       const user = caller(request);
-      const chat = memberChat(store, user, Number(request.params.chatId));
-      const messages = store.newestMessages(chat.id, PAGE_DEFAULT);
+      const chat = await memberChat(store, user, Number(request.params.chatId));
+      const messages = await store.messages.newest(chat.id, PAGE_DEFAULT);
       if (messages.length) {
-        ctx.announce.messagesSeen(chat.id, user.id, messages[messages.length - 1].id);
+        await ctx.announce.messagesSeen(chat.id, user.id, messages[messages.length - 1].id);
       }
       return {
         id: chat.id,
         name: chat.name,
-        unread: store.unread(chat.id, user.id),
-        members: membersJson(chat.id, store.memberIds(chat.id)),
-        messages: messagesJson(messages, store, files, user.id),
+        unread: await store.threads.unread(chat.id, user.id),
+        members: membersJson(chat.id, await store.threads.memberIds(chat.id)),
+        messages: await messagesJson(messages, store, files, user.id),
       };
     },
   );
@@ -100,27 +102,33 @@ export const chatRoutes: RoutePlugin = async (app, ctx) => {
     { schema: { params: chatParams, body: membersBody, response: { 200: chatMembersSchema } } },
     async (request) => {
       const user = caller(request);
-      const chat = memberChat(store, user, Number(request.params.chatId));
+      const chat = await memberChat(store, user, Number(request.params.chatId));
       const ids = [...new Set(request.body.ids)];
-      const unknown = ids.filter((id) => !store.userById(id));
+      const unknown: number[] = [];
+      for (const id of ids) if (!(await store.users.byId(id))) unknown.push(id);
       if (unknown.length) throw badRequest(`Unknown user id: ${unknown.join(', ')}`);
-      const before = store.memberIds(chat.id);
-      ctx.announce.membersChanged(chat.id, user.id, () => store.setMembers(chat.id, ids));
-      auditMembers(ctx.audit, request, chat.id, before, store.memberIds(chat.id));
+      const before = await store.threads.memberIds(chat.id);
+      await ctx.announce.membersChanged(chat.id, user.id, () =>
+        store.threads.setMembers(chat.id, ids),
+      );
+      const after = await store.threads.memberIds(chat.id);
+      await auditMembers(ctx.audit, request, chat.id, before, after);
       return {
         id: chat.id,
         name: chat.name,
-        unread: store.isMember(chat.id, user.id) ? store.unread(chat.id, user.id) : 0,
-        members: membersJson(chat.id, store.memberIds(chat.id)),
+        unread: after.includes(user.id) ? await store.threads.unread(chat.id, user.id) : 0,
+        members: membersJson(chat.id, after),
       };
     },
   );
 
   app.delete('/chat/:chatId', { schema: { params: chatParams } }, async (request, reply) => {
     const user = caller(request);
-    const chat = memberChat(store, user, Number(request.params.chatId));
-    ctx.announce.membersChanged(chat.id, user.id, () => store.removeMember(chat.id, user.id));
-    auditMembers(ctx.audit, request, chat.id, [user.id], []);
+    const chat = await memberChat(store, user, Number(request.params.chatId));
+    await ctx.announce.membersChanged(chat.id, user.id, () =>
+      store.threads.removeMember(chat.id, user.id),
+    );
+    await auditMembers(ctx.audit, request, chat.id, [user.id], []);
     return reply.code(204).send();
   });
 };

@@ -9,8 +9,8 @@ import {
   cleanOriginalName,
   extensionOf,
   randomFileName,
+  servedAs,
   sniffImage,
-  writeStoredFile,
 } from '../files';
 import { keepRecentPhotos, PENDING_PHOTO_BYTES } from '../uploads';
 import { attachmentJson } from '../views';
@@ -61,16 +61,23 @@ function imageOf(upload: Upload) {
 }
 
 export const fileRoutes: RoutePlugin = async (app, ctx) => {
-  const { store, files, filesDir } = ctx;
+  const { store, files, storage } = ctx;
 
-  function keepFile(
+  async function keepFile(
     upload: { bytes: Buffer | string; name: string; originalName: string; mime: string },
     image: boolean,
     ownerId: number,
     purpose: FilePurpose,
   ) {
-    writeStoredFile(filesDir, upload.name, upload.bytes);
-    return store.insertFile({
+    const served = servedAs({
+      mime: upload.mime,
+      image: image ? 1 : 0,
+      original_name: upload.originalName,
+    });
+    // Stored before its row: a row never names a missing file, and a file without a row is
+    // an unreferenced upload, which the hourly cleanup takes.
+    await storage.put(upload.name, upload.bytes, served);
+    return await store.files.insert({
       purpose,
       name: upload.name,
       original_name: upload.originalName,
@@ -100,7 +107,7 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
     );
     const image = imageOf(upload);
     if (!image) throw badRequest('Only JPEG, PNG, GIF or WebP images can be uploaded');
-    const file = keepFile(
+    const file = await keepFile(
       {
         bytes: upload.bytes,
         name: randomFileName(image.ext),
@@ -111,7 +118,7 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
       user.id,
       'photo',
     );
-    if (waiting) await keepRecentPhotos(store, filesDir, user);
+    if (waiting) await keepRecentPhotos(store, storage, user);
     return reply.type('text/plain; charset=utf-8').send(files.url(file.name));
   });
 
@@ -127,7 +134,7 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
         upload.fileName,
         image ? `image.${image.ext}` : 'file',
       );
-      const file = keepFile(
+      const file = await keepFile(
         {
           bytes: upload.bytes,
           name: randomFileName(image ? image.ext : extensionOf(originalName)),
@@ -138,7 +145,7 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
         user.id,
         'attachment',
       );
-      const attachment = store.insertAttachment(
+      const attachment = await store.files.insertAttachment(
         file.id,
         user.id,
         image ? AttachmentType.Image : AttachmentType.File,
@@ -161,9 +168,9 @@ export const fileRoutes: RoutePlugin = async (app, ctx) => {
     { schema: { params: idParams('chatId') } },
     async (request, reply) => {
       const user = caller(request);
-      const chat = memberChat(store, user, Number(request.params.chatId));
+      const chat = await memberChat(store, user, Number(request.params.chatId));
       const file = await ctx.exporter.export(chat, user);
-      ctx.audit.own('export', user, request, `chat ${chat.id}`);
+      await ctx.audit.own('export', user, request, `chat ${chat.id}`);
       return reply.type('text/plain; charset=utf-8').send(files.url(file.name));
     },
   );

@@ -1,13 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { badRequest, forbidden, notFound } from '../errors';
-import { contentDisposition, FILE_NAME } from '../files';
+import { FILE_NAME, servedAs } from '../files';
 import type { RoutePlugin } from './plugin';
 
 /**
  * Stored files, fetched without a token (an <img> sends none) through the signed,
  * expiring links that the API hands to those who may see them. Only images are shown
  * inline; everything else downloads, so an uploaded page or script never runs here.
+ * With the files in S3 the answers carry the bucket's presigned links; one of this
+ * server's links, handed out before the move, sends the browser to the bucket.
  */
 export const storedFileRoutes: RoutePlugin = async (app, ctx) => {
   app.get(
@@ -35,29 +35,22 @@ export const storedFileRoutes: RoutePlugin = async (app, ctx) => {
       if (!ctx.files.verify(name, expires, sig)) {
         throw forbidden('This file link is not valid or has expired');
       }
-      const file = ctx.store.fileByName(name);
+      const file = await ctx.store.files.byName(name);
       if (!file) throw notFound('File not found');
-      const filePath = path.join(ctx.filesDir, file.name);
-      let size: number;
-      try {
-        size = (await fs.promises.stat(filePath)).size;
-      } catch {
-        throw notFound('File not found');
-      }
+      if (ctx.storage.kind !== 'local') return reply.redirect(ctx.files.url(file.name), 302);
+      const stored = await ctx.storage.read(file.name);
+      if (!stored) throw notFound('File not found');
 
       reply.header('X-Content-Type-Options', 'nosniff');
       // Only the browser that was given the link keeps a copy, and not past the link's life.
       const seconds = Math.floor((Number(expires) * 1000 - ctx.now()) / 1000);
       reply.header('Cache-Control', `private, max-age=${Math.max(0, seconds)}`);
-      reply.header('Content-Length', size);
-      reply.type(file.mime);
-      if (file.image) {
-        reply.header('Content-Disposition', contentDisposition('inline', file.original_name));
-      } else {
-        reply.header('Content-Disposition', contentDisposition('attachment', file.original_name));
-        reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
-      }
-      return reply.send(fs.createReadStream(filePath));
+      reply.header('Content-Length', stored.size);
+      const served = servedAs(file);
+      reply.type(served.type);
+      reply.header('Content-Disposition', served.disposition);
+      if (!file.image) reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+      return reply.send(stored.stream);
     },
   );
 };

@@ -1,8 +1,6 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context';
+import { databaseProblem } from '../db/health';
 
 /**
  * Probes for load balancers and container runtimes: no token, and registered outside the
@@ -15,7 +13,7 @@ export const healthRoutes: FastifyPluginAsync<Context & { version: string }> = a
   app.get('/healthz', quiet, async () => ({ status: 'ok', version: ctx.version }));
 
   app.get('/readyz', quiet, async (request, reply) => {
-    const problems = [databaseProblem(ctx), filesProblem(ctx.filesDir)].filter(
+    const problems = [await databaseProblem(ctx.store), await ctx.storage.problem()].filter(
       (problem): problem is string => problem !== null,
     );
     if (problems.length === 0) return { status: 'ok' };
@@ -23,43 +21,3 @@ export const healthRoutes: FastifyPluginAsync<Context & { version: string }> = a
     return reply.code(503).send({ status: 'unavailable', error: problems.join('; ') });
   });
 };
-
-/**
- * A write that is rolled back: a database the server may read but not write (a restored
- * file owned by another user, which SQLite opens read-only) starts, then fails every
- * write. A write lock held elsewhere (a command) is busy, not broken, and not waited for.
- */
-function databaseProblem(ctx: Context): string | null {
-  const { db } = ctx.store;
-  try {
-    db.prepare('SELECT 1').get();
-  } catch {
-    return 'the database does not answer';
-  }
-  const wait = db.pragma('busy_timeout', { simple: true }) as number;
-  try {
-    db.pragma('busy_timeout = 0');
-    db.exec('BEGIN IMMEDIATE');
-    db.prepare("DELETE FROM settings WHERE key = 'readiness probe'").run();
-    db.exec('ROLLBACK');
-    return null;
-  } catch (error) {
-    if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY')) return null;
-    return 'the database is not writable';
-  } finally {
-    if (db.inTransaction) db.exec('ROLLBACK');
-    db.pragma(`busy_timeout = ${wait}`);
-  }
-}
-
-/** Writes and removes a probe file: a permission check alone passes for root on a read-only mount. */
-function filesProblem(filesDir: string): string | null {
-  const probe = path.join(filesDir, `.ready-${crypto.randomBytes(6).toString('hex')}`);
-  try {
-    fs.writeFileSync(probe, '');
-    fs.rmSync(probe);
-    return null;
-  } catch {
-    return 'the files folder is not writable';
-  }
-}

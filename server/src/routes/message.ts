@@ -65,12 +65,12 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
     },
     async (request) => {
       const user = caller(request);
-      const chat = memberChat(store, user, Number(request.params.chatId));
+      const chat = await memberChat(store, user, Number(request.params.chatId));
       const after = toNumber(request.query.after, 0, 'after');
-      const messages = store.messagesAfter(chat.id, after, AFTER_LIMIT);
+      const messages = await store.messages.after(chat.id, after, AFTER_LIMIT);
       // The open conversation has now shown these.
       if (messages.length) {
-        ctx.announce.messagesSeen(chat.id, user.id, messages[messages.length - 1].id);
+        await ctx.announce.messagesSeen(chat.id, user.id, messages[messages.length - 1].id);
       }
       return messagesJson(messages, store, files, user.id);
     },
@@ -94,11 +94,11 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
     },
     async (request) => {
       const user = caller(request);
-      const chat = memberChat(store, user, Number(request.params.chatId));
+      const chat = await memberChat(store, user, Number(request.params.chatId));
       const before = toNumber(request.query.before, 0, 'before');
       const max = toNumber(request.query.max, PAGE_DEFAULT, 'max');
       if (max < 1) throw badRequest('max must be at least 1');
-      const messages = store.messagesBefore(chat.id, before, Math.min(max, PAGE_LIMIT));
+      const messages = await store.messages.before(chat.id, before, Math.min(max, PAGE_LIMIT));
       return messagesJson(messages, store, files, user.id);
     },
   );
@@ -118,12 +118,12 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
     },
     async (request) => {
       const user = caller(request);
-      const chat = memberChat(store, user, Number(request.params.chatId));
-      const message = store.messageById(toNumber(request.query.id, 0, 'id'));
+      const chat = await memberChat(store, user, Number(request.params.chatId));
+      const message = await store.messages.byId(toNumber(request.query.id, 0, 'id'));
       if (!message || message.chat_id !== chat.id) throw notFound('Message not found');
       // A jump into the history: the read mark stays with the conversation's newest end.
-      const older = store.messagesBefore(chat.id, message.id, AROUND_EACH_SIDE).reverse();
-      const newer = store.messagesAfter(chat.id, message.id, AROUND_EACH_SIDE);
+      const older = (await store.messages.before(chat.id, message.id, AROUND_EACH_SIDE)).reverse();
+      const newer = await store.messages.after(chat.id, message.id, AROUND_EACH_SIDE);
       return messagesJson([...older, message, ...newer], store, files, user.id);
     },
   );
@@ -133,7 +133,7 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
     { schema: { params: chatParams, body: createBody, response: { 200: messageSchema } } },
     async (request) => {
       const user = caller(request);
-      const chat = memberChat(store, user, Number(request.params.chatId));
+      const chat = await memberChat(store, user, Number(request.params.chatId));
       const { text, attachmentId, clientKey, replyTo, mentions, urgent } = request.body;
       const hasText = typeof text === 'string';
       const hasAttachment = typeof attachmentId === 'number';
@@ -142,27 +142,32 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
       }
       let content: { text: string } | { attachmentId: number };
       if (hasAttachment) {
-        const attachment = store.attachmentById(attachmentId);
+        const attachment = await store.files.attachmentById(attachmentId);
         if (!attachment || attachment.owner_id !== user.id) throw badRequest('Unknown attachment');
         content = { attachmentId: attachment.id };
       } else {
         content = { text: text as string };
       }
-      if (typeof replyTo === 'number' && store.messageById(replyTo)?.chat_id !== chat.id) {
+      if (
+        typeof replyTo === 'number' &&
+        (await store.messages.byId(replyTo))?.chat_id !== chat.id
+      ) {
         throw badRequest('replyTo must be a message of this thread');
       }
       const mentioned = [...new Set(mentions ?? [])];
-      const strangers = mentioned.filter((id) => !store.isMember(chat.id, id));
+      const strangers: number[] = [];
+      for (const id of mentioned)
+        if (!(await store.threads.isMember(chat.id, id))) strangers.push(id);
       if (strangers.length) {
         throw badRequest(`Only members can be mentioned; not a member: ${strangers.join(', ')}`);
       }
       // Author and time come from the session and the server clock, never from the body.
       // A resent key answers the same 200 with the message as first stored.
-      const { message } = ctx.announce.messagePosted(
+      const { message } = await ctx.announce.messagePosted(
         chat.id,
         user.id,
         () =>
-          store.postMessage(chat.id, user.id, content, clientKey ?? null, undefined, false, {
+          store.messages.post(chat.id, user.id, content, clientKey ?? null, undefined, false, {
             replyTo: replyTo ?? null,
             mentions: mentioned,
           }),
@@ -183,18 +188,18 @@ export const messageRoutes: RoutePlugin = async (app, ctx) => {
     },
     async (request) => {
       const user = caller(request);
-      const message = store.messageById(Number(request.params.messageId));
+      const message = await store.messages.byId(Number(request.params.messageId));
       if (!message) throw notFound('Message not found');
-      memberChat(store, user, message.chat_id);
+      await memberChat(store, user, message.chat_id);
       if (message.user_id !== user.id) throw forbidden('Only the author can change a message');
       const { text, hidden } = request.body;
       if (text !== undefined) {
         if (message.attachment_id !== null) throw badRequest('An attachment has no text to edit');
-        store.setMessageText(message.id, text);
+        await store.messages.setText(message.id, text);
       }
-      if (hidden !== undefined) store.setMessageHidden(message.id, hidden);
+      if (hidden !== undefined) await store.messages.setHidden(message.id, hidden);
       return oneMessageJson(
-        store.messageById(message.id)!,
+        (await store.messages.byId(message.id))!,
         userJson(user, files, user.id),
         store,
         files,

@@ -4,7 +4,6 @@ import type { FastifyReply } from 'fastify';
 import { newToken, sha256 } from '../auth';
 import type { Context } from '../context';
 import { Access } from '../db/store';
-import { OidcRecords } from '../db/oidc';
 import { badRequest, forbidden } from '../errors';
 import { DISABLED_ACCOUNT, RefusedAccount, directoryAccount } from '../oidc/directory-account';
 import { RelyingParty } from '../oidc/relying-party';
@@ -100,7 +99,7 @@ export const oidcRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: OidcRouteOp
   if (!oidc) return;
 
   const { store, rateLimits } = ctx;
-  const records = new OidcRecords(store.db, ctx.now);
+  const records = store.oidc;
   const party = new RelyingParty(oidc, ctx.publicUrl + CALLBACK_PATH);
   const targets: ReturnTargets = { ...ctx.returnOrigins, appScheme: oidc.appScheme };
   const windowMs = rateLimits.windowMinutes * 60 * 1000;
@@ -135,7 +134,7 @@ export const oidcRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: OidcRouteOp
       request.log.warn({ err: error }, 'OpenID provider unreachable');
       return back(reply, target.href, { error: UNREACHABLE });
     }
-    records.addRequest({
+    await records.addRequest({
       state_hash: sha256(asked.state),
       code_verifier: asked.codeVerifier,
       nonce: asked.nonce,
@@ -151,7 +150,8 @@ export const oidcRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: OidcRouteOp
     { schema: { querystring: callbackQuery } },
     async (request, reply) => {
       const { state } = request.query;
-      const asked = typeof state === 'string' ? records.spendRequest(sha256(state)) : undefined;
+      const asked =
+        typeof state === 'string' ? await records.spendRequest(sha256(state)) : undefined;
       if (!asked) throw badRequest(UNKNOWN_REQUEST);
       const search = request.url.slice(request.url.indexOf('?'));
       let claims;
@@ -168,8 +168,8 @@ export const oidcRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: OidcRouteOp
       }
       let user;
       try {
-        user = directoryAccount(
-          { store, records, accounts: ctx.accounts, settings: oidc },
+        user = await directoryAccount(
+          { store, accounts: ctx.accounts, settings: oidc },
           claims,
           request.ip,
         );
@@ -179,7 +179,12 @@ export const oidcRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: OidcRouteOp
         throw error;
       }
       const ticket = newToken();
-      records.addTicket(sha256(ticket), user.id, asked.app_challenge, OIDC_TICKET_LIFETIME_MS);
+      await records.addTicket(
+        sha256(ticket),
+        user.id,
+        asked.app_challenge,
+        OIDC_TICKET_LIFETIME_MS,
+      );
       return back(reply, asked.return_url, { ticket });
     },
   );
@@ -191,18 +196,18 @@ export const oidcRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: OidcRouteOp
       await redeemsPerIp.take(request, reply, request.ip);
       const { Ticket, Verifier } = request.body;
       // Spent before the secret is compared: a stolen ticket gets a single guess.
-      const ticket = records.spendTicket(sha256(Ticket));
+      const ticket = await records.spendTicket(sha256(Ticket));
       if (!ticket || !sameText(challengeOf(Verifier), ticket.app_challenge)) {
         throw badRequest(UNKNOWN_TICKET);
       }
       const token = newToken();
-      const user = store.db.transaction(() => {
-        const user = store.userById(ticket.user_id);
+      const user = await store.transaction(async () => {
+        const user = await store.users.byId(ticket.user_id);
         if (!user) throw badRequest(UNKNOWN_TICKET);
         if (user.access === Access.None) throw forbidden(DISABLED_ACCOUNT);
-        store.insertSession(sha256(token), user.id);
+        await store.sessions.insert(sha256(token), user.id);
         return user;
-      })();
+      });
       ctx.audit.own('sign-in', user, request, `through ${oidc.name}`);
       return { token };
     },

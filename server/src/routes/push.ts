@@ -54,7 +54,7 @@ export const pushSubscriptionRoutes: RoutePlugin = async (app, ctx) => {
       if (Buffer.from(keys.auth, 'base64url').length !== 16) {
         throw badRequest('keys.auth must be 16 bytes, base64url');
       }
-      ctx.devices.subscribe(request.sessionHash!, user.id, { endpoint, keys }, ctx.now());
+      await ctx.devices.subscribe(request.sessionHash!, user.id, { endpoint, keys }, ctx.now());
       return reply.code(204).send();
     },
   );
@@ -63,7 +63,7 @@ export const pushSubscriptionRoutes: RoutePlugin = async (app, ctx) => {
     '/user/push-subscription',
     { schema: { body: endpointBody } },
     async (request, reply) => {
-      ctx.devices.unsubscribe(caller(request).id, request.body.endpoint);
+      await ctx.devices.unsubscribe(caller(request).id, request.body.endpoint);
       return reply.code(204).send();
     },
   );

@@ -1,7 +1,7 @@
 import { memberChat } from '../access';
 import { caller } from '../auth';
 import { notFound } from '../errors';
-import { displayName } from '../views';
+import { displayName, usersOf } from '../views';
 import type { RoutePlugin } from './plugin';
 import { idParams } from './schemas';
 
@@ -31,9 +31,14 @@ export const readRoutes: RoutePlugin = async (app, ctx) => {
     async (request) => {
       if (!ctx.readStatus) throw notFound('Not found');
       const user = caller(request);
-      const chat = memberChat(store, user, Number(request.params.chatId));
-      return store.reads.ofChat(chat.id).map((row) => {
-        const member = store.userById(row.user_id);
+      const chat = await memberChat(store, user, Number(request.params.chatId));
+      const rows = await store.reads.ofChat(chat.id);
+      const people = await usersOf(
+        store,
+        rows.map((row) => row.user_id),
+      );
+      return rows.map((row) => {
+        const member = people.get(row.user_id);
         return {
           userId: row.user_id,
           displayName: member ? displayName(member) : '',

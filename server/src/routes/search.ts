@@ -32,15 +32,20 @@ export const searchRoutes: RoutePlugin = async (app, ctx) => {
       const user = caller(request);
       const { q } = request.query;
       if (!q.trim()) throw badRequest('q must not be empty');
-      const terms = store.search.terms(q);
+      const terms = await store.search.terms(q);
       if (terms.length > QUERY_WORDS_LIMIT) {
         throw badRequest(`q may hold at most ${QUERY_WORDS_LIMIT} words`);
       }
       const before = toNumber(request.query.before, Number.MAX_SAFE_INTEGER, 'before');
       // A user waiting for approval reads no thread, and a 403 would sign the client out.
       if (user.access < Access.Approved) return [];
-      const nameOf = namesOf(store);
-      return store.search.find(user.id, terms, before, SEARCH_PAGE).map((row) => ({
+      const rows = await store.search.find(user.id, terms, before, SEARCH_PAGE);
+      const nameOf = await namesOf(
+        store,
+        rows.map((row) => row.user_id),
+      );
+      const snippets = await Promise.all(rows.map((row) => store.search.snippet(row.text, terms)));
+      return rows.map((row, i) => ({
         chatId: row.chat_id,
         chatName: row.chat_name,
         messageId: row.id,
@@ -48,7 +53,7 @@ export const searchRoutes: RoutePlugin = async (app, ctx) => {
         senderName: nameOf(row.user_id),
         created: new Date(row.created).toISOString(),
         hidden: row.hidden === 1,
-        snippet: store.search.snippet(row.text, terms),
+        snippet: snippets[i],
       }));
     },
   );

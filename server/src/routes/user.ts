@@ -67,10 +67,10 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
    * The photo must be an image this user uploaded as a profile photo, kept by name: never
    * a thread's image or someone else's photo, whose name an old link or an export shows.
    */
-  function photoFile(user: UserRow, photo: string | null): string | null {
+  async function photoFile(user: UserRow, photo: string | null): Promise<string | null> {
     if (photo === null || photo === '') return null;
     const name = files.nameIn(photo) ?? '';
-    const file = FILE_NAME.test(name) ? store.fileByName(name) : undefined;
+    const file = FILE_NAME.test(name) ? await store.files.byName(name) : undefined;
     if (!file || !file.image || file.purpose !== 'photo' || file.owner_id !== user.id) {
       throw badRequest('photo must be a URL answered by your own photo upload');
     }
@@ -82,11 +82,11 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
    * never by another user's. Removing one (an empty text) needs no code; the same address
    * in another case or format only changes how it is shown.
    */
-  function addressChange(
+  async function addressChange(
     user: UserRow,
     text: string,
     kind: Address['kind'],
-  ): { shown: string | null } | { confirm: Address } {
+  ): Promise<{ shown: string | null } | { confirm: Address }> {
     if (text.trim() === '') return { shown: null };
     const address = kind === 'email' ? emailAddress(text) : phoneAddress(text, country);
     if (!address) {
@@ -96,7 +96,7 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
     }
     const current = kind === 'email' ? user.email_key : user.phone_key;
     if (address.key === current) return { shown: address.shown };
-    const owner = store.userByKey(address);
+    const owner = await store.users.byKey(address);
     if (owner && owner.id !== user.id) {
       throw conflict(
         kind === 'email'
@@ -107,16 +107,16 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
     return { confirm: address };
   }
 
-  function changesFrom(user: UserRow, body: ProfileUpdate) {
+  async function changesFrom(user: UserRow, body: ProfileUpdate) {
     const changes: Partial<UserFields> = {};
     const toConfirm: Address[] = [];
     if (body.email !== undefined) {
-      const change = addressChange(user, body.email, 'email');
+      const change = await addressChange(user, body.email, 'email');
       if ('confirm' in change) toConfirm.push(change.confirm);
       else changes.email = change.shown;
     }
     if (body.phoneNumber !== undefined) {
-      const change = addressChange(user, body.phoneNumber, 'phone');
+      const change = await addressChange(user, body.phoneNumber, 'phone');
       if ('confirm' in change) toConfirm.push(change.confirm);
       else changes.phone_number = change.shown;
     }
@@ -124,13 +124,15 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
     if (body.lastName !== undefined) changes.last_name = body.lastName;
     if (body.position !== undefined) changes.position = body.position;
     if (body.institution !== undefined) changes.institution = body.institution;
-    if (body.photo !== undefined) changes.photo_file = photoFile(user, body.photo);
+    if (body.photo !== undefined) changes.photo_file = await photoFile(user, body.photo);
     return { changes, toConfirm };
   }
 
   /** The caller's own record; its device token is this session's, exactly as sent. */
-  function ownJson(request: FastifyRequest, user: UserRow) {
-    const session = request.sessionHash ? store.session(request.sessionHash) : undefined;
+  async function ownJson(request: FastifyRequest, user: UserRow) {
+    const session = request.sessionHash
+      ? await store.sessions.byHash(request.sessionHash)
+      : undefined;
     const own = { ...userJson(user, files, user.id), deviceToken: session?.device_token ?? null };
     return ctx.appLock === 'required' ? { ...own, appLock: 'required' as const } : own;
   }
@@ -144,7 +146,7 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
     { schema: { body: profileBody, response: { 200: ownUserSchema } } },
     async (request, reply) => {
       const user = caller(request);
-      const { changes, toConfirm } = changesFrom(user, request.body);
+      const { changes, toConfirm } = await changesFrom(user, request.body);
       const { deviceToken, devicePlatform } = request.body;
       if (devicePlatform !== undefined && deviceToken === undefined) {
         throw badRequest('devicePlatform is sent with a deviceToken');
@@ -160,7 +162,7 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
       // Codes first: when one cannot be sent, nothing of the update is kept.
       for (const address of toConfirm) {
         await sendCode(ctx, request.log, address, 'change', user.id, clientOf(request.ip));
-        ctx.audit.own('address-change-requested', user, request, address.kind);
+        await ctx.audit.own('address-change-requested', user, request, address.kind);
       }
       // AUTO_APPROVE (development) lets a new user in alone at the update that completes
       // the profile. A user whose profile was complete already (the demo's waiting user)
@@ -173,10 +175,10 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
       ) {
         changes.access = Access.Approved;
       }
-      const before = store.userById(user.id)!;
-      const saved = store.saveUser(before, changes);
+      const before = (await store.users.byId(user.id))!;
+      const saved = await store.users.save(before, changes);
       if (deviceToken !== undefined) {
-        ctx.devices.setToken(request.sessionHash!, deviceToken, devicePlatform ?? null);
+        await ctx.devices.setToken(request.sessionHash!, deviceToken, devicePlatform ?? null);
       }
       if (becameWaiting(before, saved)) void ctx.notifier.userWaiting(saved, request.log);
       if (saved.access !== before.access) ctx.accounts.changedByServer(saved.id);
@@ -191,26 +193,36 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
       const user = caller(request);
       const { Code, ...given } = request.body;
       const address = addressOf(given, country);
-      if (!store.latestChange(user.id, address.key)) {
+      if (!(await store.codes.latestChange(user.id, address.key))) {
         throw badRequest('No code was sent to confirm this address; save it in your profile first');
       }
       await wrongPerAddress.check(request, reply, address.key);
-      // From here on no awaits until the address is saved or the code counted as wrong.
-      const login = store.latestChange(user.id, address.key)!;
-      if (!spendCode(store, login, Code, ctx.now())) {
+      // The code is read, spent and the address saved in one transaction that holds the
+      // address, so neither a second confirm nor another user's sign-in comes between.
+      const outcome = await store.transaction(async () => {
+        await store.lock(`address ${address.kind} ${address.key}`);
+        const login = (await store.codes.latestChange(user.id, address.key))!;
+        if (!(await spendCode(store, login, Code, ctx.now())))
+          return { kind: 'wrong', login } as const;
+        const owner = await store.users.byKey(address);
+        // The code stays spent.
+        if (owner && owner.id !== user.id) return { kind: 'taken' } as const;
+        const saved = await store.users.save(
+          (await store.users.byId(user.id))!,
+          address.kind === 'email' ? { email: login.shown } : { phone_number: login.shown },
+        );
+        return { kind: 'saved', saved } as const;
+      });
+      if (outcome.kind === 'wrong') {
         await wrongPerAddress.count(request, address.key);
-        ctx.audit.wrongCodes(store, login, request);
-        throw wrongCode(store, login);
+        await ctx.audit.wrongCodes(store, outcome.login, request);
+        throw await wrongCode(store, outcome.login);
       }
-      const owner = store.userByKey(address);
-      if (owner && owner.id !== user.id) {
+      if (outcome.kind === 'taken') {
         throw conflict('This address has become another user\u2019s sign-in address');
       }
-      const saved = store.saveUser(
-        store.userById(user.id)!,
-        address.kind === 'email' ? { email: login.shown } : { phone_number: login.shown },
-      );
-      ctx.audit.own('address-change-confirmed', saved, request, address.kind);
+      const { saved } = outcome;
+      await ctx.audit.own('address-change-confirmed', saved, request, address.kind);
       return ownJson(request, saved);
     },
   );
@@ -219,11 +231,13 @@ export const userRoutes: RoutePlugin = async (app, ctx) => {
   app.get('/user/all', { schema: { response: { 200: usersSchema } } }, async (request) => {
     const viewer = caller(request);
     if (viewer.access < Access.Approved) return [];
-    const users = store.allUsers();
+    const users = await store.users.all();
     const named = users.map((user) => ({ user, name: displayName(user).toLocaleLowerCase() }));
     named.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.user.id - b.user.id));
-    return named.map(({ user }) =>
-      user.id === viewer.id ? ownJson(request, user) : userJson(user, files, viewer.id),
+    return Promise.all(
+      named.map(({ user }) =>
+        user.id === viewer.id ? ownJson(request, user) : userJson(user, files, viewer.id),
+      ),
     );
   });
 };
