@@ -16,9 +16,9 @@ if (!majors.length || !majors.every((major) => /^[0-9]+$/.test(major))) {
 }
 
 function serverTests(node, work) {
-  // What the server tests read: the server, the scripts they start, the deploy examples they
-  // check, the page's own policy.
-  for (const entry of ['server', 'scripts', 'deploy', 'package.json', 'src/index.html']) {
+  // What the server tests read: the server, the scripts they start, the deploy examples and
+  // compose file they check, the page's own policy.
+  for (const entry of ['server', 'scripts', 'deploy', 'compose.yaml', 'package.json', 'src/index.html']) {
     mkdirSync(dirname(join(work, entry)), { recursive: true });
     cpSync(join(repo, entry), join(work, entry), {
       recursive: true,
