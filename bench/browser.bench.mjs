@@ -18,7 +18,14 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { startBench } from './bench-servers.mjs';
 import { pollCost, startTrace } from './poll-trace.mjs';
-import { frameGaps, mainThread, markOf, traceWindow } from './trace-figures.mjs';
+import {
+  WINDOW_CATEGORIES,
+  breakdown,
+  frameGaps,
+  mainThread,
+  markOf,
+  traceWindow,
+} from './trace-figures.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -160,8 +167,13 @@ async function conversation(browser, target, run) {
     log(target.name, 'rows before page', depth, before);
     const script0 = await scriptMs();
     const tasks0 = await taskMs();
+    // With BENCH_TRACE_DIR, pages 1 and 10 are traced (which slows them a little), kept,
+    // and broken down into script, style and layout, paint.
+    const traceIt = TRACE_DIR && (depth === 1 || depth === 10);
+    const endTrace = traceIt ? await traceWindow(cdp, TRACE_CATEGORIES) : null;
     const asked = page.waitForResponse((r) => r.url().includes(target.beforePath));
     const t0 = await page.evaluate(() => performance.now());
+    if (traceIt) await page.evaluate(() => performance.mark('page-start'));
     await scroller();
     await asked;
     log(target.name, 'asked; rows now', await rowCount());
@@ -173,6 +185,14 @@ async function conversation(browser, target, run) {
       scriptMs: (await scriptMs()) - script0,
       taskMs: (await taskMs()) - tasks0,
     });
+    if (endTrace) {
+      await page.evaluate(() => performance.mark('page-end'));
+      const events = await endTrace();
+      keepTrace(events, `${target.name}-page${depth}-${run + 1}`);
+      const from = markOf(events, 'page-start');
+      const to = markOf(events, 'page-end');
+      if (from && to) pages.at(-1).trace = breakdown(events, from, from.ts, to.ts);
+    }
     log(target.name, 'page', depth, JSON.stringify(pages.at(-1)));
     await page.waitForTimeout(300);
   }
@@ -272,17 +292,28 @@ async function conversation(browser, target, run) {
     [target.contentSelector, SCROLL_MS],
   );
   const scrollEvents = await endScrollTrace();
+  keepTrace(scrollEvents, `${target.name}-scroll-${run + 1}`);
   const from = markOf(scrollEvents, 'scroll-start');
   const to = markOf(scrollEvents, 'scroll-end');
   if (from && to) {
     Object.assign(frames, {
       traced: frameGaps(scrollEvents, from.pid, from.ts, to.ts),
       main: mainThread(scrollEvents, from, from.ts, to.ts),
+      ...(TRACE_DIR ? { parts: breakdown(scrollEvents, from, from.ts, to.ts) } : {}),
     });
   }
   const rows = await rowCount();
   await context.close();
   return { pages, emptyPoll, onePoll, floor, frames, rows };
+}
+
+/** The categories of a kept trace: the window's, and what DevTools needs to show it. */
+const TRACE_CATEGORIES = [...WINDOW_CATEGORIES, 'disabled-by-default-devtools.timeline'];
+
+function keepTrace(events, name) {
+  if (!TRACE_DIR) return;
+  mkdirSync(TRACE_DIR, { recursive: true });
+  writeFileSync(join(TRACE_DIR, `${name}.json`), JSON.stringify({ traceEvents: events }));
 }
 
 const bench = await startBench();
@@ -344,6 +375,12 @@ const figures = [
   ['scrolling 1,000 rows, script', 'ms', (r) => r.talk.frames.main?.script],
   ['scrolling 1,000 rows, main-thread tasks', 'ms', (r) => r.talk.frames.main?.tasks],
   ['scrolling 1,000 rows, tasks over 50 ms', 'tasks', (r) => r.talk.frames.main?.longTasks],
+  // With BENCH_TRACE_DIR: where the main thread's time goes (traced pages 1 and 10).
+  ...['script', 'style', 'layout', 'paint', 'other'].flatMap((part) => [
+    [`older page 1 (traced), ${part}`, 'ms', (r) => r.talk.pages[0].trace?.[part]],
+    [`older page 10 (traced), ${part}`, 'ms', (r) => r.talk.pages[9]?.trace?.[part]],
+    [`scrolling (traced), ${part}`, 'ms', (r) => r.talk.frames.parts?.[part]],
+  ]),
 ];
 const fmt = (v) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a');
 const ratio = (a, b) => (Number.isFinite(a / b) ? (a / b).toFixed(2) : 'n/a');

@@ -26,14 +26,14 @@ const SCRIPT = new Set([
 ]);
 const end = (event) => event.ts + (event.dur ?? 0);
 
-/** Starts a trace with `WINDOW_CATEGORIES`; answers a function that ends it with its events. */
-export async function traceWindow(cdp) {
+/** Starts a trace (`WINDOW_CATEGORIES` by default); answers a function that ends it with its events. */
+export async function traceWindow(cdp, categories = WINDOW_CATEGORIES) {
   const events = [];
   const collect = ({ value }) => events.push(...value);
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: WINDOW_CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
+    traceConfig: { includedCategories: categories, recordMode: 'recordAsMuchAsPossible' },
   });
   return async () => {
     const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
@@ -105,4 +105,29 @@ export function frameGaps(events, pid, from, to) {
     gapsOver50: gaps.filter((ms) => ms > 50).length,
     worstGap: Math.max(0, ...gaps),
   };
+}
+
+const STYLE = new Set(['UpdateLayoutTree', 'RecalculateStyles', 'ParseAuthorStyleSheet']);
+const LAYOUT = new Set(['Layout', 'UpdateLayerTree']);
+const PAINT = new Set(['PrePaint', 'Paint', 'PaintImage', 'Layerize', 'CompositeLayers', 'Commit']);
+
+/**
+ * Where the main thread's time went from `from` to `to` (trace µs) on the thread of `at`,
+ * in ms: script, style, layout, paint, and the rest of the tasks' time. A forced layout
+ * inside script counts as layout, not script.
+ */
+export function breakdown(events, at, from, to) {
+  const thread = events.filter(
+    (e) => e.pid === at.pid && e.tid === at.tid && e.ph === 'X' && end(e) > from && e.ts < to,
+  );
+  const clip = (e) => [Math.max(e.ts, from), Math.min(end(e), to)];
+  const of = (names) => thread.filter((e) => names.has(e.name)).map(clip);
+  const rendering = [...of(STYLE), ...of(LAYOUT), ...of(PAINT)];
+  const style = unionLength(of(STYLE)) / 1000;
+  const layout = unionLength(of(LAYOUT)) / 1000;
+  const paint = unionLength(of(PAINT)) / 1000;
+  // Script less the rendering it forced.
+  const script = (unionLength([...of(SCRIPT), ...rendering]) - unionLength(rendering)) / 1000;
+  const { tasks } = mainThread(events, at, from, to);
+  return { tasks, script, style, layout, paint, other: tasks - script - style - layout - paint };
 }

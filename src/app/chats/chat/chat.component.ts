@@ -183,7 +183,10 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   loadHistory(event: HistoryLoaderEvent, newer = false): void {
-    const done = () => void event.target.complete();
+    const done = () => {
+      if (!newer) this.scroll.holdPlace();
+      void event.target.complete();
+    };
     if (newer) this.conversation.loadNewer(done);
     else this.conversation.loadOlder(done);
   }

@@ -26,6 +26,8 @@ export class ConversationScroll {
   /** Messages that arrived while the list was scrolled up. */
   readonly unseenCount = signal(0);
   private atEnd = true;
+  /** The scrolling element, when it scrolled since its place was last measured. */
+  private moved: HTMLElement | null = null;
   private stopped = false;
   private unfollow: (() => void) | null = null;
 
@@ -54,12 +56,16 @@ export class ConversationScroll {
 
   constructor(private readonly host: ScrollHost) {}
 
-  /** Follows the list's scrolling element, once it is known. */
+  /**
+   * Follows the list's scrolling element, once it is known. A scroll only marks the place
+   * as moved: measuring in every scroll event would lay out rows that the frame lays out
+   * anyway. The place is measured when it matters: new messages, or an unseen count that
+   * a scroll to the end clears.
+   */
   follow(element: HTMLElement): void {
     const scrolled = () => {
-      this.atEnd =
-        element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_DISTANCE;
-      if (this.atEnd && this.unseenCount() > 0) this.unseenCount.set(0);
+      this.moved = element;
+      if (this.unseenCount() > 0 && this.isAtEnd()) this.unseenCount.set(0);
     };
     element.addEventListener('scroll', scrolled, { passive: true });
     this.unfollow = () => element.removeEventListener('scroll', scrolled);
@@ -89,9 +95,20 @@ export class ConversationScroll {
     row.focus({ preventScroll: true });
   }
 
+  /**
+   * Older rows are about to go in above the others: the view stays on the rows it shows.
+   * The browser keeps the rows in view where they are (scroll anchoring), except at the
+   * very top, where it would show the new rows and lay them all out; one pixel down
+   * it anchors too.
+   */
+  holdPlace(): void {
+    const element = this.host.element();
+    if (!this.stopped && element && element.scrollTop < 1) element.scrollTop = 1;
+  }
+
   /** New messages at the end: followed at the end, else counted. */
   added(count: number): void {
-    if (this.atEnd) this.toNewest();
+    if (this.isAtEnd()) this.toNewest();
     else this.unseenCount.update((unseen) => unseen + count);
   }
 
@@ -106,6 +123,17 @@ export class ConversationScroll {
     this.toEnd.stop();
     this.toUnread.stop();
     this.unfollow?.();
+  }
+
+  /** Whether the list stands at its end, as of its last scroll. */
+  private isAtEnd(): boolean {
+    const element = this.moved;
+    if (element) {
+      this.moved = null;
+      this.atEnd =
+        element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_DISTANCE;
+    }
+    return this.atEnd;
   }
 
   /**

@@ -4,9 +4,23 @@
 const ISO_8601 =
   /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
+// A message's time is read for its rows, its label, its day and its order, again for
+// every page: each text is parsed once.
+const parsed = new Map<string, number | null>();
+const PARSED_KEPT = 4096;
+
 /** Milliseconds since the epoch of an ISO 8601 text, or null when it cannot be read. */
 export function parseCreated(text: string | null | undefined): number | null {
   if (typeof text !== 'string') return null;
+  let time = parsed.get(text);
+  if (time === undefined) {
+    if (parsed.size >= PARSED_KEPT) parsed.clear();
+    parsed.set(text, (time = parseText(text)));
+  }
+  return time;
+}
+
+function parseText(text: string): number | null {
   const match = ISO_8601.exec(text.trim());
   if (!match) return null;
   const [, year, month, day, hour = '0', minute = '0', second = '0', fraction = ''] = match;

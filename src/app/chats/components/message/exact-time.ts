@@ -14,15 +14,27 @@ export function exactTime(created: string | null | undefined): string {
   return time === null ? '' : exactTimeAt(time);
 }
 
+// The local clock's offset, by quarter hour: a zone's offset and its changes fall on
+// quarter hours, and asking the zone for every row's fields was slow.
+const offsets = new Map<number, number>();
+const QUARTER_HOUR = 900_000;
+
 /** The same for an instant in milliseconds. */
 export function exactTimeAt(time: number): string {
   if (!Number.isFinite(time)) return '';
-  const local = new Date(time);
-  const day = local.getFullYear() * 10_000 + local.getMonth() * 100 + local.getDate();
-  const minute = local.getHours() * 60 + local.getMinutes();
+  const quarter = Math.floor(time / QUARTER_HOUR);
+  let offset = offsets.get(quarter);
+  if (offset === undefined) {
+    if (offsets.size >= 4096) offsets.clear();
+    offsets.set(quarter, (offset = new Date(time).getTimezoneOffset()));
+  }
+  // Its UTC fields are the local ones.
+  const local = new Date(time - offset * 60_000);
+  const day = local.getUTCFullYear() * 10_000 + local.getUTCMonth() * 100 + local.getUTCDate();
+  const minute = local.getUTCHours() * 60 + local.getUTCMinutes();
   let dayText = days.get(day);
-  if (dayText === undefined) days.set(day, (dayText = DATE_FORMAT.format(local)));
+  if (dayText === undefined) days.set(day, (dayText = DATE_FORMAT.format(time)));
   let minuteText = minutes.get(minute);
-  if (minuteText === undefined) minutes.set(minute, (minuteText = TIME_FORMAT.format(local)));
+  if (minuteText === undefined) minutes.set(minute, (minuteText = TIME_FORMAT.format(time)));
   return `${dayText}, ${minuteText}`;
 }

@@ -87,6 +87,7 @@ export type AttachmentKind = 'sending' | 'image' | 'file';
     '[class.mentioned]': '!!data().mentionsYou',
     '[class.urgent]': '!!data().message?.urgent',
     '[class.marked]': 'marked()',
+    '[class.tile-quoted]': 'tileQuoted()',
     '[attr.role]': "isMessage() ? 'article' : null",
     '[attr.tabindex]': 'isMessage() ? (active() ? 0 : -1) : null',
     '[attr.aria-label]': 'label()',
@@ -153,6 +154,8 @@ export class MessageComponent {
     const quote = this.quote();
     return quote?.kind === 'message' ? { ...quote, name: quoteName(quote) } : null;
   });
+  /** A photo or file with a quote: the quote stands on a line of its own above the tile. */
+  protected readonly tileQuoted = computed(() => !this.data().isText && this.quote() !== null);
   protected readonly attachmentKind = computed<AttachmentKind>(() => {
     switch (this.data().message?.attachment?.type) {
       case AttachmentType.Sending:
