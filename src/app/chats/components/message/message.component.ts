@@ -27,7 +27,6 @@ import {
   reader,
   videocam,
 } from 'ionicons/icons';
-import { AttachmentType } from '../../../entities';
 import { FileService } from '../../../services/file.service';
 import { MinuteClock } from '../../../services/minute-clock';
 import { LONG_PRESS_DURATION } from '../../../../utils/gesture-config';
@@ -36,15 +35,13 @@ import { MessageMarks } from '../../clinical/message-marks';
 import { MessageMarksComponent } from '../../clinical/message-marks.component';
 import type { DeliveryState } from '../../chat/outbox';
 import { ThreadRow } from '../../chat/thread-row';
-import { DELIVERY_MARKS, DeliveryMark } from './delivery-mark';
+import { DELIVERY_MARKS } from './delivery-mark';
 import { exactTime, exactTimeAt } from './exact-time';
-import { fileLabel } from './file-label';
 import { ImageViewer } from './image-viewer';
 import { MentionNames } from './mention-names';
-import { messageLabel, quoteName, quoteOf } from './message-label';
+import { messageLabel } from './message-label';
+import { messageView } from './message-view';
 import { ROW_ACTIONS, ROW_EVENTS } from './row-actions';
-import { textSegments } from './text-links';
-import { withMentions } from './text-mentions';
 import { VIEWER_OPTIONS } from './viewer-options';
 
 let iconsAdded = false;
@@ -55,9 +52,6 @@ const views = new WeakMap<Element, MessageComponent>();
 export function messageViewOf(element: Element | null): MessageComponent | undefined {
   return element ? views.get(element) : undefined;
 }
-
-/** How an attachment box is drawn; any type but "sending" and "image" is a file. */
-export type AttachmentKind = 'sending' | 'image' | 'file';
 
 /**
  * Draws one conversation row: a title (avatar, name, time ago), a text bubble, or an
@@ -86,11 +80,11 @@ export type AttachmentKind = 'sending' | 'image' | 'file';
     '[class.self]': 'data().isSelf',
     '[class.mentioned]': '!!data().mentionsYou',
     '[class.urgent]': '!!data().message?.urgent',
-    '[class.marked]': 'marked()',
-    '[class.tile-quoted]': 'tileQuoted()',
-    '[attr.role]': "isMessage() ? 'article' : null",
-    '[attr.tabindex]': 'isMessage() ? (active() ? 0 : -1) : null',
-    '[attr.aria-label]': 'label()',
+    '[class.marked]': 'state().marked',
+    '[class.tile-quoted]': 'view().tileQuoted',
+    '[attr.role]': "view().isMessage ? 'article' : null",
+    '[attr.tabindex]': 'view().isMessage ? (active() ? 0 : -1) : null',
+    '[attr.aria-label]': 'state().label',
     '[attr.data-key]': 'data().key',
   },
 })
@@ -120,14 +114,41 @@ export class MessageComponent {
 
   readonly viewerOptions = VIEWER_OPTIONS;
 
-  protected readonly isMessage = computed(() => !this.data().isTitle && !!this.data().message);
-  /** Urgent, or own and seen by others: a line of marks goes under it (only then). */
-  protected readonly marked = computed(() => {
+  /** What the row draws of its message: one piece of work per row object. */
+  protected readonly view = computed(() =>
+    messageView(this.data(), (ids) => this.mentionNames.namesOf(ids)),
+  );
+  /**
+   * The row's accessible name, and whether a line of marks goes under it (urgent, or own
+   * and seen by others): they follow the delivery state and the marks' services too.
+   */
+  protected readonly state = computed(() => {
     const row = this.data();
     const message = row.message;
-    if (row.isTitle || !message) return false;
-    return !!message.urgent || this.marks.seenOf(message, row.isSelf) !== null;
+    const delivery = this.delivery();
+    const mark = delivery ? DELIVERY_MARKS[delivery] : null;
+    if (row.isTitle || !message) return { label: null, marked: false, mark };
+    const seen = this.marks.seenOf(message, row.isSelf);
+    const stored = message.id === undefined || message.id === null ? 'sending' : 'sent';
+    // The outbox's state, or for an own message it no longer holds: stored or not.
+    const state = row.isSelf ? (delivery ?? stored) : null;
+    const marks = this.marks.words(message, row.isSelf);
+    const label = messageLabel({
+      sender: row.member.displayName,
+      time: exactTime(message.created),
+      state: state && DELIVERY_MARKS[state].text.toLowerCase(),
+      edited: !!message.edited,
+      mentionsYou: !!row.mentionsYou,
+      quote: this.view().quote,
+      content: this.contentWords(),
+    });
+    return {
+      label: `${message.urgent ? 'Urgent, ' : ''}${label}${marks ? `; ${marks}` : ''}`,
+      marked: !!message.urgent || seen !== null,
+      mark,
+    };
   });
+  /** Title rows: the time ago, which follows the shared minute clock. */
   protected readonly timeAgo = computed(() => {
     const time = this.data().time;
     // The clock says when to work it out again; the words are from the moment itself.
@@ -136,100 +157,14 @@ export class MessageComponent {
     const now = Date.now();
     return time ? formatDistance(Math.min(time.getTime(), now), now, { addSuffix: true }) : '';
   });
-  /** The title row's exact time: the tooltip and the spoken form of the time ago. */
-  protected readonly exactTitleTime = computed(() => {
-    const time = this.data().time;
-    return time ? exactTimeAt(time.getTime()) : '';
-  });
-  /** The title row's spoken name: the sender and the exact time. */
-  protected readonly titleName = computed(() =>
-    [this.data().member.displayName, this.exactTitleTime()].filter(Boolean).join(', '),
-  );
-  protected readonly quote = computed(() => {
-    const message = this.data().message;
-    return message ? quoteOf(message) : null;
-  });
-  /** The quote as a button: the answered message is still there. */
-  protected readonly quoteButton = computed(() => {
-    const quote = this.quote();
-    return quote?.kind === 'message' ? { ...quote, name: quoteName(quote) } : null;
-  });
-  /** A photo or file with a quote: the quote stands on a line of its own above the tile. */
-  protected readonly tileQuoted = computed(() => !this.data().isText && this.quote() !== null);
-  protected readonly attachmentKind = computed<AttachmentKind>(() => {
-    switch (this.data().message?.attachment?.type) {
-      case AttachmentType.Sending:
-        return 'sending';
-      case AttachmentType.Image:
-        return 'image';
-      default:
-        return 'file';
-    }
-  });
-  protected readonly file = computed(() => {
-    const attachment = this.data().message?.attachment;
-    return fileLabel(attachment?.name, attachment?.size);
-  });
-  protected readonly fileName = computed(() => {
-    const file = this.file();
-    const name = this.data().message?.attachment?.name?.trim();
-    if (!file || !name) return 'File';
-    return [name, file.kind, file.size].filter(Boolean).join(', ');
-  });
   /**
-   * The file button's name holds its visible text ("name size") as it stands, then the
-   * kind; a name cut in the middle is given whole in the title (a tooltip, and the
-   * button's description).
+   * The title row's exact time (the tooltip and the spoken form of the time ago), and its
+   * spoken name: the sender and the exact time.
    */
-  protected readonly fileButtonName = computed(() => {
-    const file = this.file();
-    if (!file) return 'Download File';
-    const shown = [file.shownName, file.size].filter(Boolean).join(' ');
-    return `Download ${shown}, ${file.kind}`;
-  });
-  protected readonly fileButtonTitle = computed(() => {
-    const file = this.file();
-    const name = this.data().message?.attachment?.name?.trim();
-    return file && name && name !== file.shownName ? name : null;
-  });
-  /**
-   * The text's runs when it holds a link or a mentioned name; null for plain text, drawn as
-   * one text node.
-   */
-  protected readonly links = computed(() => {
-    const message = this.data().message;
-    let segments = textSegments(message?.text ?? '');
-    const mentioned = message?.mentions;
-    if (mentioned?.length) segments = withMentions(segments, this.mentionNames.namesOf(mentioned));
-    return segments.some((segment) => segment.kind !== 'text') ? segments : null;
-  });
-  /** The outbox's state, or for an own message it no longer holds: stored or not. */
-  protected readonly deliveryState = computed<DeliveryState | null>(() => {
+  protected readonly title = computed(() => {
     const row = this.data();
-    if (!row.isSelf || !row.message) return null;
-    const id = row.message.id;
-    return this.delivery() ?? (id === undefined || id === null ? 'sending' : 'sent');
-  });
-  protected readonly deliveryMark = computed<DeliveryMark | null>(() => {
-    const state = this.delivery();
-    return state ? DELIVERY_MARKS[state] : null;
-  });
-  protected readonly label = computed(() => {
-    const row = this.data();
-    const message = row.message;
-    if (row.isTitle || !message) return null;
-    const state = this.deliveryState();
-    const marks = this.marks.words(message, row.isSelf);
-    const label = messageLabel({
-      sender: row.member.displayName,
-      time: exactTime(message.created),
-      state: state && DELIVERY_MARKS[state].text.toLowerCase(),
-      edited: !!message.edited,
-      mentionsYou: !!row.mentionsYou,
-      quote: this.quote(),
-      content: this.contentWords(),
-    });
-    return `${message.urgent ? 'Urgent, ' : ''}${label}${marks ? `; ${marks}` : ''}`;
+    const exact = row.time ? exactTimeAt(row.time.getTime()) : '';
+    return { exact, name: [row.member.displayName, exact].filter(Boolean).join(', ') };
   });
 
   // The release that ends a long press also clicks; that click must not open anything.
@@ -337,7 +272,7 @@ export class MessageComponent {
 
   private pointerPressed(event: PointerEvent): void {
     const target = (event.target as Element).closest('.bubble, .box');
-    if (!target || !this.isMessage()) return;
+    if (!target || !this.view().isMessage) return;
     this.pressStarted();
     const onText = target.classList.contains('bubble');
     trackLongPress(event, target, this.pressDuration, () => {
@@ -357,7 +292,7 @@ export class MessageComponent {
     const target = event.target as Element;
     const control = target.closest('a, button, img');
     if (control?.matches('button.quote')) {
-      const quote = this.quoteButton();
+      const quote = this.view().quoteButton;
       if (quote) this.quoteTapped(quote.id);
       return;
     }
@@ -380,7 +315,7 @@ export class MessageComponent {
 
   protected keyPressed(event: KeyboardEvent): void {
     // Keys on a link or button inside the row are theirs.
-    if (event.target !== this.host.nativeElement || !this.isMessage()) return;
+    if (event.target !== this.host.nativeElement || !this.view().isMessage) return;
     const menuKey = event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
     if (!menuKey && event.key !== 'Enter') return;
     event.preventDefault();
@@ -388,10 +323,10 @@ export class MessageComponent {
       this.startEditing();
     } else if (menuKey) {
       if (this.data().isSelf) this.startDeleting();
-    } else if (this.attachmentKind() === 'image') {
+    } else if (this.view().attachmentKind === 'image') {
       const image = this.host.nativeElement.querySelector('img');
       if (image) void this.imageViewer.open(image, this.viewerOptions);
-    } else if (this.attachmentKind() === 'file') {
+    } else if (this.view().attachmentKind === 'file') {
       this.downloadFile();
     }
   }
@@ -401,13 +336,13 @@ export class MessageComponent {
     if (this.data().isText) {
       return message?.hidden ? 'Message hidden...' : (message?.text ?? '');
     }
-    switch (this.attachmentKind()) {
+    switch (this.view().attachmentKind) {
       case 'sending':
         return this.delivery() === 'failed' ? 'Upload failed' : 'Uploading';
       case 'image':
         return 'Photo';
       default:
-        return this.fileName();
+        return this.view().fileName;
     }
   }
 
