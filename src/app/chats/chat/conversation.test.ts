@@ -219,15 +219,20 @@ describe('Conversation', () => {
       ['an empty text', ''],
       ['words', 'abc'],
       ['digits followed by words', '12abc'],
-    ])('with route id %s loads nothing and polls nothing', async (_case, id) => {
-      await open(id);
-      vi.advanceTimersByTime(20_000);
-      http.expectNone((req) => req.url.startsWith('api/v1/chat/'));
-      expect(conversation.title()).toBe('Chat');
-      expect(conversation.placeholder()).toBe(true);
-      // The busy indicator is released, so the menu and the rest of the app stay usable.
-      expect(loading.isLoading).toBe(false);
-    });
+    ])(
+      'with route id %s loads nothing, polls nothing and goes to the thread list',
+      async (_case, id) => {
+        const navigate = vi.spyOn(Router.prototype, 'navigateByUrl').mockResolvedValue(true);
+        await open(id);
+        expect(navigate).toHaveBeenCalledWith('/chats', { replaceUrl: true });
+        vi.advanceTimersByTime(20_000);
+        http.expectNone((req) => req.url.startsWith('api/v1/chat/'));
+        expect(conversation.title()).toBe('Chat');
+        expect(conversation.placeholder()).toBe(true);
+        // The busy indicator is released, so the menu and the rest of the app stay usable.
+        expect(loading.isLoading).toBe(false);
+      },
+    );
 
     it('takes the title from the held thread list before the answer', async () => {
       await open('12', [entry(11, 'Pharmacy'), entry(12, 'Ward A')]);
