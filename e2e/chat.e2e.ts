@@ -75,13 +75,39 @@ test.describe('conversation', () => {
     expect(ends).toBeLessThanOrEqual(2);
     await page.screenshot({ path: 'test-results/chat-welcome.png' });
 
-    await screen(page)
+    // At the very top, the older page goes in above the rows in view: the list stays on
+    // them and never shows the older page's first rows, not even for a frame.
+    const shown = await screen(page)
       .locator('ion-content')
-      .evaluate(async (content: HTMLIonContentElement) => {
+      .evaluate(async (content: HTMLIonContentElement, count: number) => {
         const scroller = await content.getScrollElement();
+        const firstInView = () => {
+          const top = scroller.getBoundingClientRect().top;
+          const drawn = content.querySelectorAll('app-message[role="article"]');
+          const row = [...drawn].find((r) => r.getBoundingClientRect().bottom > top + 1);
+          return row?.getAttribute('data-key');
+        };
         scroller.scrollTop = 0;
+        const before = firstInView();
         scroller.dispatchEvent(new Event('scroll'));
-      });
+        const after: (string | null | undefined)[] = [];
+        const start = performance.now();
+        await new Promise<void>((done) => {
+          const frame = () => {
+            if (content.querySelectorAll('app-message').length > count) after.push(firstInView());
+            if (performance.now() - start < 3000 && after.length < 30) requestAnimationFrame(frame);
+            else done();
+          };
+          requestAnimationFrame(frame);
+        });
+        const oldest = content
+          .querySelector('app-message[role="article"]')
+          ?.getAttribute('data-key');
+        return { before, after, oldest };
+      }, firstCount);
+    expect(shown.after[0]).toBe(shown.before);
+    expect(shown.oldest).not.toBe(shown.before);
+    expect(shown.after).not.toContain(shown.oldest);
     await expect.poll(() => rows(page).count()).toBeGreaterThan(firstCount);
     // The web build has no push service; that failure is expected and not this screen's.
     expect(errors.filter((error) => !error.includes('PushNotifications'))).toEqual([]);

@@ -800,6 +800,34 @@ describe('ChatComponent', () => {
       pollFor(4).flush([]);
     });
 
+    it('drops the count when the user scrolls to the end, and follows the next message', async () => {
+      await openWithUnread(0, [msg(1)]);
+      await settle();
+      const [, scrolled] = scrollElement.addEventListener.mock.calls[0] as [string, () => void];
+      Object.assign(scrollElement, { scrollHeight: 2000, scrollTop: 200, clientHeight: 500 });
+      scrolled();
+      vi.advanceTimersByTime(5000);
+      pollFor(1).flush([msg(2)]);
+      fixture.detectChanges();
+      // Scrolled up a little further, then within reach of the end.
+      Object.assign(scrollElement, { scrollTop: 100 });
+      scrolled();
+      fixture.detectChanges();
+      expect(page().querySelector('button.jump-to-newest')?.textContent?.trim()).toBe('1');
+      Object.assign(scrollElement, { scrollTop: 1400 });
+      scrolled();
+      fixture.detectChanges();
+      expect(page().querySelector('button.jump-to-newest')).toBeNull();
+      scrolls.mockClear();
+      vi.advanceTimersByTime(5000);
+      pollFor(2).flush([msg(3)]);
+      fixture.detectChanges();
+      expect(scrolls).toHaveBeenCalled();
+      expect(page().querySelector('button.jump-to-newest')).toBeNull();
+      vi.advanceTimersByTime(5000);
+      pollFor(3).flush([]);
+    });
+
     it('makes the list one tab stop that arrow keys move between message rows', async () => {
       await openWithUnread(0, [msg(1), msg(2, ann), msg(3)]);
       const stops = () =>

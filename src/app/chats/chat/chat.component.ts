@@ -184,7 +184,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
 
   loadHistory(event: HistoryLoaderEvent, newer = false): void {
     const done = () => {
-      if (!newer) this.scroll.holdPlace();
+      if (!newer) this.holdPlace();
       void event.target.complete();
     };
     if (newer) this.conversation.loadNewer(done);
@@ -244,6 +244,12 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
     else if (news.kind === 'focus') this.showRow(news.key);
     else if (news.kind === 'opened' && this.hasUnreadLine()) this.scroll.toUnreadLine();
     else this.scroll.toNewest();
+  }
+
+  /** An older page is about to go in: the rows in view stay where they are. */
+  private holdPlace(): void {
+    const keep = this.scroll.holdPlace(this.rowsElement?.nativeElement);
+    if (keep) afterNextRender({ write: keep }, { injector: this.injector });
   }
 
   private hasUnreadLine(): boolean {

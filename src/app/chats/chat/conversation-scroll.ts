@@ -96,14 +96,26 @@ export class ConversationScroll {
   }
 
   /**
-   * Older rows are about to go in above the others: the view stays on the rows it shows.
-   * The browser keeps the rows in view where they are (scroll anchoring), except at the
-   * very top, where it would show the new rows and lay them all out; one pixel down
-   * it anchors too.
+   * Older rows are about to go in above the others: answers what puts the first message
+   * row in view back where it stands now, to run once they are in the page and before the
+   * browser draws them. Then the browser draws none of the older rows it need not, and the
+   * view never jumps to them. Null when nothing is in view.
    */
-  holdPlace(): void {
+  holdPlace(rows: HTMLElement | undefined): (() => void) | null {
     const element = this.host.element();
-    if (!this.stopped && element && element.scrollTop < 1) element.scrollTop = 1;
+    if (this.stopped || !element || !rows) return null;
+    const top = element.getBoundingClientRect().top;
+    const row = [...rows.querySelectorAll('app-message[role="article"]')].find(
+      (drawn) => drawn.getBoundingClientRect().bottom > top,
+    );
+    if (!row) return null;
+    const before = row.getBoundingClientRect().top;
+    return () => {
+      if (this.stopped || !row.isConnected) return;
+      // Rows not drawn yet are laid out at their estimated height, which costs nothing.
+      const moved = row.getBoundingClientRect().top - before;
+      if (Math.abs(moved) >= 1) element.scrollTop += moved;
+    };
   }
 
   /** New messages at the end: followed at the end, else counted. */

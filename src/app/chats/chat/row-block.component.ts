@@ -64,10 +64,15 @@ export class RowBlockComponent {
   /** Today's local day; it changes at midnight only, so "Today" and "Yesterday" follow. */
   protected readonly today = computed(() => localDay(this.clock.now()) ?? 0);
 
-  /** Its height until it is first drawn; once drawn, the browser keeps the real one. */
-  protected readonly estimate = computed(
-    () => `auto ${this.block().rows.length * ESTIMATED_ROW_HEIGHT}px`,
-  );
+  /**
+   * Its height until it is first drawn; once drawn, the browser keeps the real one. Set
+   * once: a change of it would stop the browser from holding the view on a row inside.
+   */
+  private firstEstimate: string | null = null;
+
+  protected estimate(): string {
+    return (this.firstEstimate ??= `auto ${this.block().rows.length * ESTIMATED_ROW_HEIGHT}px`);
+  }
 
   protected rowEvent(event: Event): void {
     messageViewOf((event.target as Element).closest('app-message'))?.handleEvent(event);
