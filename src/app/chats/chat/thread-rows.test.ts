@@ -3,7 +3,6 @@ import { Message, User, UserAccess } from '../../entities';
 import { ThreadRow } from './thread-row';
 import {
   BLOCK_ROWS,
-  PAGE_BLOCK_ROWS,
   ThreadRowList,
   minutesComponent,
   setupThread,
@@ -321,22 +320,6 @@ describe('ThreadRowList.blocks', () => {
         .slice(0, 3)
         .map((row) => row.key),
     );
-  });
-
-  it('splits a long older page into small blocks, the newest rows first', () => {
-    const rows = setupThread(run(10, 200), SELF);
-    const shown = rows.blocks();
-    // Another sender a day earlier, so the shown rows keep their title and date line.
-    const page = Array.from({ length: 40 }, (_, i) => msg(ben, min(i - 1440), { text: `p${i}` }));
-    rows.prepend(page, SELF);
-    const blocks = rows.blocks();
-    const added = blocks.slice(0, blocks.length - shown.length);
-    expect(blocks.slice(added.length)).toEqual(shown);
-    expect(blocks.flatMap((block) => block.rows)).toEqual(rows.oldestFirst());
-    expect(added.length).toBeGreaterThan(1);
-    expect(added.every((block) => block.rows.length <= PAGE_BLOCK_ROWS)).toBe(true);
-    // Only the oldest may come short: the block next to the view is a full one.
-    expect(added.slice(1).every((block) => block.rows.length === PAGE_BLOCK_ROWS)).toBe(true);
   });
 
   it('fills the newest block with new messages up to its size, then starts another', () => {

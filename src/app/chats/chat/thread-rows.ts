@@ -12,8 +12,8 @@
  * message record gets a new row object under the same key. So a template that tracks
  * `row.key` keeps every existing message view, and paging over n messages costs O(n).
  *
- * Rows are also grouped in blocks of consecutive rows (`blocks()`): an older page makes
- * blocks of its own (`PAGE_BLOCK_ROWS` rows at most), new messages fill the newest block up to `BLOCK_ROWS`, and a row keeps
+ * Rows are also grouped in blocks of consecutive rows (`blocks()`): an older page is a
+ * block of its own, new messages fill the newest block up to `BLOCK_ROWS`, and a row keeps
  * its block for as long as it is shown, so a view that draws a block per element can let
  * the browser skip every block off screen.
  *
@@ -101,9 +101,6 @@ interface Slot {
 
 /** Rows a block of a full build or of appended messages holds at most. */
 export const BLOCK_ROWS = 64;
-
-/** Rows a block of an older page holds at most. */
-export const PAGE_BLOCK_ROWS = 24;
 
 /** Consecutive rows drawn together; `key` stays while the block is shown. */
 export interface RowBlock {
@@ -330,20 +327,13 @@ export class ThreadRowList implements Iterable<ThreadRow> {
       const day = localDay(created);
       this.settleDay(head, day !== null && day !== run.day ? day : null);
     }
-    // Small blocks, newest first: the browser draws only the few next to the view.
-    let block = 0;
-    let inBlock = PAGE_BLOCK_ROWS;
+    const block = ++this.lastBlock;
+    if (this.newestBlock === 0) {
+      this.newestBlock = block;
+      this.newestBlockRows = BLOCK_ROWS;
+    }
     for (let index = run.rows.length - 1; index >= 0; index--) {
-      if (inBlock >= PAGE_BLOCK_ROWS) {
-        block = ++this.lastBlock;
-        inBlock = 0;
-        if (this.newestBlock === 0) {
-          this.newestBlock = block;
-          this.newestBlockRows = BLOCK_ROWS;
-        }
-      }
       this.pushOlder(run.rows[index], block);
-      inBlock++;
     }
     this.changed();
   }
