@@ -5,7 +5,10 @@
  * gone are forgotten.
  */
 export class KeptRows<E, R> {
-  private kept = new Map<number, { entry: E; row: R }>();
+  private entries: readonly E[] = [];
+  private rows: R[] = [];
+  /** The kept rows by key, made only when a list comes in another order than the last. */
+  private byKey: Map<number, number> | null = null;
 
   constructor(
     private readonly keyOf: (entry: E) => number,
@@ -14,21 +17,37 @@ export class KeptRows<E, R> {
   ) {}
 
   rowsOf(entries: readonly E[]): R[] {
-    const next = new Map<number, { entry: E; row: R }>();
-    const rows = entries.map((entry) => {
+    // A reload mostly brings the threads in the order of the last one: each is looked
+    // for at its own place first, and by key only when that place holds another.
+    const rows = entries.map((entry, index) => {
       const key = this.keyOf(entry);
-      const old = this.kept.get(key);
-      const row = old && this.same(old.entry, entry) ? old.row : this.rowOf(entry);
-      next.set(key, { entry, row });
-      return row;
+      const at =
+        index < this.entries.length && this.keyOf(this.entries[index]) === key
+          ? index
+          : this.keptIndex(key);
+      return at !== undefined && this.same(this.entries[at], entry)
+        ? this.rows[at]
+        : this.rowOf(entry);
     });
-    this.kept = next;
+    this.entries = entries;
+    this.rows = rows;
+    this.byKey = null;
     return rows;
   }
 
   /** Makes every row anew at the next list. */
   forget(): void {
-    this.kept.clear();
+    this.entries = [];
+    this.rows = [];
+    this.byKey = null;
+  }
+
+  private keptIndex(key: number): number | undefined {
+    if (!this.byKey) {
+      this.byKey = new Map();
+      this.entries.forEach((entry, index) => this.byKey?.set(this.keyOf(entry), index));
+    }
+    return this.byKey.get(key);
   }
 }
 
