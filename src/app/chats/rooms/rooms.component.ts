@@ -11,7 +11,8 @@
  * - A hospital has a thousand threads: rows are drawn in blocks, each once it comes near
  *   the screen, and a reload redraws only the rows whose thread changed (`RoomRows`).
  *   The leave buttons are disabled all at once by the fieldset around the list, so a
- *   busy period touches no row.
+ *   busy period touches no row; the fieldset is switched from an effect, so that it does
+ *   not redraw the list either (the template would go over every block).
  * - The search filters the names at once; the messages that hold its words follow the
  *   matching threads once typing pauses (`MessageSearch`).
  * - The hardware back button does nothing while this screen is shown: the claim is made
@@ -28,7 +29,10 @@ import {
   inject,
   linkedSignal,
   ChangeDetectionStrategy,
+  ElementRef,
+  effect,
   signal,
+  viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -113,6 +117,7 @@ export class RoomsComponent implements OnDestroy {
   readonly loadingChats = signal(true);
   /** While the busy indicator is on or the placeholder shows, no thread can be left. */
   protected readonly leaveDisabled = computed(() => this.loading.isLoading || this.loadingChats());
+  private readonly controls = viewChild<ElementRef<HTMLFieldSetElement>>('controls');
   private readonly roomRows = new RoomRows();
   protected readonly rows = computed(() => this.roomRows.rowsOf(this.filteredChats()));
   protected readonly blocks = linkedSignal<RoomRow[], (readonly RoomRow[])[]>({
@@ -133,6 +138,10 @@ export class RoomsComponent implements OnDestroy {
 
   constructor() {
     addIcons({ add, trash });
+    effect(() => {
+      const controls = this.controls()?.nativeElement;
+      if (controls) controls.disabled = this.leaveDisabled();
+    });
     this.listSubscription = this.chatService.chats.subscribe((chats) => this.showList(chats));
   }
 
