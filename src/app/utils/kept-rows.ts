@@ -6,9 +6,10 @@
  */
 export class KeptRows<E, R> {
   private entries: readonly E[] = [];
+  private keys: number[] = [];
   private rows: R[] = [];
-  /** The kept rows by key, made only when a list comes in another order than the last. */
-  private byKey: Map<number, number> | null = null;
+  /** Where each kept key stands, made only when a list comes in another order than the last. */
+  private places: Map<number, number> | null = null;
 
   constructor(
     private readonly keyOf: (entry: E) => number,
@@ -18,36 +19,41 @@ export class KeptRows<E, R> {
 
   rowsOf(entries: readonly E[]): R[] {
     // A reload mostly brings the threads in the order of the last one: each is looked
-    // for at its own place first, and by key only when that place holds another.
-    const rows = entries.map((entry, index) => {
+    // for at its own place first, and by key only when that place holds another. A plain
+    // loop: this runs rarely, so mostly unoptimised, once per entry of a long list.
+    const count = entries.length;
+    const keys = new Array<number>(count);
+    const rows = new Array<R>(count);
+    for (let index = 0; index < count; index++) {
+      const entry = entries[index];
       const key = this.keyOf(entry);
-      const at =
-        index < this.entries.length && this.keyOf(this.entries[index]) === key
-          ? index
-          : this.keptIndex(key);
-      return at !== undefined && this.same(this.entries[at], entry)
-        ? this.rows[at]
-        : this.rowOf(entry);
-    });
+      const at = this.keys[index] === key ? index : this.placeOf(key);
+      keys[index] = key;
+      rows[index] =
+        at !== undefined && this.same(this.entries[at], entry) ? this.rows[at] : this.rowOf(entry);
+    }
     this.entries = entries;
+    this.keys = keys;
     this.rows = rows;
-    this.byKey = null;
+    this.places = null;
     return rows;
   }
 
   /** Makes every row anew at the next list. */
   forget(): void {
     this.entries = [];
+    this.keys = [];
     this.rows = [];
-    this.byKey = null;
+    this.places = null;
   }
 
-  private keptIndex(key: number): number | undefined {
-    if (!this.byKey) {
-      this.byKey = new Map();
-      this.entries.forEach((entry, index) => this.byKey?.set(this.keyOf(entry), index));
+  private placeOf(key: number): number | undefined {
+    if (!this.places) {
+      this.places = new Map();
+      for (let index = 0; index < this.keys.length; index++)
+        this.places.set(this.keys[index], index);
     }
-    return this.byKey.get(key);
+    return this.places.get(key);
   }
 }
 

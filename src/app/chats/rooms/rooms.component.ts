@@ -183,6 +183,8 @@ export class RoomsComponent implements OnDestroy {
 
   private showList(chats: ChatUser[]): void {
     this.chats.set(chats);
+    // Once over, the placeholder never comes back: no timer for each later list.
+    if (!this.loadingChats()) return;
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       this.loadingChats.set(false);
