@@ -32,7 +32,7 @@ async function scrollThrough(content: Locator): Promise<void> {
 test.describe('a thread list of 1,000 threads', () => {
   test.setTimeout(120_000);
 
-  test('draws every thread in the server order, searches names and messages, shows one thread news, and fills the menu', async ({
+  test('draws every thread in the server order, searches names and messages, shows a message in one thread, and fills the menu', async ({
     page,
   }) => {
     const errors = watchErrors(page);
