@@ -58,11 +58,15 @@ describe('SideMenuComponent', () => {
     fixture.componentRef.setInput('chats', [entry(1, 'Ward A')]);
     fixture.detectChanges();
     await fixture.whenStable();
-    expect(entries()).toEqual(['Ward A']);
+    // Nothing before the browser says whether the menu is seen.
+    expect(entries()).toEqual([]);
 
     // The host is drawn as its contents: its content element is watched.
     const content = host.querySelector('ion-content')!;
     const menuWatch = FakeObserver.all.find((o) => o.targets.includes(content))!;
+    menuWatch.report(content, true);
+    fixture.detectChanges();
+    expect(entries()).toEqual(['Ward A']);
     menuWatch.report(content, false);
     fixture.componentRef.setInput('chats', [entry(1, 'Ward A', 2), entry(2, 'Pharmacy')]);
     fixture.detectChanges();
