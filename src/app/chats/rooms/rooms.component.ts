@@ -1,8 +1,8 @@
 /**
  * The thread list at "/chats": the chat directory's published list, filtered by name.
  *
- * - Every published list is filtered with the current search text at once, and starts a
- *   1000 ms timer that ends the placeholder; the placeholder never comes back.
+ * - Every published list is filtered with the current search text at once and, while the
+ *   placeholder shows, starts a 1000 ms timer that ends it; the placeholder never comes back.
  * - Leaving a thread: confirmation alert, DELETE, then a reload of the list; a failed
  *   DELETE shows the error toast and stops the busy indicator.
  * - While no list has come from the server and the last load failed (the server cannot be
