@@ -5,6 +5,12 @@ const THREADS = 1000;
 
 const listRows = (page: Page) => page.locator('app-rooms ion-item.room');
 const menuRows = (page: Page) => page.locator('ion-item.menu-thread');
+const badgedOf = (rows: Locator) =>
+  rows.evaluateAll((items) =>
+    items
+      .filter((item) => item.querySelector('ion-badge'))
+      .map((item) => (item.querySelector('.room-name')?.textContent ?? '').trim()),
+  );
 const namesOf = (rows: Locator) =>
   rows.evaluateAll((items) =>
     items.map((item) => (item.querySelector('.room-name, ion-label')?.textContent ?? '').trim()),
@@ -26,7 +32,7 @@ async function scrollThrough(content: Locator): Promise<void> {
 test.describe('a thread list of 1,000 threads', () => {
   test.setTimeout(120_000);
 
-  test('draws every thread in the server order, searches them all, and fills the menu', async ({
+  test('draws every thread in the server order, searches names and messages, shows a message in one thread, and fills the menu', async ({
     page,
   }) => {
     const errors = watchErrors(page);
@@ -41,7 +47,10 @@ test.describe('a thread list of 1,000 threads', () => {
         ),
       );
     }
-    const listed = await ann.request<{ chat: { name: string } }[]>('GET', 'api/v1/chat');
+    const listed = await ann.request<{ chatId: number; chat: { name: string } }[]>(
+      'GET',
+      'api/v1/chat',
+    );
     const names = listed.map((entry) => entry.chat.name);
     expect(names.filter((name) => name.endsWith(tag))).toHaveLength(THREADS);
 
@@ -72,11 +81,44 @@ test.describe('a thread list of 1,000 threads', () => {
     await search.fill('');
     await expect(listRows(page).first()).toContainText(names[0]);
 
-    // The side menu beside the list holds the same threads.
-    await expect(menuRows(page).first()).toContainText(names[0]);
+    // A message in one thread deep in the list: the list is fetched again, and that row
+    // alone gains the badge and the line, wherever the server now puts it.
+    const bob = await newApprovedUser('bob');
+    const target = listed.find((entry) => entry.chat.name === `Ward 600 ${tag}`)!;
+    await ann.request('PATCH', `api/v1/chat/${target.chatId}`, { ids: [ann.id, bob.id] });
+    // The search dropped the blocks below its hits: every row is drawn again first.
+    await scrollThrough(page.locator('app-rooms ion-content'));
+    const badged = await badgedOf(listRows(page));
+    await bob.request('POST', `api/v1/chat/${target.chatId}/message`, {
+      text: 'Bed 12 needs a check',
+    });
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    const row = listRows(page).filter({ hasText: `Ward 600 ${tag}` });
+    await expect(row.locator('ion-badge')).toHaveText('1');
+    await expect(row.locator('.room-last')).toContainText('Bed 12 needs a check');
+    const relisted = await ann.request<{ chat: { name: string } }[]>('GET', 'api/v1/chat');
+    await scrollThrough(page.locator('app-rooms ion-content'));
+    expect(await namesOf(listRows(page))).toEqual(relisted.map((entry) => entry.chat.name));
+    expect((await badgedOf(listRows(page))).sort()).toEqual([...badged, `Ward 600 ${tag}`].sort());
+
+    // The message is found among the messages of all 1,000 threads, under no thread name.
+    await search.fill('needs a check');
+    await expect(listRows(page)).toHaveCount(0);
+    await expect(page.getByText('No matching chats')).toBeVisible();
+    const hit = page.locator('app-search-hits a.hit');
+    await expect(hit).toHaveCount(1);
+    await expect(hit.locator('.hit-chat')).toHaveText(`Ward 600 ${tag}`);
+    await expect(hit.locator('.hit-text')).toHaveText('Bed 12 needs a check');
+    await expect(hit.locator('mark')).toHaveText(['needs', 'a', 'check']);
+    await search.fill('');
+    await expect(listRows(page).first()).toContainText(relisted[0].chat.name);
+
+    // The side menu beside the list holds the same threads, in the same order.
+    const menuNames = relisted.map((entry) => entry.chat.name);
+    await expect(menuRows(page).first()).toContainText(menuNames[0]);
     await scrollThrough(page.locator('ion-menu ion-content'));
-    await expect(menuRows(page).last()).toContainText(names.at(-1)!);
-    expect(await namesOf(menuRows(page))).toEqual(names);
+    await expect(menuRows(page).last()).toContainText(menuNames.at(-1)!);
+    expect(await namesOf(menuRows(page))).toEqual(menuNames);
     expect(errors).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { isThreadCurrent } from '../app-menu';
-import { revealWhenNear } from '../utils/block-reveal';
+import { holdRoom, revealWhenNear } from '../utils/block-reveal';
 
 /** What one thread entry of the menu draws. */
 export interface MenuThreadRow {
@@ -28,8 +28,6 @@ export const MENU_THREAD_HEIGHT = 48;
   styleUrl: './menu-thread-block.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: {
-    '[style.min-height.px]': 'shown() ? null : rows().length * rowHeight',
-    '[style.contain-intrinsic-block-size]': '"auto " + rows().length * rowHeight + "px"',
     '(focusin)': 'revealAround()',
   },
 })
@@ -41,9 +39,12 @@ export class MenuThreadBlockComponent {
 
   readonly open = output<number>();
 
-  protected readonly rowHeight = MENU_THREAD_HEIGHT;
   private readonly reveal = revealWhenNear(() => this.eager());
   protected readonly shown = this.reveal.shown;
+
+  constructor() {
+    holdRoom(() => this.rows().length, MENU_THREAD_HEIGHT, this.shown);
+  }
 
   protected isCurrent(chatId: number): boolean {
     return isThreadCurrent(this.location(), chatId);

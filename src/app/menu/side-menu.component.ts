@@ -3,8 +3,9 @@
  *
  * It loads apart from the first bundle (the root screen defers it), together with the
  * split pane and the menu element around it, which this chunk defines. While the menu is
- * closed (a narrow window), a new thread list is not turned into rows: that waits until
- * the menu starts to open, so a reload costs the hidden menu nothing.
+ * closed (a narrow window), or before the browser has said that it is not, a new thread
+ * list is not turned into rows: that waits until the menu starts to open (or is seen
+ * beside the screen), so a reload costs the hidden menu nothing.
  */
 import {
   ChangeDetectionStrategy,
@@ -87,7 +88,11 @@ export class SideMenuComponent {
     (a, b) => a.chat.name === b.chat.name && a.chat.unread === b.chat.unread,
     ({ chatId, chat }) => ({ chatId, name: chat.name, unread: chat.unread }),
   );
-  /** A closed menu is not drawn: its rows wait for it to open (or stand beside the screen). */
+  /**
+   * A closed menu is not drawn: its rows wait for it to open (or stand beside the screen).
+   * Until the browser says where it stands, it draws none either: a phone's closed menu
+   * would otherwise hold a thousand threads' blocks, which every frame of the page checks.
+   */
   private readonly shown = onScreen(['ionWillOpen']);
   private readonly rows = linkedSignal<readonly ChatUser[] | null, MenuThreadRow[]>({
     source: () => (this.shown() ? this.chats() : null),

@@ -250,6 +250,8 @@ export class WebNotifications {
   /** Back in the app: the browser's setting may have changed meanwhile. */
   private recheck(): void {
     const state = this.state();
+    // Reading the setting is a trip to the browser: only these two states follow it.
+    if (state !== 'blocked' && state !== 'on') return;
     const permission = this.platform.permission();
     if (state === 'blocked' && permission !== 'denied') this.stateSignal.set('off');
     else if (state === 'on' && permission === 'denied') this.stateSignal.set('blocked');

@@ -1,4 +1,12 @@
-import { DestroyRef, ElementRef, afterNextRender, computed, inject, signal } from '@angular/core';
+import {
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import { BlockWindow } from './block-window';
 
 /**
@@ -17,4 +25,19 @@ export function revealWhenNear(eager: () => boolean) {
     destroyRef.onDestroy(window.watch(host, () => near.set(true)));
   });
   return { shown, revealAround: () => window.revealAround(host) };
+}
+
+/**
+ * For a block of a long list, called in its constructor: keeps the room of its `rowCount`
+ * rows of `rowHeight` px while they are not drawn, and gives content-visibility that size
+ * for the time they are skipped. Set from an effect rather than host bindings: those are
+ * checked for every block at each redraw of the list, this only when the count changes.
+ */
+export function holdRoom(rowCount: () => number, rowHeight: number, shown: () => boolean): void {
+  const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  effect(() => {
+    const height = rowCount() * rowHeight;
+    host.style.minHeight = shown() ? '' : `${height}px`;
+    host.style.containIntrinsicBlockSize = `auto ${height}px`;
+  });
 }

@@ -25,6 +25,29 @@ describe('KeptRows', () => {
     kept.rowsOf([{ id: 3, name: 'Ward C' }]);
     expect(kept.rowsOf([{ id: 2, name: 'Ward B' }])[0]).not.toBe(second);
   });
+
+  it('finds each kept row whether its record stays in place or moves', () => {
+    const kept = rows();
+    const names = ['A', 'B', 'C', 'D', 'E'];
+    const before = kept.rowsOf(names.map((name, i) => ({ id: i + 1, name })));
+    // E moves to the top, which shifts A to D by one; C changes; B is gone; F is new.
+    const after = kept.rowsOf([
+      { id: 5, name: 'E' },
+      { id: 1, name: 'A' },
+      { id: 3, name: 'C!' },
+      { id: 4, name: 'D' },
+      { id: 6, name: 'F' },
+    ]);
+    expect(after.map((row) => before.indexOf(row))).toEqual([4, 0, -1, 3, -1]);
+    expect(after.map((row) => row.label)).toEqual(['E', 'A', 'C!', 'D', 'F']);
+    // In place again: every row is kept.
+    expect(
+      kept.rowsOf([
+        { id: 5, name: 'E' },
+        { id: 1, name: 'A' },
+      ]),
+    ).toEqual(after.slice(0, 2));
+  });
 });
 
 describe('blocksOf', () => {

@@ -5,7 +5,11 @@
  * gone are forgotten.
  */
 export class KeptRows<E, R> {
-  private kept = new Map<number, { entry: E; row: R }>();
+  private entries: readonly E[] = [];
+  private keys: number[] = [];
+  private rows: R[] = [];
+  /** Where each kept key stands, made only when a list comes in another order than the last. */
+  private places: Map<number, number> | null = null;
 
   constructor(
     private readonly keyOf: (entry: E) => number,
@@ -14,21 +18,42 @@ export class KeptRows<E, R> {
   ) {}
 
   rowsOf(entries: readonly E[]): R[] {
-    const next = new Map<number, { entry: E; row: R }>();
-    const rows = entries.map((entry) => {
+    // A reload mostly brings the threads in the order of the last one: each is looked
+    // for at its own place first, and by key only when that place holds another. A plain
+    // loop: this runs rarely, so mostly unoptimised, once per entry of a long list.
+    const count = entries.length;
+    const keys = new Array<number>(count);
+    const rows = new Array<R>(count);
+    for (let index = 0; index < count; index++) {
+      const entry = entries[index];
       const key = this.keyOf(entry);
-      const old = this.kept.get(key);
-      const row = old && this.same(old.entry, entry) ? old.row : this.rowOf(entry);
-      next.set(key, { entry, row });
-      return row;
-    });
-    this.kept = next;
+      const at = this.keys[index] === key ? index : this.placeOf(key);
+      keys[index] = key;
+      rows[index] =
+        at !== undefined && this.same(this.entries[at], entry) ? this.rows[at] : this.rowOf(entry);
+    }
+    this.entries = entries;
+    this.keys = keys;
+    this.rows = rows;
+    this.places = null;
     return rows;
   }
 
   /** Makes every row anew at the next list. */
   forget(): void {
-    this.kept.clear();
+    this.entries = [];
+    this.keys = [];
+    this.rows = [];
+    this.places = null;
+  }
+
+  private placeOf(key: number): number | undefined {
+    if (!this.places) {
+      this.places = new Map();
+      for (let index = 0; index < this.keys.length; index++)
+        this.places.set(this.keys[index], index);
+    }
+    return this.places.get(key);
   }
 }
 

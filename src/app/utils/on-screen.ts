@@ -2,14 +2,15 @@ import { DestroyRef, ElementRef, Signal, afterNextRender, inject, signal } from 
 
 /**
  * For a component, called in its constructor: whether its element is drawn on the screen
- * now (a closed side menu is not). True until the browser has said otherwise, and always
- * where the page has no IntersectionObserver. `also` names document events that show the
- * element at once, before the browser's next report (a menu that starts to open).
+ * now (a closed side menu is not). False until the browser's first report (which comes
+ * with the first frame), and always true where the page has no IntersectionObserver.
+ * `also` names document events that show the element at once, before the browser's next
+ * report (a menu that starts to open).
  */
 export function onScreen(also: readonly string[] = []): Signal<boolean> {
   const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   const destroyRef = inject(DestroyRef);
-  const seen = signal(true);
+  const seen = signal(typeof IntersectionObserver === 'undefined');
   afterNextRender(() => {
     if (typeof IntersectionObserver === 'undefined') return;
     const observer = new IntersectionObserver((entries) => {

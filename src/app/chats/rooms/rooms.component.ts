@@ -1,8 +1,8 @@
 /**
  * The thread list at "/chats": the chat directory's published list, filtered by name.
  *
- * - Every published list is filtered with the current search text at once, and starts a
- *   1000 ms timer that ends the placeholder; the placeholder never comes back.
+ * - Every published list is filtered with the current search text at once and, while the
+ *   placeholder shows, starts a 1000 ms timer that ends it; the placeholder never comes back.
  * - Leaving a thread: confirmation alert, DELETE, then a reload of the list; a failed
  *   DELETE shows the error toast and stops the busy indicator.
  * - While no list has come from the server and the last load failed (the server cannot be
@@ -11,7 +11,8 @@
  * - A hospital has a thousand threads: rows are drawn in blocks, each once it comes near
  *   the screen, and a reload redraws only the rows whose thread changed (`RoomRows`).
  *   The leave buttons are disabled all at once by the fieldset around the list, so a
- *   busy period touches no row.
+ *   busy period touches no row; the fieldset is switched from an effect, so that it does
+ *   not redraw the list either (the template would go over every block).
  * - The search filters the names at once; the messages that hold its words follow the
  *   matching threads once typing pauses (`MessageSearch`).
  * - The hardware back button does nothing while this screen is shown: the claim is made
@@ -28,7 +29,10 @@ import {
   inject,
   linkedSignal,
   ChangeDetectionStrategy,
+  ElementRef,
+  effect,
   signal,
+  viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -113,6 +117,7 @@ export class RoomsComponent implements OnDestroy {
   readonly loadingChats = signal(true);
   /** While the busy indicator is on or the placeholder shows, no thread can be left. */
   protected readonly leaveDisabled = computed(() => this.loading.isLoading || this.loadingChats());
+  private readonly controls = viewChild<ElementRef<HTMLFieldSetElement>>('controls');
   private readonly roomRows = new RoomRows();
   protected readonly rows = computed(() => this.roomRows.rowsOf(this.filteredChats()));
   protected readonly blocks = linkedSignal<RoomRow[], (readonly RoomRow[])[]>({
@@ -133,6 +138,10 @@ export class RoomsComponent implements OnDestroy {
 
   constructor() {
     addIcons({ add, trash });
+    effect(() => {
+      const controls = this.controls()?.nativeElement;
+      if (controls) controls.disabled = this.leaveDisabled();
+    });
     this.listSubscription = this.chatService.chats.subscribe((chats) => this.showList(chats));
   }
 
@@ -174,6 +183,8 @@ export class RoomsComponent implements OnDestroy {
 
   private showList(chats: ChatUser[]): void {
     this.chats.set(chats);
+    // Once over, the placeholder never comes back: no timer for each later list.
+    if (!this.loadingChats()) return;
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       this.loadingChats.set(false);

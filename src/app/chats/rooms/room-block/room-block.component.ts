@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { revealWhenNear } from '../../../utils/block-reveal';
+import { holdRoom, revealWhenNear } from '../../../utils/block-reveal';
 import { RoomRow } from '../room-rows';
 
 /** The height of one thread row, in px: the room a block keeps before its rows are drawn. */
@@ -27,8 +27,6 @@ export interface LeaveTap {
   styleUrl: './room-block.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: {
-    '[style.min-height.px]': 'shown() ? null : rows().length * rowHeight',
-    '[style.contain-intrinsic-block-size]': '"auto " + rows().length * rowHeight + "px"',
     '(focusin)': 'revealAround()',
   },
 })
@@ -40,9 +38,12 @@ export class RoomBlockComponent {
   readonly open = output<number>();
   readonly leave = output<LeaveTap>();
 
-  protected readonly rowHeight = ROOM_ROW_HEIGHT;
   private readonly reveal = revealWhenNear(() => this.eager());
   protected readonly shown = this.reveal.shown;
+
+  constructor() {
+    holdRoom(() => this.rows().length, ROOM_ROW_HEIGHT, this.shown);
+  }
 
   protected revealAround(): void {
     this.reveal.revealAround();
