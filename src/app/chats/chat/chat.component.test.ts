@@ -812,10 +812,12 @@ describe('ChatComponent', () => {
       // Scrolled up a little further, then within reach of the end.
       Object.assign(scrollElement, { scrollTop: 100 });
       scrolled();
+      vi.advanceTimersByTime(0);
       fixture.detectChanges();
       expect(page().querySelector('button.jump-to-newest')?.textContent?.trim()).toBe('1');
       Object.assign(scrollElement, { scrollTop: 1400 });
       scrolled();
+      vi.advanceTimersByTime(0);
       fixture.detectChanges();
       expect(page().querySelector('button.jump-to-newest')).toBeNull();
       scrolls.mockClear();

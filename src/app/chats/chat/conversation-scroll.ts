@@ -28,6 +28,7 @@ export class ConversationScroll {
   private atEnd = true;
   /** The scrolling element, when it scrolled since its place was last measured. */
   private moved: HTMLElement | null = null;
+  private endCheck: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private unfollow: (() => void) | null = null;
 
@@ -60,12 +61,17 @@ export class ConversationScroll {
    * Follows the list's scrolling element, once it is known. A scroll only marks the place
    * as moved: measuring in every scroll event would lay out rows that the frame lays out
    * anyway. The place is measured when it matters: new messages, or an unseen count that
-   * a scroll to the end clears.
+   * a scroll to the end clears (after the frame).
    */
   follow(element: HTMLElement): void {
     const scrolled = () => {
       this.moved = element;
-      if (this.unseenCount() > 0 && this.isAtEnd()) this.unseenCount.set(0);
+      // With a count shown, the end is looked for once the frame is laid out, not in it.
+      if (this.unseenCount() === 0 || this.endCheck) return;
+      this.endCheck = setTimeout(() => {
+        this.endCheck = null;
+        if (!this.stopped && this.unseenCount() > 0 && this.isAtEnd()) this.unseenCount.set(0);
+      }, 0);
     };
     element.addEventListener('scroll', scrolled, { passive: true });
     this.unfollow = () => element.removeEventListener('scroll', scrolled);
@@ -135,6 +141,7 @@ export class ConversationScroll {
     this.toEnd.stop();
     this.toUnread.stop();
     this.unfollow?.();
+    if (this.endCheck) clearTimeout(this.endCheck);
   }
 
   /** Whether the list stands at its end, as of its last scroll. */
