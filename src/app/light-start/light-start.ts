@@ -1,0 +1,31 @@
+import type { Injector } from '@angular/core';
+import { environment } from '../../environments/environment';
+import { readApiUrl } from '../../environments/runtime-config';
+import { registerServiceWorker } from '../pwa/service-worker';
+import { ApiPaths } from '../services/api-paths';
+import { drawLightLogin, namedProviders } from './light-login';
+
+/**
+ * A signed-out web page's start: the light sign-in screen at once, the server's sign-in
+ * services as soon as it names them, and the full app only once the user asks for what
+ * the full app does (`startFull`, which answers its injector).
+ */
+export function startLight(startFull: () => Promise<{ injector: Injector }>): void {
+  let full: Promise<{ injector: Injector }> | null = null;
+  const start = () => (full ??= startFull());
+  const screen = drawLightLogin(document.body, () => {
+    start().catch((err: unknown) => console.error(err));
+  });
+  readApiUrl(environment.API_URL)
+    .then((apiUrl) => fetch(`${apiUrl}${ApiPaths.signInProviders}`))
+    .then((answer) => (answer.ok ? answer.json() : []))
+    .then((answer: unknown) => screen.showProviders(namedProviders(answer)))
+    // A server without them, or none to ask: the codes alone, as ever.
+    .catch(() => undefined);
+  // The offline shell's worker as ever; its update toast is the full app's.
+  registerServiceWorker(
+    () => start().then((app) => app.injector),
+    environment.production,
+    false,
+  );
+}
