@@ -113,10 +113,12 @@ export function drawLightLogin(host: HTMLElement, start: () => void): LightLogin
   const pattern = new RegExp(ADDRESS_PATTERN);
 
   const address = field('Email / Phone Number', {
+    name: 'username',
     autocomplete: 'username',
     placeholder: 'Enter address or number',
   });
   const code = field('Verification Code', {
+    name: 'code',
     inputmode: 'numeric',
     autocomplete: 'one-time-code',
     maxlength: String(CODE_LENGTH),
@@ -137,7 +139,13 @@ export function drawLightLogin(host: HTMLElement, start: () => void): LightLogin
     'div',
     { class: 'sk-light' },
     style,
-    element('div', { class: 'sk-login' }, element('h1', { class: 'sk-title' }, logo(), 'Skarvel Chat'), directory, form),
+    element(
+      'div',
+      { class: 'sk-login' },
+      element('h1', { class: 'sk-title' }, logo(), 'Skarvel Chat'),
+      directory,
+      form,
+    ),
     busyBar,
   );
 

@@ -23,9 +23,5 @@ export function startLight(startFull: () => Promise<{ injector: Injector }>): vo
     // A server without them, or none to ask: the codes alone, as ever.
     .catch(() => undefined);
   // The offline shell's worker as ever; its update toast is the full app's.
-  registerServiceWorker(
-    () => start().then((app) => app.injector),
-    environment.production,
-    false,
-  );
+  registerServiceWorker(() => start().then((app) => app.injector), environment.production, false);
 }

@@ -36,7 +36,12 @@ import { SoftKeyboard } from '../../platform/soft-keyboard';
 import { AuthService } from '../../services/auth.service';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
-import { Handover, endLightScreen, lightScreenCovers, takeHandover } from '../../light-start/handover';
+import {
+  Handover,
+  endLightScreen,
+  lightScreenCovers,
+  takeHandover,
+} from '../../light-start/handover';
 import { DirectorySignInComponent } from './directory-sign-in.component';
 import { buildLoginForm } from './login-form';
 import { ADDRESS_ERROR, CODE_LENGTH, loginStartBody } from './login-pattern';
