@@ -154,7 +154,7 @@ export const LIGHT_LOGIN_STYLES = `
 }
 .sk-outline {
   margin-bottom: 1.5rem;
-  border: 1px solid var(--sk-primary);
+  border: 2px solid var(--sk-primary);
   background: transparent;
   color: var(--sk-primary);
 }

@@ -1,0 +1,15 @@
+import { chromium } from '@playwright/test';
+const [url, out] = process.argv.slice(2);
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const p = await b.newPage({ viewport: { width: 412, height: 823 } });
+p.on('console', (m) => console.log('console', m.type(), m.text()));
+await p.goto(url);
+await p.waitForTimeout(2500);
+await p.screenshot({ path: out });
+await p.getByRole('textbox', { name: 'Email / Phone Number' }).fill('bad');
+await p.keyboard.press('Tab');
+await p.waitForTimeout(300);
+await p.screenshot({ path: out.replace('.png', '-err.png') });
+console.log(await p.evaluate(() => { const i = document.querySelector('input'); const cs = getComputedStyle(i); return JSON.stringify({font: cs.font, color: cs.color, h: i.getBoundingClientRect(), caret: cs.caretColor}); }));
+console.log(await p.accessibility?.snapshot?.().then(s=>JSON.stringify(s)).catch(()=>'' ));
+await b.close();
