@@ -98,6 +98,23 @@ test.describe('the first sign-in screen of a signed-out visit', () => {
     await expect(continueButton(page)).toBeEnabled();
   });
 
+  test("when the full app's code cannot be fetched, Continue works again", async ({ page }) => {
+    await page.goto('/login');
+    const address = uniqueAddress('offline');
+    await addressField(page).fill(address);
+    // Every script from here on fails: the network went away after the form was drawn.
+    await page.route('**/*.js', (route) => route.abort());
+    await continueButton(page).click();
+    await expect(continueButton(page)).toBeEnabled();
+    await expect(addressField(page)).toBeEditable();
+    await expect(addressField(page)).toHaveValue(address);
+
+    await page.unroute('**/*.js');
+    await continueButton(page).click();
+    await expect(codeField(page)).toBeEnabled();
+    await expect(addressField(page)).toHaveValue(address);
+  });
+
   test('a stored session starts the full app at once', async ({ page }) => {
     const ann = await newApprovedUser('stored');
     await page.addInitScript(() => {

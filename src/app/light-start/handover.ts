@@ -25,7 +25,7 @@ export function lightScreenShown(element: HTMLElement): void {
   screen = element;
 }
 
-export function handOver(request: Handover): void {
+export function handOver(request: Handover | null): void {
   pending = request;
 }
 

@@ -104,10 +104,11 @@ export interface LightLogin {
 }
 
 /**
- * Draws the screen into `host` and answers its handle. `start` starts the full app, once,
- * when the user asks for something only it does.
+ * Draws the screen into `host` and answers its handle. `start` starts the full app when the
+ * user asks for something only it does; should it fail (its code could not be fetched),
+ * the form is usable again, so that Continue tries once more.
  */
-export function drawLightLogin(host: HTMLElement, start: () => void): LightLogin {
+export function drawLightLogin(host: HTMLElement, start: () => Promise<unknown>): LightLogin {
   const style = element('style');
   style.textContent = LIGHT_LOGIN_STYLES;
   const pattern = new RegExp(ADDRESS_PATTERN);
@@ -164,20 +165,27 @@ export function drawLightLogin(host: HTMLElement, start: () => void): LightLogin
     update();
   });
 
+  const busy = (on: boolean) => {
+    handedOver = on;
+    address.input.readOnly = on;
+    for (const button of directory.querySelectorAll('button')) button.disabled = on;
+    busyBar.classList.toggle('sk-on', on);
+    continueButton.replaceChildren(on ? dots() : label);
+    update();
+  };
   const hand = (request: Handover) => {
     if (handedOver) return;
-    handedOver = true;
     handOver({ ...request, focused: document.activeElement === address.input });
-    address.input.readOnly = true;
-    for (const button of screen.querySelectorAll('button')) button.disabled = true;
-    busyBar.classList.add('sk-on');
-    start();
+    busy(true);
+    start().catch((failure: unknown) => {
+      console.error(failure);
+      handOver(null);
+      busy(false);
+    });
   };
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    if (!valid() || handedOver) return;
-    label.replaceWith(dots());
-    hand({ address: address.input.value });
+    if (valid()) hand({ address: address.input.value });
   });
 
   host.append(screen);

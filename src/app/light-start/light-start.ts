@@ -12,10 +12,13 @@ import { drawLightLogin, namedProviders } from './light-login';
  */
 export function startLight(startFull: () => Promise<{ injector: Injector }>): void {
   let full: Promise<{ injector: Injector }> | null = null;
-  const start = () => (full ??= startFull());
-  const screen = drawLightLogin(document.body, () => {
-    start().catch((err: unknown) => console.error(err));
-  });
+  const start = () =>
+    (full ??= startFull().catch((failure: unknown) => {
+      // Its code may come at the next try (the network is back).
+      full = null;
+      throw failure;
+    }));
+  const screen = drawLightLogin(document.body, start);
   readApiUrl(environment.API_URL)
     .then((apiUrl) => fetch(`${apiUrl}${ApiPaths.signInProviders}`))
     .then((answer) => (answer.ok ? answer.json() : []))
