@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
+import { injectJson, signInApproved } from './in-process-api';
 
 export interface IdleSetup {
   port: number;
@@ -26,47 +26,6 @@ export interface IdleCount {
 const CLIENTS = Number(process.env['BENCH_CLIENTS'] ?? 1000);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-live-bench-'));
 
-async function call<T>(
-  app: FastifyInstance,
-  token: string | null,
-  method: string,
-  url: string,
-  body?: object,
-): Promise<T> {
-  const answer = await app.inject({
-    method: method as 'GET',
-    url,
-    payload: body,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  if (answer.statusCode >= 300) throw new Error(`${method} ${url}: ${answer.statusCode}`);
-  return (answer.body ? answer.json() : undefined) as T;
-}
-
-async function signIn(
-  app: FastifyInstance,
-  address: string,
-): Promise<{ token: string; id: number }> {
-  const login = await app.inject({
-    method: 'POST',
-    url: '/api/v1/auth/login',
-    payload: { Email: address },
-  });
-  const { code } = await call<{ code: string }>(
-    app,
-    null,
-    'GET',
-    `/api/v1/dev/outbox?address=${address}`,
-  );
-  const { token } = await call<{ token: string }>(app, null, 'POST', '/api/v1/auth/confirm', {
-    LoginId: login.body,
-    Code: code,
-  });
-  await app.store.users.approveByAddress(address);
-  const { id } = await call<{ id: number }>(app, token, 'GET', '/api/v1/user');
-  return { token, id };
-}
-
 async function main() {
   const app = await buildApp({
     database: path.join(dir, 'bench.sqlite'),
@@ -83,13 +42,21 @@ async function main() {
   await app.ready();
 
   const users = [];
-  for (let i = 0; i < CLIENTS; i++) users.push(await signIn(app, `idle-${i}@bench.test`));
+  for (let i = 0; i < CLIENTS; i++) users.push(await signInApproved(app, `idle-${i}@bench.test`));
   const owner = users[0];
-  const { id: chatId } = await call<{ id: number }>(app, owner.token, 'POST', '/api/v1/chat', {
-    name: 'Idle ward',
+  const { id: chatId } = await injectJson<{ id: number }>(
+    app,
+    owner.token,
+    'POST',
+    '/api/v1/chat',
+    {
+      name: 'Idle ward',
+    },
+  );
+  await injectJson(app, owner.token, 'PATCH', `/api/v1/chat/${chatId}`, {
+    ids: users.map((u) => u.id),
   });
-  await call(app, owner.token, 'PATCH', `/api/v1/chat/${chatId}`, { ids: users.map((u) => u.id) });
-  const message = await call<{ id: number }>(
+  const message = await injectJson<{ id: number }>(
     app,
     owner.token,
     'POST',

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
+import { injectJson, signInApproved } from './in-process-api';
 import type { SqliteMessageSearch } from '../server/src/db/search-sqlite';
 import { sqliteOf } from '../server/src/db/store';
 import { fillCorpus } from './search-corpus';
@@ -51,49 +52,6 @@ const SEARCH_MEMBER_OF = 10;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skarvel-bench-'));
 
-async function json<T>(
-  app: FastifyInstance,
-  token: string | null,
-  method: string,
-  url: string,
-  body?: object,
-) {
-  const answer = await app.inject({
-    method: method as 'GET',
-    url,
-    payload: body,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  if (answer.statusCode !== 200)
-    throw new Error(`${method} ${url}: ${answer.statusCode} ${answer.body}`);
-  return answer.json() as T;
-}
-
-async function signIn(
-  app: FastifyInstance,
-  address: string,
-): Promise<{ token: string; id: number }> {
-  const login = await app.inject({
-    method: 'POST',
-    url: '/api/v1/auth/login',
-    payload: { Email: address },
-  });
-  if (login.statusCode !== 200) throw new Error(`login ${address}: ${login.body}`);
-  const { code } = await json<{ code: string }>(
-    app,
-    null,
-    'GET',
-    `/api/v1/dev/outbox?address=${address}`,
-  );
-  const { token } = await json<{ token: string }>(app, null, 'POST', '/api/v1/auth/confirm', {
-    LoginId: login.body,
-    Code: code,
-  });
-  await app.store.users.approveByAddress(address);
-  const { id } = await json<{ id: number }>(app, token, 'GET', '/api/v1/user');
-  return { token, id };
-}
-
 /** A thread of `reader` and `author` with `count` messages of the author, none read. */
 async function thread(
   app: FastifyInstance,
@@ -101,11 +59,19 @@ async function thread(
   authorId: number,
   count: number,
 ) {
-  const { id: chatId } = await json<{ id: number }>(app, reader.token, 'POST', '/api/v1/chat', {
-    name: `Bench ${count}`,
+  const { id: chatId } = await injectJson<{ id: number }>(
+    app,
+    reader.token,
+    'POST',
+    '/api/v1/chat',
+    {
+      name: `Bench ${count}`,
+    },
+  );
+  const me = await injectJson<{ id: number }>(app, reader.token, 'GET', '/api/v1/user');
+  await injectJson(app, reader.token, 'PATCH', `/api/v1/chat/${chatId}`, {
+    ids: [me.id, authorId],
   });
-  const me = await json<{ id: number }>(app, reader.token, 'GET', '/api/v1/user');
-  await json(app, reader.token, 'PATCH', `/api/v1/chat/${chatId}`, { ids: [me.id, authorId] });
   const db = sqliteOf(app.store);
   const insert = db.prepare(
     'INSERT INTO messages (chat_id, user_id, text, created) VALUES (?, ?, ?, ?)',
@@ -130,9 +96,9 @@ async function thread(
  */
 async function searchCorpus(app: FastifyInstance): Promise<SearchSetup> {
   const db = sqliteOf(app.store);
-  const searcher = await signIn(app, 'dora@bench.test');
+  const searcher = await signInApproved(app, 'dora@bench.test');
   const authors = [searcher.id];
-  for (let i = 0; i < 4; i++) authors.push((await signIn(app, `author${i}@bench.test`)).id);
+  for (let i = 0; i < 4; i++) authors.push((await signInApproved(app, `author${i}@bench.test`)).id);
   const chats: number[] = [];
   for (let i = 0; i < SEARCH_THREADS; i++) {
     const members = i < SEARCH_MEMBER_OF ? authors : authors.slice(1);
@@ -182,13 +148,12 @@ async function main() {
     publicUrl: 'http://127.0.0.1/',
     mode: 'development',
     printCodes: false,
-    logger: false,
   });
   await app.ready();
 
-  const ann = await signIn(app, 'ann@bench.test');
-  const bob = await signIn(app, 'bob@bench.test');
-  const carl = await signIn(app, 'carl@bench.test');
+  const ann = await signInApproved(app, 'ann@bench.test');
+  const bob = await signInApproved(app, 'bob@bench.test');
+  const carl = await signInApproved(app, 'carl@bench.test');
   const filled = performance.now();
   const big = await thread(app, ann, bob.id, BIG);
   const fillMs = performance.now() - filled;

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
+import { injectJson, signInApproved } from './in-process-api';
 import type { PostgresMessageSearch } from '../server/src/db/search-postgres';
 import type { SqliteSql } from '../server/src/db/sql';
 import { sqlOf } from '../server/src/db/store';
@@ -35,55 +36,18 @@ const DRUGS = ['amoxicillin', 'paracetamol', 'ibuprofen', 'metformin', 'warfarin
 export const benchText = (i: number) =>
   `${WORDS[i % WORDS.length]} ${DRUGS[(i * 7) % DRUGS.length]} dose ${i % 500} mg`;
 
-async function json<T>(
-  app: FastifyInstance,
-  token: string | null,
-  method: string,
-  url: string,
-  body?: object,
-) {
-  const answer = await app.inject({
-    method: method as 'GET',
-    url,
-    payload: body,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  if (answer.statusCode !== 200)
-    throw new Error(`${method} ${url}: ${answer.statusCode} ${answer.body}`);
-  return answer.json() as T;
-}
-
-async function signIn(app: FastifyInstance, address: string) {
-  const login = await app.inject({
-    method: 'POST',
-    url: '/api/v1/auth/login',
-    payload: { Email: address },
-  });
-  const { code } = await json<{ code: string }>(
-    app,
-    null,
-    'GET',
-    `/api/v1/dev/outbox?address=${address}`,
-  );
-  const { token } = await json<{ token: string }>(app, null, 'POST', '/api/v1/auth/confirm', {
-    LoginId: login.body,
-    Code: code,
-  });
-  await app.store.users.approveByAddress(address);
-  const { id } = await json<{ id: number }>(app, token, 'GET', '/api/v1/user');
-  return { token, id };
-}
-
 async function fill(app: FastifyInstance, count: number): Promise<StoreSetup> {
   const started = Date.now();
-  const reader = await signIn(app, 'reader@bench.test');
-  const author = await signIn(app, 'author@bench.test');
+  const reader = await signInApproved(app, 'reader@bench.test');
+  const author = await signInApproved(app, 'author@bench.test');
   const chats: number[] = [];
   for (let i = 0; i < 20; i++) {
-    const { id } = await json<{ id: number }>(app, reader.token, 'POST', '/api/v1/chat', {
+    const { id } = await injectJson<{ id: number }>(app, reader.token, 'POST', '/api/v1/chat', {
       name: `Ward ${i}`,
     });
-    await json(app, reader.token, 'PATCH', `/api/v1/chat/${id}`, { ids: [reader.id, author.id] });
+    await injectJson(app, reader.token, 'PATCH', `/api/v1/chat/${id}`, {
+      ids: [reader.id, author.id],
+    });
     chats.push(id);
   }
   const sql = sqlOf(app.store);

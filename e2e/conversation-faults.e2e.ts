@@ -317,4 +317,11 @@ test.describe('conversation under faults', () => {
       ann.token,
     );
   });
+  test('a link that names no thread leads to the thread list', async ({ page }) => {
+    const ann = await newApprovedUser('ann');
+    await openSignedIn(page, ann.token, '/chats/chat/undefined');
+    await expect(page).toHaveURL(/\/chats$/);
+    await expect(page.locator('app-rooms')).toBeVisible();
+    await expect(page.locator('app-chat')).toHaveCount(0);
+  });
 });

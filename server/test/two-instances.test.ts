@@ -154,33 +154,70 @@ describe('two instances on one PostgreSQL', needsPostgres, () => {
   });
 });
 
+/**
+ * Two instances with manual push workers on a database of their own, and a thread of
+ * `count` members, each with device token `${device}-${i}`; the members have heard of the
+ * thread, so from here on a post is one push per other member's device.
+ */
+async function twoPushWorkers(count: number, address: string, device: string, name: string) {
+  const fcm = await fcmReceiver();
+  const own = await freshPostgres();
+  const push = { fcm: { serviceAccount: fcm.account, endpoint: fcm.endpoint }, manual: true };
+  const pa = await makeApp({ databaseUrl: own.url, push });
+  const pb = await makeApp({ databaseUrl: own.url, push });
+  const close = async () => {
+    await Promise.all([closeApp(pa), closeApp(pb)]);
+    await dropPostgres(own.name);
+    await fcm.close();
+  };
+  try {
+    const staff: Member[] = [];
+    for (let i = 0; i < count; i++) {
+      const who = await member(pa.app, `${address}${i}@example.org`);
+      const answer = await call(pa.app, who.token, 'PATCH', '/api/v1/user', {
+        deviceToken: `${device}-${i}`,
+      });
+      assert.equal(answer.statusCode, 200, answer.body);
+      staff.push(who);
+    }
+    const chatId = await createChat(pa.app, staff[0].token, name);
+    await setMembers(
+      pa.app,
+      staff[0].token,
+      chatId,
+      staff.map((who) => who.id),
+    );
+    await pa.app.push!.tick();
+    fcm.script.received = [];
+    /** Both workers at once, twice over. */
+    const tickBoth = async () => {
+      await Promise.all([pa.app.push!.tick(), pb.app.push!.tick()]);
+      await Promise.all([pa.app.push!.tick(), pb.app.push!.tick()]);
+    };
+    const advance = (ms: number) => {
+      for (const t of [pa, pb]) t.clock.advance(ms);
+    };
+    /** Every member's device but the author's, sorted. */
+    const others = staff
+      .slice(1)
+      .map((_, i) => `${device}-${i + 1}`)
+      .sort();
+    return { fcm, pa, staff, chatId, tickBoth, advance, others, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
 describe('push workers of two instances', needsPostgres, () => {
   test('each due push is sent once, by whichever worker took it', async () => {
-    const fcm = await fcmReceiver();
-    const own = await freshPostgres();
-    const push = { fcm: { serviceAccount: fcm.account, endpoint: fcm.endpoint }, manual: true };
-    const pa = await makeApp({ databaseUrl: own.url, push });
-    const pb = await makeApp({ databaseUrl: own.url, push });
+    const { fcm, pa, staff, chatId, tickBoth, advance, others, close } = await twoPushWorkers(
+      12,
+      'nurse',
+      'device',
+      'Night shift',
+    );
     try {
-      const staff: Member[] = [];
-      for (let i = 0; i < 12; i++) {
-        const who = await member(pa.app, `nurse${i}@example.org`);
-        const answer = await call(pa.app, who.token, 'PATCH', '/api/v1/user', {
-          deviceToken: `device-${i}`,
-        });
-        assert.equal(answer.statusCode, 200, answer.body);
-        staff.push(who);
-      }
-      const chatId = await createChat(pa.app, staff[0].token, 'Night shift');
-      await setMembers(
-        pa.app,
-        staff[0].token,
-        chatId,
-        staff.map((who) => who.id),
-      );
-      // The members heard of the thread; from here on a post is one push per device.
-      await pa.app.push!.tick();
-      fcm.script.received = [];
       const posted = await call(pa.app, staff[0].token, 'POST', `/api/v1/chat/${chatId}/message`, {
         text: 'Bed 3 needs a hand',
       });
@@ -189,78 +226,44 @@ describe('push workers of two instances', needsPostgres, () => {
       fcm.script.answers = staff.slice(1).map(() => ({ status: 503 }));
       await pa.app.push!.tick();
       assert.equal(fcm.script.received.length, 0);
-      for (const t of [pa, pb]) t.clock.advance(10_000);
-      // Both workers at once, twice over: each due push leaves once.
-      await Promise.all([pa.app.push!.tick(), pb.app.push!.tick()]);
-      await Promise.all([pa.app.push!.tick(), pb.app.push!.tick()]);
-      assert.deepEqual(
-        fcm.script.received.map((r) => r.target).sort(),
-        staff
-          .slice(1)
-          .map((_, i) => `device-${i + 1}`)
-          .sort(),
-      );
+      advance(10_000);
+      // Each due push leaves once.
+      await tickBoth();
+      assert.deepEqual(fcm.script.received.map((r) => r.target).sort(), others);
     } finally {
-      await Promise.all([closeApp(pa), closeApp(pb)]);
-      await dropPostgres(own.name);
-      await fcm.close();
+      await close();
     }
   });
 });
 
 describe('urgent alerts of two instances', needsPostgres, () => {
   test('each recipient is alerted once per round, whichever worker claimed the alert', async () => {
-    const fcm = await fcmReceiver();
-    const own = await freshPostgres();
-    const push = { fcm: { serviceAccount: fcm.account, endpoint: fcm.endpoint }, manual: true };
-    const pa = await makeApp({ databaseUrl: own.url, push });
-    const pb = await makeApp({ databaseUrl: own.url, push });
+    const { fcm, pa, staff, chatId, tickBoth, advance, others, close } = await twoPushWorkers(
+      8,
+      'urgent',
+      'phone',
+      'Resus',
+    );
     try {
-      const staff: Member[] = [];
-      for (let i = 0; i < 8; i++) {
-        const who = await member(pa.app, `urgent${i}@example.org`);
-        const answer = await call(pa.app, who.token, 'PATCH', '/api/v1/user', {
-          deviceToken: `phone-${i}`,
-        });
-        assert.equal(answer.statusCode, 200, answer.body);
-        staff.push(who);
-      }
-      const chatId = await createChat(pa.app, staff[0].token, 'Resus');
-      await setMembers(
-        pa.app,
-        staff[0].token,
-        chatId,
-        staff.map((who) => who.id),
-      );
-      await pa.app.push!.tick();
-      fcm.script.received = [];
       const posted = await call(pa.app, staff[0].token, 'POST', `/api/v1/chat/${chatId}/message`, {
         text: 'Arrest in bay 2',
         urgent: true,
       });
       assert.equal(posted.statusCode, 200, posted.body);
-      const others = staff
-        .slice(1)
-        .map((_, i) => `phone-${i + 1}`)
-        .sort();
       const urgentTargets = () =>
         fcm.script.received
           .filter((r) => r.data['Urgent'] === 'true')
           .map((r) => r.target)
           .sort();
-      // Both workers at once: the first alert and then one repeat, each once per phone.
-      await Promise.all([pa.app.push!.tick(), pb.app.push!.tick()]);
-      await Promise.all([pa.app.push!.tick(), pb.app.push!.tick()]);
+      // The first alert and then one repeat, each once per phone.
+      await tickBoth();
       assert.deepEqual(urgentTargets(), others);
-      for (const t of [pa, pb]) t.clock.advance(2 * 60_000);
+      advance(2 * 60_000);
       fcm.script.received = [];
-      await Promise.all([pa.app.push!.tick(), pb.app.push!.tick()]);
-      await Promise.all([pa.app.push!.tick(), pb.app.push!.tick()]);
+      await tickBoth();
       assert.deepEqual(urgentTargets(), others);
     } finally {
-      await Promise.all([closeApp(pa), closeApp(pb)]);
-      await dropPostgres(own.name);
-      await fcm.close();
+      await close();
     }
   });
 });

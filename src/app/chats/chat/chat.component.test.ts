@@ -10,13 +10,13 @@ import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angul
 import { IonContent } from '@ionic/angular/ion-content';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { BehaviorSubject, Observable, Subject, of } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Attachment, Chat, ChatUser, Message, User, UserAccess } from '../../entities';
+import { Chat, ChatUser, Message, User, UserAccess } from '../../entities';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { NetworkStatus } from '../../platform/network-status';
-import { FilePickerPlatform, PickedFile } from '../../platform/file-picker';
+import { FilePickerPlatform } from '../../platform/file-picker';
 import { StoragePermission } from '../../platform/storage-permission';
 import { AuthService } from '../../services/auth.service';
 import { ChatService } from '../../services/chat.service';
@@ -29,31 +29,19 @@ import { TextClipboard } from '../../platform/clipboard';
 import { OptionsPopoverComponent } from '../components/options-popover/options-popover.component';
 import { LiveEvent } from '../../live/live-event';
 import { LiveEvents } from '../../live/live-events.service';
+import {
+  T0,
+  ann,
+  ben,
+  conversationStubs,
+  entry,
+  ids,
+  memoryStore,
+  msg,
+  refused,
+} from '../../../testing/conversation-fixtures';
 import { ChatComponent } from './chat.component';
 import { ThreadRow } from './thread-row';
-
-const ann: User = { id: 1, access: UserAccess.Approved, displayName: 'Ann Lee' };
-const ben: User = { id: 2, access: UserAccess.Approved, displayName: 'Ben Cho' };
-const T0 = Date.UTC(2026, 2, 2, 9, 0, 0);
-
-/** A stored message, `minute` minutes after 09:00 UTC (by default its id). */
-const msg = (id: number, user: User = ben, extra: Partial<Message> = {}): Message => ({
-  id,
-  userId: user.id,
-  user,
-  created: new Date(T0 + id * 60_000).toISOString(),
-  text: `message ${id}`,
-  ...extra,
-});
-const ids = (messages: readonly Message[]) => messages.map((m) => m.id);
-const entry = (chatId: number, name: string, unread = 0): ChatUser => ({
-  chatId,
-  chat: { id: chatId, name, unread },
-});
-const refused = () => ({
-  body: { error: 'Refused' },
-  opts: { status: 400, statusText: 'Bad Request' },
-});
 
 interface OpenPopover {
   options: { component: unknown; componentProps: Record<string, unknown> };
@@ -90,42 +78,10 @@ describe('ChatComponent', () => {
   /** The live stream, driven by the test: down unless a test brings it up. */
   let live: { connected: BehaviorSubject<boolean>; events: Subject<LiveEvent> };
 
-  /** The key-value store, in memory. */
-  function memoryStore(entries: Record<string, string> = {}) {
-    const values = new Map(Object.entries(entries));
-    return {
-      values,
-      get: vi.fn(async (key: string) => values.get(key) ?? null),
-      set: vi.fn(async (key: string, value: string) => void values.set(key, value)),
-      remove: vi.fn(async (key: string) => void values.delete(key)),
-      keys: vi.fn(async () => [...values.keys()]),
-      clear: vi.fn(async () => values.clear()),
-      watch: vi.fn(() => () => undefined),
-    };
-  }
-
-  /** An upload that reports 50 % and then the stored attachment, when it is subscribed. */
-  const uploadOf = (attachment: Attachment): Observable<UploadEvent> =>
-    of<UploadEvent[]>({ progress: 50 }, { attachment });
-
   function makeStubs() {
     return {
-      clipboard: { write: vi.fn(async (_text: string) => undefined) },
-      toast: {
-        show: vi.fn(async (_text: string) => undefined),
-        showError: vi.fn(async (_failure: unknown) => undefined),
-      },
-      errorHandler: { handleError: vi.fn() },
+      ...conversationStubs(),
       permission: { ensure: vi.fn(async () => undefined) },
-      picker: { pickOne: vi.fn(async (): Promise<PickedFile[]> => []) },
-      removeResume: vi.fn(),
-      photos: { photos: [] as SavedPhoto[], addNewToGallery: vi.fn(async () => false) },
-      files: {
-        attachmentUpload: vi.fn((_path: string) => uploadOf({ id: 40, type: 10 })),
-        fileAttachmentUpload: vi.fn((_file: PickedFile) => uploadOf({ id: 40, type: 3 })),
-        exportChat: vi.fn((_chatId: number) => new Subject<string>()),
-        downloadFile: vi.fn(),
-      },
       popovers: {
         create: vi.fn(async (options: OpenPopover['options']) => {
           let close!: () => void;

@@ -7,13 +7,13 @@ import {
 import { ErrorHandler, effect } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
+import { BehaviorSubject, Subject, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Attachment, Chat, ChatUser, Message, User, UserAccess } from '../../entities';
+import { Chat, ChatUser, Message, User } from '../../entities';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { NetworkStatus } from '../../platform/network-status';
-import { FilePickerPlatform, PickedFile } from '../../platform/file-picker';
+import { FilePickerPlatform } from '../../platform/file-picker';
 import { AuthService } from '../../services/auth.service';
 import { ChatService } from '../../services/chat.service';
 import { DEFAULT_ERROR_TEXT, errorText } from '../../services/error-text';
@@ -24,6 +24,17 @@ import { ToastService } from '../../services/toast.service';
 import { TextClipboard } from '../../platform/clipboard';
 import { LiveEvent } from '../../live/live-event';
 import { LiveEvents } from '../../live/live-events.service';
+import {
+  T0,
+  ann,
+  ben,
+  conversationStubs,
+  entry,
+  ids,
+  memoryStore,
+  msg,
+  refused,
+} from '../../../testing/conversation-fixtures';
 import { parseChatId } from './chat-route';
 import {
   Conversation,
@@ -34,29 +45,6 @@ import {
 } from './conversation';
 import { ThreadRow } from './thread-row';
 
-const ann: User = { id: 1, access: UserAccess.Approved, displayName: 'Ann Lee' };
-const ben: User = { id: 2, access: UserAccess.Approved, displayName: 'Ben Cho' };
-const T0 = Date.UTC(2026, 2, 2, 9, 0, 0);
-
-/** A stored message, `minute` minutes after 09:00 UTC (by default its id). */
-const msg = (id: number, user: User = ben, extra: Partial<Message> = {}): Message => ({
-  id,
-  userId: user.id,
-  user,
-  created: new Date(T0 + id * 60_000).toISOString(),
-  text: `message ${id}`,
-  ...extra,
-});
-const ids = (messages: readonly Message[]) => messages.map((m) => m.id);
-const entry = (chatId: number, name: string, unread = 0): ChatUser => ({
-  chatId,
-  chat: { id: chatId, name, unread },
-});
-const refused = () => ({
-  body: { error: 'Refused' },
-  opts: { status: 400, statusText: 'Bad Request' },
-});
-
 describe('Conversation', () => {
   let conversation: Conversation;
   let http: HttpTestingController;
@@ -66,59 +54,21 @@ describe('Conversation', () => {
   /** What the conversation told the list's position to follow, in order. */
   let news: ConversationNews[];
 
-  let toast: ReturnType<typeof makeStubs>['toast'];
-  let clipboard: ReturnType<typeof makeStubs>['clipboard'];
-  let errorHandler: ReturnType<typeof makeStubs>['errorHandler'];
-  let picker: ReturnType<typeof makeStubs>['picker'];
-  let removeResume: ReturnType<typeof makeStubs>['removeResume'];
-  let photos: ReturnType<typeof makeStubs>['photos'];
-  let files: ReturnType<typeof makeStubs>['files'];
+  let toast: ReturnType<typeof conversationStubs>['toast'];
+  let clipboard: ReturnType<typeof conversationStubs>['clipboard'];
+  let errorHandler: ReturnType<typeof conversationStubs>['errorHandler'];
+  let picker: ReturnType<typeof conversationStubs>['picker'];
+  let removeResume: ReturnType<typeof conversationStubs>['removeResume'];
+  let photos: ReturnType<typeof conversationStubs>['photos'];
+  let files: ReturnType<typeof conversationStubs>['files'];
   let keyValues: ReturnType<typeof memoryStore>;
   /** The live stream, driven by the test: down unless a test brings it up. */
   let live: { connected: BehaviorSubject<boolean>; events: Subject<LiveEvent> };
 
-  /** The key-value store, in memory. */
-  function memoryStore(entries: Record<string, string> = {}) {
-    const values = new Map(Object.entries(entries));
-    return {
-      values,
-      get: vi.fn(async (key: string) => values.get(key) ?? null),
-      set: vi.fn(async (key: string, value: string) => void values.set(key, value)),
-      remove: vi.fn(async (key: string) => void values.delete(key)),
-      keys: vi.fn(async () => [...values.keys()]),
-      clear: vi.fn(async () => values.clear()),
-      watch: vi.fn(() => () => undefined),
-    };
-  }
-
-  /** An upload that reports 50 % and then the stored attachment, when it is subscribed. */
-  const uploadOf = (attachment: Attachment): Observable<UploadEvent> =>
-    of<UploadEvent[]>({ progress: 50 }, { attachment });
-
-  function makeStubs() {
-    return {
-      clipboard: { write: vi.fn(async (_text: string) => undefined) },
-      toast: {
-        show: vi.fn(async (_text: string) => undefined),
-        showError: vi.fn(async (_failure: unknown) => undefined),
-      },
-      errorHandler: { handleError: vi.fn() },
-      picker: { pickOne: vi.fn(async (): Promise<PickedFile[]> => []) },
-      removeResume: vi.fn(),
-      photos: { photos: [] as SavedPhoto[], addNewToGallery: vi.fn(async () => false) },
-      files: {
-        attachmentUpload: vi.fn((_path: string) => uploadOf({ id: 40, type: 10 })),
-        fileAttachmentUpload: vi.fn((_file: PickedFile) => uploadOf({ id: 40, type: 3 })),
-        exportChat: vi.fn((_chatId: number) => new Subject<string>()),
-        downloadFile: vi.fn(),
-      },
-    };
-  }
-
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(T0 + 3_600_000);
-    ({ toast, clipboard, errorHandler, picker, removeResume, photos, files } = makeStubs());
+    ({ toast, clipboard, errorHandler, picker, removeResume, photos, files } = conversationStubs());
     userSubject = new BehaviorSubject<User | null>(ann);
     keyValues = memoryStore();
     live = { connected: new BehaviorSubject(false), events: new Subject() };
@@ -219,15 +169,20 @@ describe('Conversation', () => {
       ['an empty text', ''],
       ['words', 'abc'],
       ['digits followed by words', '12abc'],
-    ])('with route id %s loads nothing and polls nothing', async (_case, id) => {
-      await open(id);
-      vi.advanceTimersByTime(20_000);
-      http.expectNone((req) => req.url.startsWith('api/v1/chat/'));
-      expect(conversation.title()).toBe('Chat');
-      expect(conversation.placeholder()).toBe(true);
-      // The busy indicator is released, so the menu and the rest of the app stay usable.
-      expect(loading.isLoading).toBe(false);
-    });
+    ])(
+      'with route id %s loads nothing, polls nothing and goes to the thread list',
+      async (_case, id) => {
+        const navigate = vi.spyOn(Router.prototype, 'navigateByUrl').mockResolvedValue(true);
+        await open(id);
+        expect(navigate).toHaveBeenCalledWith('/chats', { replaceUrl: true });
+        vi.advanceTimersByTime(20_000);
+        http.expectNone((req) => req.url.startsWith('api/v1/chat/'));
+        expect(conversation.title()).toBe('Chat');
+        expect(conversation.placeholder()).toBe(true);
+        // The busy indicator is released, so the menu and the rest of the app stay usable.
+        expect(loading.isLoading).toBe(false);
+      },
+    );
 
     it('takes the title from the held thread list before the answer', async () => {
       await open('12', [entry(11, 'Pharmacy'), entry(12, 'Ward A')]);

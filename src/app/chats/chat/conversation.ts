@@ -222,12 +222,17 @@ export class Conversation implements OnDestroy {
   }
 
   /**
-   * Opens thread `chatId` (NaN: a route without a valid id; nothing loads then), at its
+   * Opens thread `chatId` (NaN: a route without a valid id; nothing loads, and the user is
+   * sent to the thread list), at its
    * newest messages or at message `messageId`.
    */
   open(chatId: number, messageId: number | null = null): void {
     this.chatId = chatId;
-    if (!chatId) return;
+    if (!chatId) {
+      // A broken link names no thread: the thread list is where it can lead.
+      void this.router.navigateByUrl('/chats', { replaceUrl: true });
+      return;
+    }
     this.target = messageId;
     this.loading.start();
     this.connectOutbox(this.outboxes.forThread(chatId));
