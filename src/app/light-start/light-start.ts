@@ -19,6 +19,8 @@ export function startLight(startFull: () => Promise<{ injector: Injector }>): vo
       throw failure;
     }));
   const screen = drawLightLogin(document.body, start);
+  // The start-up text beneath would be read out a second time: the form stands in its place.
+  document.querySelector('app-root')?.replaceChildren();
   readApiUrl(environment.API_URL)
     .then((apiUrl) => fetch(`${apiUrl}${ApiPaths.signInProviders}`))
     .then((answer) => (answer.ok ? answer.json() : []))
