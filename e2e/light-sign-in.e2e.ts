@@ -14,11 +14,13 @@ const continueButton = (page: Page) => page.getByRole('button', { name: 'Continu
 /** Whether the full app's code has run: its root element holds the toolkit's app. */
 const fullAppStarted = (page: Page) => page.locator('ion-app').count();
 
-/** Records every script the page fetches. */
-function watchScripts(page: Page): string[] {
-  const scripts: string[] = [];
+/** Records every script the page runs, and every one it fetches ahead without running. */
+function watchScripts(page: Page): string[] & { ahead: string[] } {
+  const scripts = Object.assign([] as string[], { ahead: [] as string[] });
   page.on('request', (request) => {
-    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    const path = new URL(request.url()).pathname;
+    if (request.resourceType() === 'script') scripts.push(path);
+    else if (path.endsWith('.js')) scripts.ahead.push(path);
   });
   return scripts;
 }
@@ -44,6 +46,8 @@ test.describe('the first sign-in screen of a signed-out visit', () => {
       await expect(continueButton(page)).toBeEnabled();
       const before = scripts.length;
       expect(await fullAppStarted(page)).toBe(0);
+      // Begun with, the form has the full app's code fetched ahead, not run.
+      await expect.poll(() => scripts.ahead.length).toBeGreaterThan(0);
 
       await continueButton(page).click();
       await expect(codeField(page)).toBeEnabled();

@@ -106,9 +106,14 @@ export interface LightLogin {
 /**
  * Draws the screen into `host` and answers its handle. `start` starts the full app when the
  * user asks for something only it does; should it fail (its code could not be fetched),
- * the form is usable again, so that Continue tries once more.
+ * the form is usable again, so that Continue tries once more. `firstUse` runs once, when
+ * the user first focuses or touches the screen's controls.
  */
-export function drawLightLogin(host: HTMLElement, start: () => Promise<unknown>): LightLogin {
+export function drawLightLogin(
+  host: HTMLElement,
+  start: () => Promise<unknown>,
+  firstUse: () => void = () => undefined,
+): LightLogin {
   const style = element('style');
   style.textContent = LIGHT_LOGIN_STYLES;
   const pattern = new RegExp(ADDRESS_PATTERN);
@@ -187,6 +192,15 @@ export function drawLightLogin(host: HTMLElement, start: () => Promise<unknown>)
     event.preventDefault();
     if (valid()) hand({ address: address.input.value });
   });
+
+  let used = false;
+  const use = () => {
+    if (used) return;
+    used = true;
+    firstUse();
+  };
+  screen.addEventListener('focusin', use);
+  screen.addEventListener('pointerdown', use);
 
   host.append(screen);
   lightScreenShown(screen);

@@ -3,6 +3,7 @@ import { environment } from '../../environments/environment';
 import { readApiUrl } from '../../environments/runtime-config';
 import { registerServiceWorker } from '../pwa/service-worker';
 import { ApiPaths } from '../services/api-paths';
+import { fetchFullAppAhead } from './fetch-ahead';
 import { drawLightLogin, namedProviders } from './light-login';
 
 /**
@@ -18,7 +19,8 @@ export function startLight(startFull: () => Promise<{ injector: Injector }>): vo
       full = null;
       throw failure;
     }));
-  const screen = drawLightLogin(document.body, start);
+  // Once the user begins, the full app's code comes ahead, unrun: Continue finds it here.
+  const screen = drawLightLogin(document.body, start, () => void fetchFullAppAhead());
   // The start-up text beneath would be read out a second time: the form stands in its place.
   document.querySelector('app-root')?.replaceChildren();
   readApiUrl(environment.API_URL)
