@@ -13,25 +13,32 @@ export interface Handover {
   address?: string;
   /** The user chose the directory sign-in. */
   directory?: boolean;
+  /** What the address field held, when the full app started for another reason. */
+  typed?: string;
   /** The address field had the focus. */
   focused?: boolean;
 }
 
 let pending: Handover | null = null;
 let screen: HTMLElement | null = null;
+let current: () => Handover = () => ({});
 
-/** The light screen is on the page: `element`, its outermost element. */
-export function lightScreenShown(element: HTMLElement): void {
+/**
+ * The light screen is on the page: `element`, its outermost element; `state` answers what
+ * its form holds, for a start the user did not ask for (the offline shell's update toast).
+ */
+export function lightScreenShown(element: HTMLElement, state: () => Handover): void {
   screen = element;
+  current = state;
 }
 
 export function handOver(request: Handover | null): void {
   pending = request;
 }
 
-/** The pending request, once; the light screen then leaves the accessibility tree. */
+/** The pending request (or the form's state), once; the light screen then leaves the accessibility tree. */
 export function takeHandover(): Handover | null {
-  const request = pending;
+  const request = pending ?? (screen ? current() : null);
   pending = null;
   screen?.setAttribute('aria-hidden', 'true');
   return request;

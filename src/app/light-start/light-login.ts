@@ -203,7 +203,10 @@ export function drawLightLogin(
   screen.addEventListener('pointerdown', use);
 
   host.append(screen);
-  lightScreenShown(screen);
+  lightScreenShown(screen, () => ({
+    typed: address.input.value,
+    focused: document.activeElement === address.input,
+  }));
   return {
     showProviders(providers) {
       if (handedOver) return;

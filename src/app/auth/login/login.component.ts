@@ -93,7 +93,8 @@ export class LoginComponent implements OnDestroy {
     this.auth.askSignInProviders();
     if (!lightScreenCovers()) return;
     const handed = takeHandover() ?? {};
-    if (handed.address) this.loginForm.controls.username.setValue(handed.address);
+    const text = handed.address ?? handed.typed;
+    if (text) this.loginForm.controls.username.setValue(text);
     afterNextRender(() => void this.takeOver(handed));
   }
 
