@@ -1,11 +1,17 @@
-// The files the full app needs to start on its sign-in screen, from the build's esbuild
-// metafile: the chunks of the given entry points and everything they import statically,
-// less those the first screen has loaded already (the static closure of src/main.ts). The
-// light sign-in form fetches them ahead, once the user has begun with it.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+// What the build adds for the two starts (src/main.ts), from its esbuild metafile:
+// - full-app.json: the files the full app needs to start on its sign-in screen, the chunks of
+//   the given entry points and everything they import statically, less those the first
+//   screen has loaded already (the static closure of src/main.ts). The light sign-in form
+//   fetches them ahead, once the user has begun with it.
+// - full-start.js: a module that imports the full start's chunk, under a name the page
+//   knows. A full start loads it with a script element, so that the full app's code comes
+//   with the page (before its load event), as it did when it was in the first bundle.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const FULL_APP_FILES = 'full-app.json';
+export const FULL_START_MODULE = 'full-start.js';
 /** Where the full start on the sign-in screen begins. */
 export const FULL_APP_ENTRIES = ['src/full-start.ts', 'src/app/auth/login/login.component.ts'];
 
@@ -23,26 +29,45 @@ function staticClosure(outputs, roots) {
   return seen;
 }
 
+const chunkOf = (outputs, entry) =>
+  Object.keys(outputs).find((file) => outputs[file].entryPoint === entry && file.endsWith('.js'));
+
+/** The chunk of src/full-start.ts. */
+export function fullStartChunk(metafile) {
+  const chunk = chunkOf(metafile.outputs, FULL_APP_ENTRIES[0]);
+  if (!chunk) throw new Error(`The metafile has no chunk of ${FULL_APP_ENTRIES[0]}`);
+  return chunk;
+}
+
 /** The full app's start files of the metafile `metafile`, as the web root names them. */
 export function fullAppFiles(metafile, entries = FULL_APP_ENTRIES) {
   const outputs = metafile.outputs;
-  const chunkOf = (entry) =>
-    Object.keys(outputs).find((file) => outputs[file].entryPoint === entry && file.endsWith('.js'));
-  const main = chunkOf('src/main.ts');
+  const main = chunkOf(outputs, 'src/main.ts');
   if (!main) throw new Error('The metafile has no chunk of src/main.ts');
   const loaded = staticClosure(outputs, [main]);
   const roots = entries.map((entry) => {
-    const chunk = chunkOf(entry);
+    const chunk = chunkOf(outputs, entry);
     if (!chunk) throw new Error(`The metafile has no chunk of ${entry}`);
     return chunk;
   });
   return [...staticClosure(outputs, roots)].filter((file) => !loaded.has(file)).sort();
 }
 
-/** Writes the list beside index.html and removes the metafile, which the site must not serve. */
+/**
+ * Writes both beside index.html, lists them in the service worker's manifest (when the
+ * build has one), and removes the metafile, which the site must not serve.
+ */
 export function writeFullAppFiles(statsFile, webRoot) {
-  const files = fullAppFiles(JSON.parse(readFileSync(statsFile, 'utf8')));
+  const metafile = JSON.parse(readFileSync(statsFile, 'utf8'));
+  const files = fullAppFiles(metafile);
   writeFileSync(join(webRoot, FULL_APP_FILES), JSON.stringify({ files }));
+  writeFileSync(join(webRoot, FULL_START_MODULE), `import './${fullStartChunk(metafile)}';\n`);
   rmSync(statsFile);
+  if (existsSync(join(webRoot, 'ngsw.json'))) {
+    const manifest = spawnSync('npx', ['ngsw-config', webRoot, 'ngsw-config.json', '/'], {
+      stdio: 'inherit',
+    });
+    if (manifest.status !== 0) throw new Error('The service worker manifest failed');
+  }
   return files;
 }
