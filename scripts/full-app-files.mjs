@@ -3,15 +3,16 @@
 //   the given entry points and everything they import statically, less those the first
 //   screen has loaded already (the static closure of src/main.ts). The light sign-in form
 //   fetches them ahead, once the user has begun with it.
-// - full-start.js: a module that imports the full start's chunk, under a name the page
-//   knows. A full start loads it with a script element, so that the full app's code comes
-//   with the page (before its load event), as it did when it was in the first bundle.
+// - index.html's <meta name="full-start">: the full start's chunk and the files it imports
+//   statically, the chunk first. A full start fetches them all at once and runs the chunk
+//   with a script element, so that the full app's code comes with the page (before its load
+//   event), as it did when it was in the first bundle.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const FULL_APP_FILES = 'full-app.json';
-export const FULL_START_MODULE = 'full-start.js';
+export const FULL_START_META = 'full-start';
 /** Where the full start on the sign-in screen begins. */
 export const FULL_APP_ENTRIES = ['src/full-start.ts', 'src/app/auth/login/login.component.ts'];
 
@@ -31,13 +32,6 @@ function staticClosure(outputs, roots) {
 
 const chunkOf = (outputs, entry) =>
   Object.keys(outputs).find((file) => outputs[file].entryPoint === entry && file.endsWith('.js'));
-
-/** The chunk of src/full-start.ts. */
-export function fullStartChunk(metafile) {
-  const chunk = chunkOf(metafile.outputs, FULL_APP_ENTRIES[0]);
-  if (!chunk) throw new Error(`The metafile has no chunk of ${FULL_APP_ENTRIES[0]}`);
-  return chunk;
-}
 
 /** The full app's start files of the metafile `metafile`, as the web root names them. */
 export function fullAppFiles(metafile, entries = FULL_APP_ENTRIES) {
@@ -61,7 +55,11 @@ export function writeFullAppFiles(statsFile, webRoot) {
   const metafile = JSON.parse(readFileSync(statsFile, 'utf8'));
   const files = fullAppFiles(metafile);
   writeFileSync(join(webRoot, FULL_APP_FILES), JSON.stringify({ files }));
-  writeFileSync(join(webRoot, FULL_START_MODULE), `import './${fullStartChunk(metafile)}';\n`);
+  const start = fullAppFiles(metafile, FULL_APP_ENTRIES.slice(0, 1));
+  const entry = chunkOf(metafile.outputs, FULL_APP_ENTRIES[0]);
+  const index = join(webRoot, 'index.html');
+  const meta = `<meta name="${FULL_START_META}" content="${[entry, ...start.filter((file) => file !== entry)].join(' ')}">`;
+  writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', `${meta}</head>`));
   rmSync(statsFile);
   if (existsSync(join(webRoot, 'ngsw.json'))) {
     const manifest = spawnSync('npx', ['ngsw-config', webRoot, 'ngsw-config.json', '/'], {

@@ -44,6 +44,12 @@ describe('the full app start files', () => {
       'chunk-input.js',
       'chunk-login.js',
     ]);
+    // The full start alone (what a full start fetches with the page).
+    assert.deepEqual(fullAppFiles(metafile, ['src/full-start.ts']), [
+      'chunk-core.js',
+      'chunk-deep.js',
+      'chunk-full.js',
+    ]);
   });
 
   test('a build without one of the entry points fails rather than fetch nothing', () => {
