@@ -9,7 +9,7 @@
 //   event), as it did when it was in the first bundle.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 export const FULL_APP_FILES = 'full-app.json';
 export const FULL_START_META = 'full-start';
@@ -62,7 +62,9 @@ export function writeFullAppFiles(statsFile, webRoot) {
   writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', `${meta}</head>`));
   rmSync(statsFile);
   if (existsSync(join(webRoot, 'ngsw.json'))) {
-    const manifest = spawnSync('npx', ['ngsw-config', webRoot, 'ngsw-config.json', '/'], {
+    // The generator reads both paths relative to the working folder.
+    const root = relative(process.cwd(), webRoot);
+    const manifest = spawnSync('npx', ['ngsw-config', root, 'ngsw-config.json', '/'], {
       stdio: 'inherit',
     });
     if (manifest.status !== 0) throw new Error('The service worker manifest failed');
