@@ -100,7 +100,8 @@ export async function startBench() {
     name,
     url: (path) => appBase + path,
     firstScreenPath: '/login',
-    firstScreenSelector: 'app-login ion-button',
+    // The light sign-in screen's Continue, or the full app's (older builds, a stored session).
+    firstScreenSelector: 'app-login ion-button, .sk-light button.sk-continue',
     rowSelector: 'app-chat app-message',
     pollPath: '/message/after',
     contentSelector: 'app-chat ion-content.message-list',

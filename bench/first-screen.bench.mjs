@@ -6,8 +6,9 @@
 //
 //   npm run bench:first-screen        (RUNS=7 by default; BENCH_SKIP_BUILD=1 reuses the app build)
 //
-// "Usable": the first frame after the form's field and button are defined (the starter: its
-// page title). Main-thread figures are every task of the page's main thread from the
+// "Usable": the first frame after the form's address field and Continue button are there to
+// take input: the light sign-in screen's plain ones, or the full app's defined toolkit ones
+// (the starter: its page title). "app (full)" is this build's full sign-in screen ("?full"). Main-thread figures are every task of the page's main thread from the
 // navigation to that frame, read from a trace; script is the script inside those tasks.
 // BENCH_FILES=1 also lists the files fetched before the form, for each site.
 import { chromium } from '@playwright/test';
@@ -29,11 +30,15 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-/** Sets the mark "usable" at the first frame after every one of `selectors` matches. */
-const usableMarker = (selectors) => `(() => {
+/**
+ * Sets the mark "usable" at the first frame after every selector of one of the `forms`
+ * (lists of selectors) matches.
+ */
+const usableMarker = (forms) => `(() => {
   window.__usable = new Promise((done) => {
     const check = () => {
-      if (!${JSON.stringify(selectors)}.every((s) => document.querySelector(s))) return false;
+      const drawn = (selectors) => selectors.every((s) => document.querySelector(s));
+      if (!${JSON.stringify(forms)}.some(drawn)) return false;
       requestAnimationFrame(() => setTimeout(() => {
         performance.mark('usable');
         done(performance.now());
@@ -98,15 +103,21 @@ const bench = await startBench();
 const starter = buildFreshStarter();
 const starterPort = await freePort();
 const starterWeb = await serveWww({ root: starter.root, port: starterPort });
-// The form: its field holds its input and its button is defined.
-const FORM = ['app-login ion-input.hydrated input', 'app-login ion-button.hydrated'];
+// The form: its field holds its input and its button is drawn, whichever start drew them.
+const FORM = [
+  ['.sk-light input[name="username"]:enabled', '.sk-light button.sk-continue'],
+  ['app-login ion-input.hydrated input', 'app-login ion-button.hydrated'],
+];
+const fullScreen = new URL(bench.sites.app);
+fullScreen.searchParams.set('full', '');
 const sites = [
   { name: 'app', url: bench.sites.app, usable: FORM },
   {
     name: 'starter',
     url: `http://127.0.0.1:${starterPort}/`,
-    usable: ['app-home ion-title.hydrated'],
+    usable: [['app-home ion-title.hydrated']],
   },
+  { name: 'app (full)', url: fullScreen.href, usable: FORM },
   ...bench.baselines.map((target) => ({
     name: target.name,
     url: bench.sites[target.name],

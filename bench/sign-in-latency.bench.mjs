@@ -48,7 +48,10 @@ for (let run = 0; run < RUNS; run++) {
     if (!process.env.NO_THROTTLE) await cdp.send('Network.emulateNetworkConditions', NETWORK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(site.url);
-    await page.waitForSelector('app-login ion-input', { state: 'visible', timeout: 60_000 });
+    await page.waitForSelector('app-login ion-input, .sk-light input[name="username"]', {
+      state: 'visible',
+      timeout: 60_000,
+    });
     site.times.push(await page.evaluate(() => performance.now()));
     // The next frame after it: when the main thread is free to show it.
     site.framed.push(

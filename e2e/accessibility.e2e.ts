@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { apiSignIn, newApprovedUser, openSignedIn, uniqueAddress } from './helpers';
+import { addressField, apiSignIn, newApprovedUser, openSignedIn, uniqueAddress } from './helpers';
 
 // A phone-sized window: the side menu lies over the content only when opened.
 test.use({ viewport: { width: 390, height: 844 } });
@@ -65,7 +65,7 @@ test.describe('accessibility of the account screens', () => {
     await expectAccessible(page);
 
     const address = uniqueAddress('axe');
-    await page.locator('ion-input[formcontrolname="username"] input').fill(address);
+    await addressField(page).fill(address);
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(page.locator('ion-input[formcontrolname="code"] input')).toBeEnabled();
     await expectAccessible(page);

@@ -99,7 +99,7 @@ test.describe('conversation for keyboards and assistive technology', () => {
     const name = threads.find((entry) => entry.chatId === chatId)!.chat.name;
 
     await page.goto('/login');
-    await tabTo(page, 'ion-input[formcontrolname="username"]');
+    await tabTo(page, 'ion-input[formcontrolname="username"], input[name="username"]');
     await page.keyboard.type(ann.address);
     await page.keyboard.press('Enter');
     const code = page.locator('ion-input[formcontrolname="code"] input');

@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { spawnReferenceServer } from '../scripts/reference-server.mjs';
 import { startProvider, type TestProvider } from '../server/test/support/oidc-provider';
 import { axeScan, blockingViolations } from './axe';
-import { TOKEN_KEY } from './helpers';
+import { TOKEN_KEY, addressField } from './helpers';
 
 // A server of its own, set up with a real OpenID provider on this machine; e2e/run.mjs
 // reserved its address and lets the page talk to it.
@@ -102,7 +102,7 @@ test.describe('sign-in with the directory account', () => {
   test('a server without a provider shows the sign-in screen of today', async ({ page }) => {
     await page.goto('/login');
     await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
-    await expect(page.locator('ion-button.directory')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /^Sign in with/ })).toHaveCount(0);
     await page.screenshot({ path: 'test-results/login-without-directory.png' });
   });
 
@@ -113,12 +113,12 @@ test.describe('sign-in with the directory account', () => {
     await page.goto('/login');
     const button = page.getByRole('button', { name: BUTTON });
     await expect(button).toBeVisible();
-    const address = page.locator('ion-input[formcontrolname="username"]');
+    const address = addressField(page);
     await expect(address).toBeVisible();
     const [buttonBox, addressBox] = [await button.boundingBox(), await address.boundingBox()];
     expect(buttonBox!.y + buttonBox!.height).toBeLessThanOrEqual(addressBox!.y);
     await page.screenshot({ path: 'test-results/login-with-directory.png' });
-    expect(blockingViolations(await axeScan(page, { include: ['app-login'] }))).toEqual([]);
+    expect(blockingViolations(await axeScan(page))).toEqual([]);
   });
 
   test('an approved group signs in through the provider and lands in the threads', async ({

@@ -14,9 +14,12 @@ async function scriptsBeforeForm(page: Page): Promise<{ name: string; kb: number
   return page.evaluate(
     () =>
       new Promise<{ name: string; kb: number }[]>((done) => {
+        // The light sign-in screen's field and button; the full app's, should it draw them.
         const usable = () =>
-          document.querySelector('app-login ion-input.hydrated input') &&
-          document.querySelector('app-login ion-button.hydrated');
+          (document.querySelector('.sk-light input[name="username"]:enabled') &&
+            document.querySelector('.sk-light button.sk-continue')) ||
+          (document.querySelector('app-login ion-input.hydrated input') &&
+            document.querySelector('app-login ion-button.hydrated'));
         const collect = () =>
           requestAnimationFrame(() => {
             const at = performance.now();

@@ -133,9 +133,13 @@ export async function openSignedIn(page: Page, token: string, path = '/'): Promi
 }
 
 /** Signs in through the sign-in screen, reading the code from the development outbox. */
+/** The sign-in form's address field, whichever start drew the form. */
+export const addressField = (page: Page): Locator =>
+  page.getByRole('textbox', { name: 'Email / Phone Number' });
+
 export async function signIn(page: Page, address: string): Promise<void> {
   await page.goto('/login');
-  await page.locator('ion-input[formcontrolname="username"] input').fill(address);
+  await addressField(page).fill(address);
   await page.getByRole('button', { name: 'Continue' }).click();
   const codeInput = page.locator('ion-input[formcontrolname="code"] input');
   await expect(codeInput).toBeEnabled();

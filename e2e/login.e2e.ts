@@ -1,8 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { TOKEN_KEY, latestCode, newApprovedUser, signIn, uniqueAddress } from './helpers';
+import {
+  TOKEN_KEY,
+  addressField,
+  latestCode,
+  newApprovedUser,
+  signIn,
+  uniqueAddress,
+} from './helpers';
 
-const addressField = (page: Page) => page.locator('ion-input[formcontrolname="username"] input');
-const codeField = (page: Page) => page.locator('ion-input[formcontrolname="code"] input');
+const codeField = (page: Page) => page.getByRole('textbox', { name: 'Verification Code' });
 
 test.describe('sign-in', () => {
   test('a new user signs in by e-mail and lands on the profile', async ({ page }) => {

@@ -44,7 +44,8 @@ async function withoutSettingsCode(page: Page): Promise<() => Promise<void>> {
   const handler = async (route: import('@playwright/test').Route) => {
     const answer = await route.fetch();
     const body = await answer.text();
-    if (/\bSettingsModule\b/.test(body)) return route.abort('internetdisconnected');
+    // The chunk that exports the module, not the route table that names it.
+    if (/\bas SettingsModule\b/.test(body)) return route.abort('internetdisconnected');
     return route.fulfill({ response: answer, body });
   };
   await page.route(/\/chunk-[^/]+\.js$/, handler);

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { API_URL, TOKEN_KEY, newApprovedUser, tapUnlessGone } from './helpers';
+import { API_URL, TOKEN_KEY, addressField, newApprovedUser, tapUnlessGone } from './helpers';
 
 // The other browser tests block service workers (page.route cannot see their requests).
 test.use({ serviceWorkers: 'allow' });
@@ -149,7 +149,7 @@ test.describe('offline shell', () => {
     await page.reload();
     await expect(page).toHaveURL(`${base}login`);
     await expect(page.getByRole('heading', { name: 'Skarvel Chat' })).toBeVisible();
-    await expect(page.locator('ion-input[formcontrolname="username"] input')).toBeEditable();
+    await expect(addressField(page)).toBeEditable();
   });
 
   test('signed in: with the web server stopped and no network, the app shows its offline state', async ({

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { API_URL, newApprovedUser, signIn } from './helpers';
+import { API_URL, addressField, newApprovedUser, signIn } from './helpers';
 
 // e2e/run.mjs builds against an address where nothing listens and writes a config.json
 // naming the test server beside index.html.
@@ -33,7 +33,7 @@ test.describe("the site's config.json", () => {
         request.url().includes('/api/v1/auth/login'),
       );
       await page.goto('/login');
-      await page.locator('ion-input[formcontrolname="username"] input').fill('x@example.org');
+      await addressField(page).fill('x@example.org');
       await page.getByRole('button', { name: 'Continue' }).click();
       expect((await firstApiRequest).url()).toBe(`${BUILD_API_URL}api/v1/auth/login`);
     });

@@ -3,6 +3,8 @@
 //   REPORTER_DSN  the crash reporter's endpoint; empty leaves the reporter out of the build
 //   SCREEN_PRIVACY  "true": the device build blocks screenshots and the app switcher's picture
 import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { writeFullAppFiles } from './full-app-files.mjs';
 
 const apiUrl = process.env.API_URL ?? '';
 const dsn = process.env.REPORTER_DSN ?? '';
@@ -20,7 +22,11 @@ const args = ['ng', 'build', '--configuration', dsn ? 'production,reporter' : 'p
 args.push('--define', `SKARVEL_API_URL=${JSON.stringify(apiUrl)}`);
 args.push('--define', `SKARVEL_REPORTER_DSN=${JSON.stringify(dsn)}`);
 args.push('--define', `SKARVEL_SCREEN_PRIVACY=${screenPrivacy === 'true'}`);
+// The metafile names the full app's start files for the light sign-in form (full-app.json).
+args.push('--stats-json');
 if (process.env.OUTPUT_PATH) args.push('--output-path', process.env.OUTPUT_PATH);
 
 const result = spawnSync('npx', args, { stdio: 'inherit' });
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+const base = process.env.OUTPUT_PATH ?? 'www';
+writeFullAppFiles(join(base, 'stats.json'), process.env.OUTPUT_PATH ? join(base, 'browser') : base);

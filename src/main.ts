@@ -1,29 +1,40 @@
-import { platformBrowser } from '@angular/platform-browser';
-import { environment } from './environments/environment';
-import { readApiUrl } from './environments/runtime-config';
-import { initReporter } from './app/reporter/reporter';
-import { AppModule } from './app/app.module';
-import { registerServiceWorker } from './app/pwa/service-worker';
-import { protectScreen } from './app/platform/screen-privacy';
-import { nextTask } from './app/next-task';
+import { insideDeviceApp, takesLightStart, webStorage } from './app/light-start/start-decision';
+import { startLight } from './app/light-start/light-start';
 
-// A site's config.json names its server before anything asks for it.
-// The reporter is configured before the root module is created, so that it sees everything.
-// A reporter that cannot load must not keep the app from starting.
-readApiUrl(environment.API_URL)
-  .then((apiUrl) => {
-    environment.API_URL = apiUrl;
-    return initReporter({
-      dsn: environment.REPORTER_DSN,
-      apiUrl: environment.API_URL,
-      production: environment.production,
-    });
-  })
-  .catch((err: unknown) => console.error(err))
-  .then(() => nextTask())
-  .then(() => platformBrowser().bootstrapModule(AppModule))
-  .then((app) => registerServiceWorker(app.injector, environment.production))
-  .catch((err: unknown) => console.error(err));
+/**
+ * The full app's code comes with the page, before its load event: a network gone right
+ * after it still leaves the app to start and show that it waits for the server. The build
+ * names the files, the full start's chunk first (scripts/full-app-files.mjs); all are
+ * fetched at once, and the chunk run as the import below would.
+ */
+function fetchWithPage(names: HTMLMetaElement | null): void {
+  const [entry, ...files] =
+    names?.content.split(' ').filter((file) => /^[\w-]+\.js$/.test(file)) ?? [];
+  if (!entry) return;
+  for (const file of [entry, ...files]) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = file;
+    document.head.append(link);
+  }
+  const script = document.createElement('script');
+  script.type = 'module';
+  script.src = entry;
+  document.head.append(script);
+}
 
-// First of all, before anything of a patient's can be on screen.
-protectScreen(environment.SCREEN_PRIVACY).catch((err: unknown) => console.error(err));
+// Only what the first screen needs is here: the full app is fetched when it starts.
+const startFull = (worker?: boolean) => import('./full-start').then((m) => m.startFullApp(worker));
+
+const light = takesLightStart({
+  url: location.href,
+  base: document.baseURI,
+  storage: webStorage(window),
+  device: insideDeviceApp(window),
+});
+if (light) {
+  startLight(() => startFull(false));
+} else {
+  fetchWithPage(document.querySelector<HTMLMetaElement>('meta[name="full-start"]'));
+  startFull().catch((err: unknown) => console.error(err));
+}

@@ -3,6 +3,9 @@ import type { Injector } from '@angular/core';
 export const UPDATE_MESSAGE = 'A new version of Skarvel Chat is available.';
 export const UPDATE_CHECK_INTERVAL_MS = 30 * 60 * 1000;
 
+/** The full app's injector once it is started: the light sign-in screen has none of its own. */
+export type AppInjector = () => Promise<Injector>;
+
 /** What the page needs of navigator.serviceWorker; tests pass a fake. */
 export type WorkerContainer = Pick<
   ServiceWorkerContainer,
@@ -14,7 +17,7 @@ export type WorkerContainer = Pick<
  * lost its cached version). Open tabs also ask it to look for a new version now and then.
  */
 export async function startServiceWorker(
-  injector: Injector,
+  injector: Injector | AppInjector,
   container: WorkerContainer,
   reload: () => void = () => location.reload(),
   fetcher: (url: string) => Promise<unknown> = (url) => fetch(url),
@@ -50,9 +53,10 @@ async function keepSiteConfig(
   await fetcher('config.json').catch(() => undefined);
 }
 
-async function offerReload(injector: Injector, reload: () => void): Promise<void> {
+async function offerReload(injector: Injector | AppInjector, reload: () => void): Promise<void> {
+  const app = typeof injector === 'function' ? await injector() : injector;
   const { ToastController } = await import('@ionic/angular/toast-controller');
-  const toast = await injector.get(ToastController).create({
+  const toast = await app.get(ToastController).create({
     message: UPDATE_MESSAGE,
     position: 'bottom',
     buttons: [{ text: 'Reload', handler: () => reload() }],

@@ -1,5 +1,5 @@
 import type { Injector } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import type { AppInjector } from './service-worker-updates';
 import { isChunkLoadFailure } from '../utils/chunk-load-failure';
 
 /** After the page has loaded, so the worker's downloads never compete with the first screen. */
@@ -9,8 +9,12 @@ const REGISTER_DELAY_MS = 2000;
  * The offline shell's worker, for web production builds only: device builds carry their
  * files with them. The worker and its update toast load apart from the first bundle.
  */
-export function registerServiceWorker(injector: Injector, production: boolean): void {
-  if (!production || !('serviceWorker' in navigator) || Capacitor.isNativePlatform()) return;
+export function registerServiceWorker(
+  injector: Injector | AppInjector,
+  production: boolean,
+  device: boolean,
+): void {
+  if (!production || !('serviceWorker' in navigator) || device) return;
   const start = () =>
     setTimeout(() => {
       void import('./service-worker-updates')

@@ -6,6 +6,8 @@ import { LoginStartBody } from '../../entities';
  */
 export const ADDRESS_PATTERN = '^([a-z0-9._%+-]+@[a-z0-9.-]+.[a-z]{2,4})|([0-9A-Z]{7,12})$';
 
+export const ADDRESS_ERROR = 'Must enter a valid email address or phone number';
+
 /** Codes are six characters; the sixth one submits. */
 export const CODE_LENGTH = 6;
 

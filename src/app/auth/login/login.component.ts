@@ -9,13 +9,18 @@
  * - After a successful confirmation `loading` stays set while the app moves on. Ionic
  *   may keep this screen alive and bring it back after a sign-out, so each new visit
  *   clears it again unless a request is still under way.
+ * - Started from the light sign-in screen, it takes over what the user asked for there
+ *   (a code for the typed address, or the directory sign-in) once its own form is drawn,
+ *   and only then ends the light screen, which covered the start.
  */
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   Component,
   ElementRef,
+  Injector,
   OnDestroy,
   ViewChild,
+  afterNextRender,
   inject,
   ChangeDetectionStrategy,
   signal,
@@ -31,13 +36,19 @@ import { SoftKeyboard } from '../../platform/soft-keyboard';
 import { AuthService } from '../../services/auth.service';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
+import {
+  Handover,
+  endLightScreen,
+  lightScreenCovers,
+  takeHandover,
+} from '../../light-start/handover';
 import { DirectorySignInComponent } from './directory-sign-in.component';
 import { buildLoginForm } from './login-form';
-import { CODE_LENGTH, loginStartBody } from './login-pattern';
+import { ADDRESS_ERROR, CODE_LENGTH, loginStartBody } from './login-pattern';
 
 defineInput();
 
-export const ADDRESS_ERROR = 'Must enter a valid email address or phone number';
+export { ADDRESS_ERROR };
 
 @Component({
   selector: 'app-login',
@@ -71,12 +82,20 @@ export class LoginComponent implements OnDestroy {
   sessionId: string | 0 = 0;
 
   @ViewChild('codeInput') codeInput?: ElementRef<HTMLIonInputElement>;
+  @ViewChild('usernameInput') usernameInput?: ElementRef<HTMLIonInputElement>;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   private requestUnderWay = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
     this.auth.askSignInProviders();
+    if (!lightScreenCovers()) return;
+    const handed = takeHandover() ?? {};
+    const text = handed.address ?? handed.typed;
+    if (text) this.loginForm.controls.username.setValue(text);
+    afterNextRender(() => void this.takeOver(handed));
   }
 
   /** A request is under way, or the app is moving on after a confirmation. */
@@ -118,6 +137,33 @@ export class LoginComponent implements OnDestroy {
 
   codeTyped(text: string | null | undefined): void {
     if ((text ?? '').length >= CODE_LENGTH) this.autoStartLogin();
+  }
+
+  private async takeOver(handed: Handover): Promise<void> {
+    await this.drawn();
+    endLightScreen();
+    if (handed.focused) void this.usernameInput?.nativeElement.setFocus();
+    if (handed.address) this.login();
+    else if (handed.directory) this.startDirectorySignIn();
+  }
+
+  /** Resolves once the toolkit has drawn the form's fields and button (a second at most). */
+  private drawn(): Promise<void> {
+    const parts = [...this.host.nativeElement.querySelectorAll('ion-input, ion-button')];
+    return new Promise((done) => {
+      let frames = 60;
+      const check = () => {
+        if (!frames-- || parts.every((part) => part.classList.contains('hydrated'))) done();
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+  }
+
+  private startDirectorySignIn(): void {
+    import('./directory-sign-in')
+      .then((m) => this.injector.get(m.DirectorySignIn).start())
+      .catch((failure: unknown) => void this.toast.showError(failure));
   }
 
   private async requestCode(): Promise<void> {
