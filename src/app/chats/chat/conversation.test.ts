@@ -35,6 +35,7 @@ import {
   msg,
   refused,
 } from '../../../testing/conversation-fixtures';
+import { ReadStatus } from '../clinical/read-status.service';
 import { parseChatId } from './chat-route';
 import {
   Conversation,
@@ -383,6 +384,30 @@ describe('Conversation', () => {
       expect(news).toEqual([]);
       vi.advanceTimersByTime(5000);
       pollFor(2).flush([]);
+    });
+
+    it('asks again how far the members have read at the safety pace, not at every poll', async () => {
+      await openLoaded([msg(1, ann)]);
+      // A row with an own message asked once; its answer is in.
+      TestBed.inject(ReadStatus).positionsOf(12);
+      await settle();
+      const reads = () => http.match('api/v1/chat/12/reads');
+      const first = reads();
+      expect(first).toHaveLength(1);
+      first[0].flush([]);
+      const asked: number[] = [];
+      for (let poll = 1; poll <= 12; poll++) {
+        vi.advanceTimersByTime(5000);
+        pollFor(1).flush([]);
+        await settle();
+        const now = reads();
+        if (now.length) asked.push(poll);
+        now.forEach((request) => request.flush([]));
+      }
+      // 1 s of placeholder and 5 s per poll: past 30 s at the 6th and the 12th.
+      expect(asked).toEqual([6, 12]);
+      vi.advanceTimersByTime(5000);
+      pollFor(1).flush([]);
     });
 
     it('an empty poll produces no new row objects and publishes nothing', async () => {

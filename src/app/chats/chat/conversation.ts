@@ -62,6 +62,7 @@ import { LoadingService } from '../../services/loading.service';
 import { PhotoService } from '../../services/photo.service';
 import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
+import { ReadStatus } from '../clinical/read-status.service';
 import { retryDelay } from '../../utils/retry-delay';
 import { DEFAULT_TITLE, threadTitle } from './chat-route';
 import { mentionCandidates, senders } from './composer/mention-query';
@@ -135,6 +136,9 @@ export class Conversation implements OnDestroy {
   private readonly filePicker = inject(FilePickerPlatform);
   private readonly clipboard = inject(TextClipboard);
   private readonly users = inject(UserService);
+  private readonly readStatus = inject(ReadStatus);
+  /** When the poll last asked how far the members have read (a live `read` event tells at once). */
+  private readsAskedAt = 0;
   private readonly injector = inject(Injector);
 
   readonly phase = signal<ConversationPhase>('loading');
@@ -237,6 +241,7 @@ export class Conversation implements OnDestroy {
     this.loading.start();
     this.connectOutbox(this.outboxes.forThread(chatId));
     this.title.set(threadTitle(this.chats, chatId));
+    this.readsAskedAt = Date.now();
     this.loadFullChat();
     this.removeResumeHandler = this.lifecycle.onResume(() => this.resumed());
   }
@@ -541,7 +546,19 @@ export class Conversation implements OnDestroy {
     if (added > 0) this.newsSubject.next({ kind: 'added', count: added });
     // The server answers again: whatever waits in the outbox may go now.
     this.outbox()?.wake();
+    this.askReadsAgain();
     this.poll.answered();
+  }
+
+  /**
+   * "Seen by" moves without a message: without the live stream nothing else would tell.
+   * Asked at the safety poll's pace, not at every 5 s poll.
+   */
+  private askReadsAgain(): void {
+    const now = Date.now();
+    if (now - this.readsAskedAt < LIVE_REFRESH_DURATION) return;
+    this.readsAskedAt = now;
+    this.readStatus.refresh(this.chatId);
   }
 
   private pollFailed(): void {
