@@ -4,7 +4,8 @@
  * States per thread: unknown (not asked yet, or the first answer not in), known (the
  * members' positions), off (the server answered 404: read status is switched off, or the
  * server has none), which stays until sign-out. A thread is asked for when a row first
- * wants it, again on a live `read` event for it and when the stream is back after a gap;
+ * wants it, again on a live `read` event for it, when the stream is back after a gap and
+ * at the open conversation's safety pace (`refresh`, for a stream that is down);
  * asks for one thread do not overlap (one more follows when an event came meanwhile).
  * A failed ask other than 404 leaves what was known.
  */
