@@ -5,7 +5,7 @@
  * members' positions), off (the server answered 404: read status is switched off, or the
  * server has none), which stays until sign-out. A thread is asked for when a row first
  * wants it, again on a live `read` event for it, when the stream is back after a gap and
- * at the open conversation's safety pace (`refresh`, for a stream that is down);
+ * every 30 s while its conversation polls (`refresh`: a stream that is down tells nothing);
  * asks for one thread do not overlap (one more follows when an event came meanwhile).
  * A failed ask other than 404 leaves what was known.
  */
