@@ -7,6 +7,7 @@ import {
   input,
   output,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { formatDistance } from 'date-fns';
@@ -70,7 +71,7 @@ export function messageViewOf(element: Element | null): MessageComponent | undef
  */
 @Component({
   selector: 'app-message',
-  imports: [IonIcon, IonSpinner, MessageMarksComponent],
+  imports: [IonIcon, IonSpinner, MessageMarksComponent, NgTemplateOutlet],
   templateUrl: './message.component.html',
   styleUrl: './message.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
