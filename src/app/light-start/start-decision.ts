@@ -4,9 +4,11 @@
  * stored session, at an address the full app would answer with the sign-in screen, takes
  * the light start: anything else, or anything unclear, starts the full app as ever.
  */
+import { webStorageKey } from '../platform/web-storage-keys';
+import { TOKEN_NAME } from '../services/token-name';
 
 /** Where the web build's key-value store keeps the session token. */
-export const STORED_TOKEN_KEY = 'CapacitorStorage.Skarvel_Token';
+export const STORED_TOKEN_KEY = webStorageKey(TOKEN_NAME);
 
 /** The paths, relative to the page's base, that show the sign-in screen without a session. */
 const SIGN_IN_PATHS = new Set(['', 'login']);

@@ -1,8 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
-
-/** Where the web build's Preferences keep their entries in localStorage. */
-const WEB_PREFIX = 'CapacitorStorage.';
+import { WEB_PREFIX } from './web-storage-keys';
 
 /** The device key-value store (localStorage on the web build). */
 @Injectable({ providedIn: 'root' })

@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { SecretStore } from '../platform/secret-store';
 import { keptAtSignOut } from './outbox-keys';
+import { TOKEN_NAME } from './token-name';
 
-export const TOKEN_NAME = 'Skarvel_Token';
+export { TOKEN_NAME } from './token-name';
 
 /** Keeps the bearer token across restarts. The token is a secret: it is never logged. */
 @Injectable({ providedIn: 'root' })
