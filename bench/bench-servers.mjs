@@ -56,7 +56,6 @@ export async function startBench() {
     const [label, root] = item.includes('=') ? item.split('=') : [null, item];
     const name = label?.trim() || (i === 0 ? 'baseline' : `baseline${i + 1}`);
     const base = `http://127.0.0.1:${await freePort()}`;
-    writeFileSync(join(root.trim(), 'config.json'), JSON.stringify({ apiUrl }));
     baselineSites.push({ name, root: root.trim(), base });
   }
 
@@ -79,7 +78,9 @@ export async function startBench() {
     await serveWww({ root: join(APP_OUT, 'browser'), port: appPort }),
     await serveWww({ root: STARTER_OUT, port: starterPort }),
     ...(await Promise.all(
-      baselineSites.map(({ root, base }) => serveWww({ root, port: Number(new URL(base).port) })),
+      baselineSites.map(({ root, base }) =>
+        serveWww({ root, port: Number(new URL(base).port), siteConfig: { apiUrl } }),
+      ),
     )),
   ];
 

@@ -89,7 +89,9 @@ const REPORT_PATH = '/csp-violation';
 
 /**
  * `apiUrls`: the servers the app may talk to (the build's own API_URL, say); the site's
- * config.json (its apiUrl) is allowed too. `reporterDsn`: the crash reporter's address,
+ * config.json (its apiUrl) is allowed too. `siteConfig`: served as config.json in place of
+ * the root's own file, so a bench can point another build at its server without writing
+ * into that build's folder. `reporterDsn`: the crash reporter's address,
  * when the build sends reports.
  * `onViolation`: when given, browsers report what the policy blocked, and it gets each.
  */
@@ -100,14 +102,16 @@ export function serveWww({
   apiUrls = [],
   reporterDsn,
   onViolation,
+  siteConfig,
 }) {
   const base = resolve(root);
   const index = join(base, 'index.html');
   if (!existsSync(index)) throw new Error(`No web build in ${base}: run the build first`);
 
+  const configFile = join(base, 'config.json');
   let siteApiUrl;
   try {
-    siteApiUrl = JSON.parse(readFileSync(join(base, 'config.json'), 'utf8'))?.apiUrl;
+    siteApiUrl = (siteConfig ?? JSON.parse(readFileSync(configFile, 'utf8')))?.apiUrl;
   } catch {
     siteApiUrl = undefined;
   }
@@ -127,7 +131,10 @@ export function serveWww({
   const cache = new Map();
   const load = (file) => {
     if (!cache.has(file)) {
-      const raw = readFileSync(file);
+      const raw =
+        siteConfig && file === configFile
+          ? Buffer.from(JSON.stringify(siteConfig))
+          : readFileSync(file);
       const compressible = /\.(html|js|mjs|css|json|webmanifest|svg|txt|ico)$/.test(file);
       cache.set(file, { raw, gzip: compressible ? gzipSync(raw, { level: 9 }) : null });
     }
@@ -184,7 +191,8 @@ export function serveWww({
     const wanted = resolve(base, `.${path}`);
     if (wanted !== base && !wanted.startsWith(base + sep)) return refuse(res, 404, 'Not found');
     let file = wanted;
-    if (!existsSync(file) || statSync(file).isDirectory()) file = index;
+    const given = siteConfig && file === configFile;
+    if (!given && (!existsSync(file) || statSync(file).isDirectory())) file = index;
     const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(file);
     const { raw, gzip } = load(file);
     const useGzip = gzip && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
