@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
   ViewEncapsulation,
   computed,
   effect,
@@ -11,6 +12,8 @@ import {
   untracked,
 } from '@angular/core';
 import { MessageRowView, RowServices, messageViewOf } from '../components/message/message-row';
+import { showAvatars } from '../components/message/message-row-draw';
+import { MarkLists } from '../clinical/message-marks-line';
 import { RowActions } from '../components/message/row-actions';
 import { dateLabel, dayStart, localDay } from './date-line';
 import type { DeliveryState } from './outbox';
@@ -35,6 +38,7 @@ export const ESTIMATED_ROW_HEIGHT = 56;
   styleUrls: [
     './row-block.component.scss',
     '../components/message/message-row.scss',
+    '../components/message/image-viewer.scss',
     '../clinical/message-marks-line.scss',
   ],
   // The rows are not the framework's: the styles are not scoped.
@@ -46,11 +50,13 @@ export const ESTIMATED_ROW_HEIGHT = 56;
     '(pointerdown)': 'rowEvent($event)',
     '(click)': 'rowEvent($event)',
     '(keydown)': 'rowEvent($event)',
+    '(contentvisibilityautostatechange)': 'visibilityChanged($event)',
   },
 })
 export class RowBlockComponent {
   private readonly services = inject(RowServices);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly markLists = new MarkLists(inject(Injector));
 
   readonly block = input.required<RowBlock>();
   /** The key of the list's one tab stop. */
@@ -85,6 +91,11 @@ export class RowBlockComponent {
   private readonly rows = new Map<string, MessageRowView>();
   private readonly dateLines = new Map<string, HTMLElement>();
   private unreadLine: HTMLElement | null = null;
+  /**
+   * Whether the browser has drawn the block: until then its rows' avatars wait, so an
+   * older page's photos load as it is scrolled to. A browser that does not say draws all.
+   */
+  private seen = !('oncontentvisibilityautostatechange' in this.host);
 
   /**
    * Its height until it is first drawn; once drawn, the browser keeps the real one. Set
@@ -107,6 +118,12 @@ export class RowBlockComponent {
 
   protected rowEvent(event: Event): void {
     messageViewOf((event.target as Element).closest('app-message'))?.handleEvent(event);
+  }
+
+  protected visibilityChanged(event: Event): void {
+    if (this.seen || (event as Event & { skipped?: boolean }).skipped !== false) return;
+    this.seen = true;
+    showAvatars(this.host);
   }
 
   /** Brings the block's children in line with its rows; rows that stay keep their element. */
@@ -134,6 +151,7 @@ export class RowBlockComponent {
           document.createElement('app-message'),
           this.services,
           this.actions,
+          this.markLists,
         );
         this.rows.set(row.key, view);
       }
@@ -143,6 +161,7 @@ export class RowBlockComponent {
         delivery: deliveryOf(row),
         progress: progressOf(row),
         highlighted: row.key === highlight,
+        avatarsShown: this.seen,
       });
       wanted.push(view.element);
     }

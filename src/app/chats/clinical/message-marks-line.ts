@@ -1,4 +1,4 @@
-import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
+import { ErrorHandler, Injector } from '@angular/core';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { firstValueFrom } from 'rxjs';
 import { Message } from '../../entities';
@@ -28,6 +28,12 @@ export function marksLineOf(marks: MessageMarks, message: Message, isSelf: boole
     ackSending: !!acks?.sending,
     seen: marks.seenOf(message, isSelf),
   };
+}
+
+/** What the row's accessible name says of the line, after its content; "" for nothing. */
+export function marksWords(line: MarksLine): string {
+  const ack = line.ack === 'Acknowledge' ? 'not acknowledged yet' : line.ack?.toLowerCase();
+  return [ack, line.seen?.text.toLowerCase()].filter(Boolean).join(', ');
 }
 
 /** What of the line the drawn row must follow. */
@@ -79,15 +85,15 @@ export function drawMarks(line: MarksLine, isSelf: boolean, active: boolean): HT
 
 /**
  * The taps on a line of marks: acknowledging, and the two lists of who has (with the
- * time) and who has not.
+ * time) and who has not. The lists open through the holder's injector, where the
+ * conversation's popovers are provided; its services are asked for on the first tap.
  */
-@Injectable({ providedIn: 'root' })
 export class MarkLists {
-  private readonly marks = inject(MessageMarks);
-  // Asked for on the first tap only: most rows never open a list.
-  private readonly injector = inject(Injector);
-  private readonly toast = inject(ToastService);
-  private readonly errorHandler = inject(ErrorHandler);
+  constructor(private readonly injector: Injector) {}
+
+  private get marks(): MessageMarks {
+    return this.injector.get(MessageMarks);
+  }
 
   /** A tap on one of the line's buttons; false for anything else. */
   tapped(control: Element, message: Message, isSelf: boolean): boolean {
@@ -113,7 +119,7 @@ export class MarkLists {
         { title: 'Not acknowledged yet', people: people.filter((p) => p.at === null) },
       ]);
     } catch (failure) {
-      void this.toast.showError(failure);
+      void this.injector.get(ToastService).showError(failure);
     }
   }
 
@@ -131,7 +137,7 @@ export class MarkLists {
       });
       await popover.present();
     } catch (failure) {
-      this.errorHandler.handleError(failure);
+      this.injector.get(ErrorHandler).handleError(failure);
     }
   }
 }

@@ -17,7 +17,6 @@ import {
   reader,
   videocam,
 } from 'ionicons/icons';
-import { MarksLine, drawMarks } from '../../clinical/message-marks-line';
 import type { DeliveryState } from '../../chat/outbox';
 import type { ThreadRow } from '../../chat/thread-row';
 import type { DeliveryMark } from './delivery-mark';
@@ -62,13 +61,12 @@ export interface RowDrawing {
   readonly active: boolean;
   readonly delivery: DeliveryState | null;
   readonly progress: number | null;
-  readonly mark: DeliveryMark | null;
-  /** The line of marks under the message, null for none. */
-  readonly marks: MarksLine | null;
   /** Title rows: the time ago and the exact time, and the heading's spoken name. */
   readonly timeAgo: string;
   readonly exact: string;
   readonly headingName: string;
+  /** Whether avatars load at once; else they wait for `showAvatars`. */
+  readonly avatarsShown: boolean;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -93,21 +91,22 @@ function ionElement(tag: 'ion-icon' | 'ion-spinner', className: string, name?: s
 
 const tabIndex = (active: boolean) => (active ? '0' : '-1');
 
-/** The row's children, in order. */
+/** The row's children, in order, but for the delivery mark and the line of marks. */
 export function drawRow(drawing: RowDrawing): Node[] {
   return drawing.row.isTitle ? drawTitle(drawing) : drawMessage(drawing);
 }
 
-function drawTitle({ row, timeAgo, exact, headingName }: RowDrawing): Node[] {
+function drawTitle(drawing: RowDrawing): Node[] {
+  const { row, timeAgo, exact, headingName } = drawing;
   const avatar = () => {
     const photo = row.member.photo;
     if (!photo) return element('span', 'avatar');
     const img = element('img', 'avatar');
-    // An avatar off screen costs nothing until it is scrolled to.
-    img.loading = 'lazy';
     img.decoding = 'async';
     img.alt = '';
-    img.src = photo;
+    // In a block not drawn yet, the photo waits for the block (`showAvatars`).
+    if (drawing.avatarsShown) img.src = photo;
+    else img.dataset['src'] = photo;
     return img;
   };
   // Heads the sender's run under the day's heading. Seen as the time ago, with the exact
@@ -125,7 +124,7 @@ function drawTitle({ row, timeAgo, exact, headingName }: RowDrawing): Node[] {
 }
 
 function drawMessage(drawing: RowDrawing): Node[] {
-  const { row, view, active, mark, marks } = drawing;
+  const { row, view, active } = drawing;
   const message = row.message!;
   const nodes: Node[] = [];
   if (row.isText) {
@@ -161,16 +160,17 @@ function drawMessage(drawing: RowDrawing): Node[] {
     nodes.push(drawBox(drawing));
   }
   if (message.edited) nodes.push(element('span', 'edited', '(edited)'));
-  if (mark) {
-    // The glyph is the style sheet's, by its name: no icon element on every own row.
-    const shown = element('span', drawing.delivery ? `delivery ${drawing.delivery}` : 'delivery');
-    shown.setAttribute('role', 'img');
-    shown.setAttribute('aria-label', mark.text);
-    shown.dataset['icon'] = mark.icon;
-    nodes.push(shown);
-  }
-  if (marks) nodes.push(drawMarks(marks, row.isSelf, active));
   return nodes;
+}
+
+/** An own message's delivery state, beside its bubble or tile. */
+export function drawDeliveryMark(mark: DeliveryMark, delivery: DeliveryState | null): Element {
+  // The glyph is the style sheet's, by its name: no icon element on every own row.
+  const shown = element('span', delivery ? `delivery ${delivery}` : 'delivery');
+  shown.setAttribute('role', 'img');
+  shown.setAttribute('aria-label', mark.text);
+  shown.dataset['icon'] = mark.icon;
+  return shown;
 }
 
 /** A reply's quote: a button to the answered message, or a mark that it is gone. */
@@ -242,5 +242,13 @@ function drawBox({ row, view, active, delivery, progress }: RowDrawing): Element
 export function setActive(row: Element, active: boolean): void {
   for (const control of row.querySelectorAll('a, button')) {
     control.setAttribute('tabindex', tabIndex(active));
+  }
+}
+
+/** Loads the avatars that waited: their row's block is about to be seen. */
+export function showAvatars(holder: Element): void {
+  for (const img of holder.querySelectorAll<HTMLImageElement>('img.avatar[data-src]')) {
+    img.src = img.dataset['src'] ?? '';
+    delete img.dataset['src'];
   }
 }

@@ -5,7 +5,13 @@ import { MinuteClock } from '../../../services/minute-clock';
 import { LONG_PRESS_DURATION } from '../../../../utils/gesture-config';
 import { trackLongPress } from '../../../../utils/long-press';
 import { MessageMarks } from '../../clinical/message-marks';
-import { MarkLists, marksLineKey, marksLineOf } from '../../clinical/message-marks-line';
+import {
+  MarkLists,
+  drawMarks,
+  marksLineKey,
+  marksLineOf,
+  marksWords,
+} from '../../clinical/message-marks-line';
 import type { DeliveryState } from '../../chat/outbox';
 import type { ThreadRow } from '../../chat/thread-row';
 import { DELIVERY_MARKS } from './delivery-mark';
@@ -13,7 +19,7 @@ import { exactTime, exactTimeAt } from './exact-time';
 import { ImageViewer } from './image-viewer';
 import { MentionNames } from './mention-names';
 import { messageLabel } from './message-label';
-import { RowDrawing, drawRow, setActive } from './message-row-draw';
+import { RowDrawing, drawDeliveryMark, drawRow, setActive } from './message-row-draw';
 import { MessageView, messageView } from './message-view';
 import type { RowActions } from './row-actions';
 import { VIEWER_OPTIONS } from './viewer-options';
@@ -29,6 +35,8 @@ export interface RowInputs {
   readonly progress: number | null;
   /** The row the conversation was opened at. */
   readonly highlighted?: boolean;
+  /** Avatars wait for the holder (`showAvatars`) until it is first seen; else they load at once. */
+  readonly avatarsShown?: boolean;
 }
 
 /** The services every row of the app shares. */
@@ -40,7 +48,6 @@ export class RowServices {
   readonly mentionNames = inject(MentionNames);
   readonly pressDuration = inject(LONG_PRESS_DURATION);
   readonly marks = inject(MessageMarks);
-  readonly markLists = inject(MarkLists);
 }
 
 const views = new WeakMap<Element, MessageRowView>();
@@ -71,8 +78,12 @@ export class MessageRowView {
   readonly viewerOptions = VIEWER_OPTIONS;
   private inputs: RowInputs | null = null;
   private view: MessageView | null = null;
-  /** What the drawn content shows besides the row object, to tell whether it must change. */
-  private drawnKey = '';
+  /** What the drawn parts show besides the row object, to tell whether they must change. */
+  private drawnContent = '';
+  private drawnMarkKey = '';
+  private drawnMarksKey = '';
+  private deliveryPart: Element | null = null;
+  private marksPart: Element | null = null;
   private drawnRow: ThreadRow | null = null;
   private drawnActive = false;
   private drawnTimeAgo = '';
@@ -83,12 +94,9 @@ export class MessageRowView {
     readonly element: HTMLElement,
     private readonly services: RowServices,
     private readonly actions: RowActions,
+    private readonly markLists: MarkLists,
   ) {
     views.set(element, this);
-  }
-
-  get row(): ThreadRow | null {
-    return this.inputs?.row ?? null;
   }
 
   update(inputs: RowInputs): void {
@@ -116,7 +124,7 @@ export class MessageRowView {
       const stored = message.id === undefined || message.id === null ? 'sending' : 'sent';
       // The outbox's state, or for an own message it no longer holds: stored or not.
       const state = row.isSelf ? (delivery ?? stored) : null;
-      const words = services.marks.words(message, row.isSelf);
+      const words = marksWords(line);
       label = `${message.urgent ? 'Urgent, ' : ''}${messageLabel({
         sender: row.member.displayName,
         time: exactTime(message.created),
@@ -130,53 +138,93 @@ export class MessageRowView {
     }
     // Mentioned names come from the directory, which may arrive after the row is drawn.
     const mentions = message?.mentions?.length ? JSON.stringify(view.links) : '';
-    const key = `${delivery}|${progress}|${marksLineKey(marks)}|${label}|${mentions}`;
-    if (row === this.drawnRow && key === this.drawnKey) {
-      if (timeAgo !== this.drawnTimeAgo) this.showTimeAgo(timeAgo);
-      if (active !== this.drawnActive) {
-        this.drawnActive = active;
-        if (view.isMessage) host.setAttribute('tabindex', active ? '0' : '-1');
-        setActive(host, active);
-      }
-      this.markHighlight(inputs);
-      return;
+    const sending = view.attachmentKind === 'sending' ? `${delivery}|${progress}` : '';
+    const content = `${sending}|${mentions}`;
+    const markKey = mark ? `${delivery}` : '';
+    const marksKey = marksLineKey(marks);
+    this.setHost(inputs, view, label, marks !== null);
+    if (row !== this.drawnRow || content !== this.drawnContent) {
+      const drawing: RowDrawing = {
+        row,
+        view,
+        active,
+        delivery,
+        progress,
+        timeAgo,
+        exact,
+        headingName,
+        avatarsShown: inputs.avatarsShown ?? true,
+      };
+      host.replaceChildren(...drawRow(drawing));
+      this.deliveryPart = null;
+      this.marksPart = null;
+      this.drawnMarkKey = '';
+      this.drawnMarksKey = '';
+      this.drawnRow = row;
+      this.drawnContent = content;
+      this.drawnActive = active;
+      this.drawnTimeAgo = timeAgo;
     }
+    // The mark and the line of marks change on their own, the rest of the row staying as
+    // it is: a press or tap under way on it goes on.
+    if (markKey !== this.drawnMarkKey) {
+      this.deliveryPart = this.swap(
+        this.deliveryPart,
+        mark && drawDeliveryMark(mark, delivery),
+        this.marksPart,
+      );
+      this.drawnMarkKey = markKey;
+    }
+    if (marksKey !== this.drawnMarksKey) {
+      this.marksPart = this.swap(
+        this.marksPart,
+        marks && drawMarks(marks, row.isSelf, active),
+        null,
+      );
+      this.drawnMarksKey = marksKey;
+    }
+    if (active !== this.drawnActive) {
+      this.drawnActive = active;
+      setActive(host, active);
+    }
+    if (timeAgo !== this.drawnTimeAgo) this.showTimeAgo(timeAgo);
+  }
+
+  /** The host's classes and attributes, each written only when it changes. */
+  private setHost(
+    inputs: RowInputs,
+    view: MessageView,
+    label: string | null,
+    marked: boolean,
+  ): void {
+    const { row, active } = inputs;
+    const host = this.element;
     const classes = host.classList;
-    classes.add('line');
-    classes.toggle('title', row.isTitle);
-    classes.toggle('self', row.isSelf);
-    classes.toggle('mentioned', !!row.mentionsYou);
-    classes.toggle('urgent', !!message?.urgent);
-    classes.toggle('marked', marks !== null);
-    classes.toggle('tile-quoted', view.tileQuoted);
-    this.markHighlight(inputs);
-    if (view.isMessage) {
-      host.setAttribute('role', 'article');
-      host.setAttribute('tabindex', active ? '0' : '-1');
-    } else {
-      host.removeAttribute('role');
-      host.removeAttribute('tabindex');
-    }
-    if (label === null) host.removeAttribute('aria-label');
-    else host.setAttribute('aria-label', label);
-    host.dataset['key'] = row.key;
-    const drawing: RowDrawing = {
-      row,
-      view,
-      active,
-      delivery,
-      progress,
-      mark,
-      marks,
-      timeAgo,
-      exact,
-      headingName,
-    };
-    host.replaceChildren(...drawRow(drawing));
-    this.drawnRow = row;
-    this.drawnKey = key;
-    this.drawnActive = active;
-    this.drawnTimeAgo = timeAgo;
+    const message = row.message;
+    if (!classes.contains('line')) classes.add('line');
+    toggle(classes, 'title', row.isTitle);
+    toggle(classes, 'self', row.isSelf);
+    toggle(classes, 'mentioned', !!row.mentionsYou);
+    toggle(classes, 'urgent', !!message?.urgent);
+    toggle(classes, 'marked', marked);
+    toggle(classes, 'tile-quoted', view.tileQuoted);
+    if (inputs.highlighted !== undefined) toggle(classes, 'highlighted', inputs.highlighted);
+    setAttribute(host, 'role', view.isMessage ? 'article' : null);
+    setAttribute(host, 'tabindex', view.isMessage ? (active ? '0' : '-1') : null);
+    setAttribute(host, 'aria-label', label);
+    setAttribute(host, 'data-key', row.key);
+  }
+
+  /** Puts `made` where `drawn` stands, or before `before` when nothing stands there. */
+  private swap(
+    drawn: Element | null,
+    made: Element | null,
+    before: Element | null,
+  ): Element | null {
+    if (drawn && made) drawn.replaceWith(made);
+    else if (drawn) drawn.remove();
+    else if (made) this.element.insertBefore(made, before);
+    return made;
   }
 
   /** Title rows: follows the minute clock; the caller tracks the clock for this alone. */
@@ -198,12 +246,6 @@ export class MessageRowView {
     if (event.type === 'keydown') this.keyPressed(event as KeyboardEvent);
     else if (event.type === 'pointerdown') this.pointerPressed(event as PointerEvent);
     else if (event.type === 'click') this.clicked(event);
-  }
-
-  private markHighlight(inputs: RowInputs): void {
-    if (inputs.highlighted !== undefined) {
-      this.element.classList.toggle('highlighted', inputs.highlighted);
-    }
   }
 
   /** The time ago of a title row, from the moment itself; the clock only says when. */
@@ -280,7 +322,7 @@ export class MessageRowView {
     const row = inputs.row;
     const target = event.target as Element;
     const control = target.closest('a, button, img');
-    if (control && row.message && this.services.markLists.tapped(control, row.message, row.isSelf)) {
+    if (control && row.message && this.markLists.tapped(control, row.message, row.isSelf)) {
       return;
     }
     if (control?.matches('button.quote')) {
@@ -335,4 +377,14 @@ export class MessageRowView {
     this.longPressed = false;
     return pressed;
   }
+}
+
+function toggle(classes: DOMTokenList, name: string, on: boolean): void {
+  if (classes.contains(name) !== on) classes.toggle(name, on);
+}
+
+function setAttribute(element: Element, name: string, value: string | null): void {
+  if (element.getAttribute(name) === value) return;
+  if (value === null) element.removeAttribute(name);
+  else element.setAttribute(name, value);
 }

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
   ViewEncapsulation,
   effect,
   inject,
@@ -11,6 +12,7 @@ import {
 } from '@angular/core';
 import type { DeliveryState } from '../../chat/outbox';
 import { ThreadRow } from '../../chat/thread-row';
+import { MarkLists } from '../../clinical/message-marks-line';
 import { MessageRowView, RowServices } from './message-row';
 import { ROW_EVENTS } from './row-actions';
 
@@ -22,7 +24,11 @@ import { ROW_EVENTS } from './row-actions';
 @Component({
   selector: 'app-message',
   template: '',
-  styleUrls: ['./message-row.scss', '../../clinical/message-marks-line.scss'],
+  styleUrls: [
+    './message-row.scss',
+    './image-viewer.scss',
+    '../../clinical/message-marks-line.scss',
+  ],
   // The rows of a block are not made by the framework: their styles are not scoped.
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -54,6 +60,7 @@ export class MessageComponent {
       cancelUpload: (row) => this.cancelUpload.emit(row),
       openReply: (id) => this.openReply.emit(id),
     },
+    new MarkLists(inject(Injector)),
   );
   readonly viewerOptions = this.view.viewerOptions;
 
