@@ -12,7 +12,6 @@ import {
   untracked,
 } from '@angular/core';
 import { MessageRowView, RowServices, messageViewOf } from '../components/message/message-row';
-import { showAvatars } from '../components/message/message-row-draw';
 import { MarkLists } from '../clinical/message-marks-line';
 import { RowActions } from '../components/message/row-actions';
 import { dateLabel, dayStart, localDay } from './date-line';
@@ -50,7 +49,6 @@ export const ESTIMATED_ROW_HEIGHT = 56;
     '(pointerdown)': 'rowEvent($event)',
     '(click)': 'rowEvent($event)',
     '(keydown)': 'rowEvent($event)',
-    '(contentvisibilityautostatechange)': 'visibilityChanged($event)',
   },
 })
 export class RowBlockComponent {
@@ -91,11 +89,6 @@ export class RowBlockComponent {
   private readonly rows = new Map<string, MessageRowView>();
   private readonly dateLines = new Map<string, HTMLElement>();
   private unreadLine: HTMLElement | null = null;
-  /**
-   * Whether the browser has drawn the block: until then its rows' avatars wait, so an
-   * older page's photos load as it is scrolled to. A browser that does not say draws all.
-   */
-  private seen = !('oncontentvisibilityautostatechange' in this.host);
 
   /**
    * Its height until it is first drawn; once drawn, the browser keeps the real one. Set
@@ -118,12 +111,6 @@ export class RowBlockComponent {
 
   protected rowEvent(event: Event): void {
     messageViewOf((event.target as Element).closest('app-message'))?.handleEvent(event);
-  }
-
-  protected visibilityChanged(event: Event): void {
-    if (this.seen || (event as Event & { skipped?: boolean }).skipped !== false) return;
-    this.seen = true;
-    showAvatars(this.host);
   }
 
   /** Brings the block's children in line with its rows; rows that stay keep their element. */
@@ -161,7 +148,6 @@ export class RowBlockComponent {
         delivery: deliveryOf(row),
         progress: progressOf(row),
         highlighted: row.key === highlight,
-        avatarsShown: this.seen,
       });
       wanted.push(view.element);
     }

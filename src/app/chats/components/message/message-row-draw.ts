@@ -65,8 +65,6 @@ export interface RowDrawing {
   readonly timeAgo: string;
   readonly exact: string;
   readonly headingName: string;
-  /** Whether avatars load at once; else they wait for `showAvatars`. */
-  readonly avatarsShown: boolean;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -96,17 +94,15 @@ export function drawRow(drawing: RowDrawing): Node[] {
   return drawing.row.isTitle ? drawTitle(drawing) : drawMessage(drawing);
 }
 
-function drawTitle(drawing: RowDrawing): Node[] {
-  const { row, timeAgo, exact, headingName } = drawing;
+function drawTitle({ row, timeAgo, exact, headingName }: RowDrawing): Node[] {
   const avatar = () => {
     const photo = row.member.photo;
     if (!photo) return element('span', 'avatar');
     const img = element('img', 'avatar');
-    img.decoding = 'async';
+    // Set at once: an older page's block next to the view is drawn in the same frame, and
+    // a photo set later costs a frame of its own.
+    img.src = photo;
     img.alt = '';
-    // In a block not drawn yet, the photo waits for the block (`showAvatars`).
-    if (drawing.avatarsShown) img.src = photo;
-    else img.dataset['src'] = photo;
     return img;
   };
   // Heads the sender's run under the day's heading. Seen as the time ago, with the exact
@@ -242,13 +238,5 @@ function drawBox({ row, view, active, delivery, progress }: RowDrawing): Element
 export function setActive(row: Element, active: boolean): void {
   for (const control of row.querySelectorAll('a, button')) {
     control.setAttribute('tabindex', tabIndex(active));
-  }
-}
-
-/** Loads the avatars that waited: their row's block is about to be seen. */
-export function showAvatars(holder: Element): void {
-  for (const img of holder.querySelectorAll<HTMLImageElement>('img.avatar[data-src]')) {
-    img.src = img.dataset['src'] ?? '';
-    delete img.dataset['src'];
   }
 }

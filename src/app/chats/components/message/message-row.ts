@@ -35,8 +35,6 @@ export interface RowInputs {
   readonly progress: number | null;
   /** The row the conversation was opened at. */
   readonly highlighted?: boolean;
-  /** Avatars wait for the holder (`showAvatars`) until it is first seen; else they load at once. */
-  readonly avatarsShown?: boolean;
 }
 
 /** The services every row of the app shares. */
@@ -153,7 +151,6 @@ export class MessageRowView {
         timeAgo,
         exact,
         headingName,
-        avatarsShown: inputs.avatarsShown ?? true,
       };
       host.replaceChildren(...drawRow(drawing));
       this.deliveryPart = null;
