@@ -12,6 +12,8 @@
 //
 //   BASELINE_WWW=<web root>[,<label>=<web root>...]   older builds measured in the same run
 //   BENCH_POLLS_ONLY=1                                 skips the first screen and scrolling
+//   BENCH_SCROLL_ONLY=1                                skips the first screen, the empty polls
+//                                                      and the floor: pages, one poll, scrolling
 //   BENCH_TRACE_DIR=<dir>                              keeps each poll's trace there
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,6 +35,7 @@ const PAGE = 50;
 const PAGES = 19;
 const SCROLL_MS = 6000;
 const POLLS_ONLY = Boolean(process.env.BENCH_POLLS_ONLY);
+const SCROLL_ONLY = Boolean(process.env.BENCH_SCROLL_ONLY);
 const TRACE_DIR = process.env.BENCH_TRACE_DIR;
 /** Empty polls measured per run; a run's figure is their median. */
 const EMPTY_POLLS = 5;
@@ -228,12 +231,14 @@ async function conversation(browser, target, run) {
       target.pollPath,
     );
   const emptyPolls = [];
-  for (let i = 0; i < EMPTY_POLLS; i++) emptyPolls.push(await pollWindow(null, `empty${i + 1}`));
-  const emptyPoll = medianOf(emptyPolls);
+  const emptyCount = SCROLL_ONLY ? 0 : EMPTY_POLLS;
+  for (let i = 0; i < emptyCount; i++) emptyPolls.push(await pollWindow(null, `empty${i + 1}`));
+  const emptyPoll = emptyPolls.length ? medianOf(emptyPolls) : {};
+  // The message it brings arrives scrolled up: the list below shows its count while scrolling.
   const onePoll = await pollWindow(made(target, total + 1, total + 1), 'one');
   // The browser's own floor: a bare XMLHttpRequest sent from a timer, its answer parsed
   // (nothing waits on it from here, so the protocol's own work stays out of its tasks).
-  const floor = await traced(
+  const floor = SCROLL_ONLY ? {} : await traced(
     'floor',
     async () => {
       await page.evaluate(() => {
@@ -326,7 +331,7 @@ const results = Object.fromEntries(targets.map((target) => [target.name, []]));
 try {
   for (let run = 0; run < RUNS; run++) {
     for (const target of targets) {
-      const first = POLLS_ONLY ? {} : await firstScreen(browser, target);
+      const first = POLLS_ONLY || SCROLL_ONLY ? {} : await firstScreen(browser, target);
       const talk = await conversation(browser, target, run);
       results[target.name].push({ first, talk });
       process.stderr.write(`run ${run + 1}/${RUNS} ${target.name} done\n`);
