@@ -23,6 +23,7 @@ import { pollCost, startTrace } from './poll-trace.mjs';
 import {
   WINDOW_CATEGORIES,
   breakdown,
+  frameCallbackScript,
   frameGaps,
   mainThread,
   markOf,
@@ -238,23 +239,25 @@ async function conversation(browser, target, run) {
   const onePoll = await pollWindow(made(target, total + 1, total + 1), 'one');
   // The browser's own floor: a bare XMLHttpRequest sent from a timer, its answer parsed
   // (nothing waits on it from here, so the protocol's own work stays out of its tasks).
-  const floor = SCROLL_ONLY ? {} : await traced(
-    'floor',
-    async () => {
-      await page.evaluate(() => {
-        setTimeout(() => {
-          const request = new XMLHttpRequest();
-          request.open('GET', '/bench-floor?after=0');
-          request.onload = () => {
-            window.__floorAnswer = JSON.parse(request.responseText);
-          };
-          request.send();
-        }, 100);
-      });
-      await page.waitForTimeout(700);
-    },
-    '/bench-floor',
-  );
+  const floor = SCROLL_ONLY
+    ? {}
+    : await traced(
+        'floor',
+        async () => {
+          await page.evaluate(() => {
+            setTimeout(() => {
+              const request = new XMLHttpRequest();
+              request.open('GET', '/bench-floor?after=0');
+              request.onload = () => {
+                window.__floorAnswer = JSON.parse(request.responseText);
+              };
+              request.send();
+            }, 100);
+          });
+          await page.waitForTimeout(700);
+        },
+        '/bench-floor',
+      );
   log(target.name, 'polls', JSON.stringify({ emptyPolls, onePoll, floor }));
 
   if (POLLS_ONLY) {
@@ -275,14 +278,15 @@ async function conversation(browser, target, run) {
       performance.mark('scroll-start');
       const start = performance.now();
       await new Promise((done) => {
-        const step = (now) => {
+        // Named, so that its own time can be told apart from the page's in the trace.
+        const benchScrollStep = (now) => {
           stamps.push(now);
           const progress = Math.min(1, (now - start) / duration);
           element.scrollTop = progress * (element.scrollHeight - element.clientHeight);
-          if (progress < 1) requestAnimationFrame(step);
+          if (progress < 1) requestAnimationFrame(benchScrollStep);
           else done();
         };
-        requestAnimationFrame(step);
+        requestAnimationFrame(benchScrollStep);
       });
       performance.mark('scroll-end');
       let dropped = 0;
@@ -304,6 +308,9 @@ async function conversation(browser, target, run) {
     Object.assign(frames, {
       traced: frameGaps(scrollEvents, from.pid, from.ts, to.ts),
       main: mainThread(scrollEvents, from, from.ts, to.ts),
+      // The step above runs once per drawn frame, inside the page's script time: a page
+      // that draws more frames pays more of it.
+      driver: frameCallbackScript(scrollEvents, from, 'benchScrollStep', from.ts, to.ts),
       ...(TRACE_DIR ? { parts: breakdown(scrollEvents, from, from.ts, to.ts) } : {}),
     });
   }
@@ -378,6 +385,13 @@ const figures = [
   ['gaps over 50 ms while scrolling (trace)', 'gaps', (r) => r.talk.frames.traced?.gapsOver50],
   ['worst frame gap while scrolling (trace)', 'ms', (r) => r.talk.frames.traced?.worstGap],
   ['scrolling 1,000 rows, script', 'ms', (r) => r.talk.frames.main?.script],
+  ["  of it the bench's own step, once a frame", 'ms', (r) => r.talk.frames.driver],
+  [
+    "  the page's own script, without that step",
+    'ms',
+    (r) => r.talk.frames.main?.script - r.talk.frames.driver,
+  ],
+  ['frames drawn while scrolling (trace)', 'frames', (r) => r.talk.frames.traced?.frames],
   ['scrolling 1,000 rows, main-thread tasks', 'ms', (r) => r.talk.frames.main?.tasks],
   ['scrolling 1,000 rows, tasks over 50 ms', 'tasks', (r) => r.talk.frames.main?.longTasks],
   // With BENCH_TRACE_DIR: where the main thread's time goes (traced pages 1 and 10).
