@@ -14,6 +14,8 @@
 //   BENCH_POLLS_ONLY=1                                 skips the first screen and scrolling
 //   BENCH_SCROLL_ONLY=1                                skips the first screen, the empty polls
 //                                                      and the floor: pages, one poll, scrolling
+//                                                      (for a look only: without the polls' 25 s,
+//                                                      V8's idle-time GC falls in the scroll)
 //   BENCH_TRACE_DIR=<dir>                              keeps each poll's trace there
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
