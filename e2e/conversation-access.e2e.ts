@@ -279,11 +279,15 @@ test.describe('conversation for keyboards and assistive technology', () => {
     // Scrolled up again, the next one is counted; the user's own scroll down to the end
     // drops the count, and the one after that is followed.
     const content = screen(page).locator('ion-content');
-    await content.evaluate(async (element: HTMLIonContentElement) => {
-      const scroller = await element.getScrollElement();
-      scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) / 2;
-    });
-    await expect.poll(distanceFromEnd).toBeGreaterThan(200);
+    // Again until it holds: the jump's own scrolls to the end may still be under way.
+    const scrolledUp = () =>
+      content.evaluate(async (element: HTMLIonContentElement) => {
+        const scroller = await element.getScrollElement();
+        scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) / 2;
+        await new Promise((done) => setTimeout(done, 300));
+        return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+      });
+    await expect.poll(scrolledUp).toBeGreaterThan(200);
     const pollNow = () =>
       page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await bob.request('POST', `api/v1/chat/${chatId}/message`, { text: 'Arrived again' });
