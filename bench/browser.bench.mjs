@@ -12,6 +12,10 @@
 //
 //   BASELINE_WWW=<web root>[,<label>=<web root>...]   older builds measured in the same run
 //   BENCH_POLLS_ONLY=1                                 skips the first screen and scrolling
+//   BENCH_SCROLL_ONLY=1                                skips the first screen, the empty polls
+//                                                      and the floor: pages, one poll, scrolling
+//                                                      (for a look only: without the polls' 25 s,
+//                                                      V8's idle-time GC falls in the scroll)
 //   BENCH_TRACE_DIR=<dir>                              keeps each poll's trace there
 //   BENCH_OLDER_ONLY=1                                 measures the older pages only
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -22,6 +26,7 @@ import { pollCost, startTrace } from './poll-trace.mjs';
 import {
   WINDOW_CATEGORIES,
   breakdown,
+  frameCallbackScript,
   frameGaps,
   mainThread,
   markOf,
@@ -35,6 +40,7 @@ const PAGES = 19;
 const SCROLL_MS = 6000;
 const POLLS_ONLY = Boolean(process.env.BENCH_POLLS_ONLY);
 const OLDER_ONLY = Boolean(process.env.BENCH_OLDER_ONLY);
+const SCROLL_ONLY = Boolean(process.env.BENCH_SCROLL_ONLY);
 const TRACE_DIR = process.env.BENCH_TRACE_DIR;
 /** Empty polls measured per run; a run's figure is their median. */
 const EMPTY_POLLS = 5;
@@ -235,28 +241,32 @@ async function conversation(browser, target, run) {
       target.pollPath,
     );
   const emptyPolls = [];
-  for (let i = 0; i < EMPTY_POLLS; i++) emptyPolls.push(await pollWindow(null, `empty${i + 1}`));
-  const emptyPoll = medianOf(emptyPolls);
+  const emptyCount = SCROLL_ONLY ? 0 : EMPTY_POLLS;
+  for (let i = 0; i < emptyCount; i++) emptyPolls.push(await pollWindow(null, `empty${i + 1}`));
+  const emptyPoll = emptyPolls.length ? medianOf(emptyPolls) : {};
+  // The message it brings arrives scrolled up: the list below shows its count while scrolling.
   const onePoll = await pollWindow(made(target, total + 1, total + 1), 'one');
   // The browser's own floor: a bare XMLHttpRequest sent from a timer, its answer parsed
   // (nothing waits on it from here, so the protocol's own work stays out of its tasks).
-  const floor = await traced(
-    'floor',
-    async () => {
-      await page.evaluate(() => {
-        setTimeout(() => {
-          const request = new XMLHttpRequest();
-          request.open('GET', '/bench-floor?after=0');
-          request.onload = () => {
-            window.__floorAnswer = JSON.parse(request.responseText);
-          };
-          request.send();
-        }, 100);
-      });
-      await page.waitForTimeout(700);
-    },
-    '/bench-floor',
-  );
+  const floor = SCROLL_ONLY
+    ? {}
+    : await traced(
+        'floor',
+        async () => {
+          await page.evaluate(() => {
+            setTimeout(() => {
+              const request = new XMLHttpRequest();
+              request.open('GET', '/bench-floor?after=0');
+              request.onload = () => {
+                window.__floorAnswer = JSON.parse(request.responseText);
+              };
+              request.send();
+            }, 100);
+          });
+          await page.waitForTimeout(700);
+        },
+        '/bench-floor',
+      );
   log(target.name, 'polls', JSON.stringify({ emptyPolls, onePoll, floor }));
 
   if (POLLS_ONLY) {
@@ -277,14 +287,15 @@ async function conversation(browser, target, run) {
       performance.mark('scroll-start');
       const start = performance.now();
       await new Promise((done) => {
-        const step = (now) => {
+        // Named, so that its own time can be told apart from the page's in the trace.
+        const benchScrollStep = (now) => {
           stamps.push(now);
           const progress = Math.min(1, (now - start) / duration);
           element.scrollTop = progress * (element.scrollHeight - element.clientHeight);
-          if (progress < 1) requestAnimationFrame(step);
+          if (progress < 1) requestAnimationFrame(benchScrollStep);
           else done();
         };
-        requestAnimationFrame(step);
+        requestAnimationFrame(benchScrollStep);
       });
       performance.mark('scroll-end');
       let dropped = 0;
@@ -306,6 +317,9 @@ async function conversation(browser, target, run) {
     Object.assign(frames, {
       traced: frameGaps(scrollEvents, from.pid, from.ts, to.ts),
       main: mainThread(scrollEvents, from, from.ts, to.ts),
+      // The step above runs once per drawn frame, inside the page's script time: a page
+      // that draws more frames pays more of it.
+      driver: frameCallbackScript(scrollEvents, from, 'benchScrollStep', from.ts, to.ts),
       ...(TRACE_DIR ? { parts: breakdown(scrollEvents, from, from.ts, to.ts) } : {}),
     });
   }
@@ -333,7 +347,8 @@ const results = Object.fromEntries(targets.map((target) => [target.name, []]));
 try {
   for (let run = 0; run < RUNS; run++) {
     for (const target of targets) {
-      const first = POLLS_ONLY || OLDER_ONLY ? {} : await firstScreen(browser, target);
+      const first =
+        POLLS_ONLY || OLDER_ONLY || SCROLL_ONLY ? {} : await firstScreen(browser, target);
       const talk = await conversation(browser, target, run);
       results[target.name].push({ first, talk });
       process.stderr.write(`run ${run + 1}/${RUNS} ${target.name} done\n`);
@@ -380,6 +395,13 @@ const figures = [
   ['gaps over 50 ms while scrolling (trace)', 'gaps', (r) => r.talk.frames.traced?.gapsOver50],
   ['worst frame gap while scrolling (trace)', 'ms', (r) => r.talk.frames.traced?.worstGap],
   ['scrolling 1,000 rows, script', 'ms', (r) => r.talk.frames.main?.script],
+  ["  of it the bench's own step, once a frame", 'ms', (r) => r.talk.frames.driver],
+  [
+    "  the page's own script, without that step",
+    'ms',
+    (r) => r.talk.frames.main?.script - r.talk.frames.driver,
+  ],
+  ['frames drawn while scrolling (trace)', 'frames', (r) => r.talk.frames.traced?.frames],
   ['scrolling 1,000 rows, main-thread tasks', 'ms', (r) => r.talk.frames.main?.tasks],
   ['scrolling 1,000 rows, tasks over 50 ms', 'tasks', (r) => r.talk.frames.main?.longTasks],
   // With BENCH_TRACE_DIR: where the main thread's time goes (traced pages 1 and 10).

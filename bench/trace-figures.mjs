@@ -90,6 +90,26 @@ export function mainThread(events, at, from, to) {
 }
 
 /**
+ * The script time (ms) from `from` to `to` on the thread of `at` spent in frame callbacks
+ * (requestAnimationFrame) that run the function `name`: a benchmark's own driving code,
+ * to tell apart from the page's.
+ */
+export function frameCallbackScript(events, at, name, from, to) {
+  const thread = events.filter((e) => e.pid === at.pid && e.tid === at.tid && e.ph === 'X');
+  const calls = thread.filter(
+    (e) => e.name === 'FunctionCall' && e.args?.data?.functionName === name,
+  );
+  const frames = thread.filter(
+    (e) =>
+      e.name === 'FireAnimationFrame' &&
+      end(e) > from &&
+      e.ts < to &&
+      calls.some((call) => call.ts >= e.ts && end(call) <= end(e)),
+  );
+  return unionLength(frames.map((e) => [Math.max(e.ts, from), Math.min(end(e), to)])) / 1000;
+}
+
+/**
  * Gaps between frames the page drew from `from` to `to` (trace µs): how many exceed
  * 50 ms, and the longest, in ms. Frames are the compositor's drawn frames of `pid`.
  */

@@ -275,6 +275,33 @@ test.describe('conversation for keyboards and assistive technology', () => {
     await jump.click();
     await expect(jump).toHaveCount(0);
     await expect.poll(distanceFromEnd).toBeLessThanOrEqual(2);
+
+    // Scrolled up again, the next one is counted; the user's own scroll down to the end
+    // drops the count, and the one after that is followed.
+    const content = screen(page).locator('ion-content');
+    // Again until it holds: the jump's own scrolls to the end may still be under way.
+    const scrolledUp = () =>
+      content.evaluate(async (element: HTMLIonContentElement) => {
+        const scroller = await element.getScrollElement();
+        scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) / 2;
+        await new Promise((done) => setTimeout(done, 300));
+        return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+      });
+    await expect.poll(scrolledUp).toBeGreaterThan(200);
+    const pollNow = () =>
+      page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await bob.request('POST', `api/v1/chat/${chatId}/message`, { text: 'Arrived again' });
+    await pollNow();
+    await expect(jump).toHaveText('1', { timeout: 10_000 });
+    const box = (await content.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 20_000);
+    await expect(jump).toHaveCount(0);
+    await bob.request('POST', `api/v1/chat/${chatId}/message`, { text: 'Followed' });
+    await pollNow();
+    await expect(messageRow(page, 'Followed')).toBeInViewport({ timeout: 10_000 });
+    await expect.poll(distanceFromEnd).toBeLessThanOrEqual(2);
+    await expect(jump).toHaveCount(0);
   });
 
   test('axe figures of the conversation, popover and viewer', async ({ page }) => {

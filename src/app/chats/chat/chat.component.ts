@@ -115,6 +115,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   @ViewChild(IonContent, { static: true }) messageList?: IonContent;
   @ViewChild(ComposerComponent, { static: true }) composerView?: ComposerComponent;
   @ViewChild('rowsElement', { static: true }) rowsElement?: ElementRef<HTMLElement>;
+  @ViewChild('endMarker', { static: true }) endMarker?: ElementRef<HTMLElement>;
   private messageScroll?: HTMLElement;
   private endDrafts: () => void = () => undefined;
   /** The message the route names, once gone to. */
@@ -167,7 +168,7 @@ export class ChatComponent implements OnInit, AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     void this.messageList?.getScrollElement().then((element) => {
       this.messageScroll = element;
-      this.scroll.follow(element);
+      this.scroll.follow(element, this.endMarker?.nativeElement);
     });
   }
 

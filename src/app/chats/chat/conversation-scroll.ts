@@ -3,8 +3,13 @@
  * (new messages are counted for the "go to the newest" button), or at "New messages"
  * when the thread opens with unread ones. Two `BottomScroller`s keep the list at its end,
  * or the line in place, while rows and images are still laid out; one cancels the other.
- * Scroll events are read without any redraw, only the unseen count is a signal.
- * Before the scrolling element is known (the first frames), requests are ignored.
+ *
+ * Scrolling itself runs none of this code: whether the list is at its end is measured
+ * only when it matters (new messages, or a shown count that a scroll to the end clears),
+ * and only when the list moved since it was last measured. An observer on a marker at the
+ * list's end tells when the end comes near; only then, and only while a count shows, do
+ * scroll events look for the end. Without an observer, every scroll looks while a count
+ * shows. Before the scrolling element is known (the first frames), requests are ignored.
  */
 import { signal } from '@angular/core';
 import { BottomScroller } from './bottom-scroller';
@@ -13,6 +18,8 @@ import { BottomScroller } from './bottom-scroller';
 export const AT_END_DISTANCE = 120;
 /** Room above "New messages" when the list opens at it. */
 const UNREAD_MARGIN = 8;
+/** The end marker may stand above the list's padding: the observed reach is this much wider. */
+const END_MARKER_SLACK = 16;
 
 export interface ScrollHost {
   /** The list's scrolling element, once known. */
@@ -26,10 +33,15 @@ export class ConversationScroll {
   /** Messages that arrived while the list was scrolled up. */
   readonly unseenCount = signal(0);
   private atEnd = true;
-  /** The scrolling element, when it scrolled since its place was last measured. */
-  private moved: HTMLElement | null = null;
+  /** The followed scrolling element, and its offset when `atEnd` was measured. */
+  private followed: HTMLElement | null = null;
+  private measuredTop = 0;
+  /** Whether the end marker is within reach of the view, as the observer last told. */
+  private nearEnd = false;
   private endCheck: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
+  /** Turns the scroll events' end check on or off (always on without an observer). */
+  private listenScrolls: (on: boolean) => void = () => undefined;
   private unfollow: (() => void) | null = null;
 
   private readonly toEnd = new BottomScroller({
@@ -58,23 +70,50 @@ export class ConversationScroll {
   constructor(private readonly host: ScrollHost) {}
 
   /**
-   * Follows the list's scrolling element, once it is known. A scroll only marks the place
-   * as moved: measuring in every scroll event would lay out rows that the frame lays out
-   * anyway. The place is measured when it matters: new messages, or an unseen count that
-   * a scroll to the end clears (after the frame).
+   * Follows the list's scrolling element, once it is known, and `end`, an empty element
+   * that closes its content. Nothing is measured now: the list counts as at its end
+   * until it moves.
    */
-  follow(element: HTMLElement): void {
+  follow(element: HTMLElement, end: HTMLElement | null = null): void {
+    this.followed = element;
+    this.measuredTop = element.scrollTop;
+    // With a count shown, the end is looked for once the frame is laid out, not in it.
     const scrolled = () => {
-      this.moved = element;
-      // With a count shown, the end is looked for once the frame is laid out, not in it.
       if (this.unseenCount() === 0 || this.endCheck) return;
       this.endCheck = setTimeout(() => {
         this.endCheck = null;
-        if (!this.stopped && this.unseenCount() > 0 && this.isAtEnd()) this.unseenCount.set(0);
+        this.checkEnd();
       }, 0);
     };
-    element.addEventListener('scroll', scrolled, { passive: true });
-    this.unfollow = () => element.removeEventListener('scroll', scrolled);
+    const listen = (on: boolean) => {
+      if (on) element.addEventListener('scroll', scrolled, { passive: true });
+      else element.removeEventListener('scroll', scrolled);
+    };
+    if (typeof IntersectionObserver === 'undefined' || !end) {
+      listen(true);
+      this.unfollow = () => listen(false);
+      return;
+    }
+    let listening = false;
+    this.listenScrolls = (on) => {
+      if (on === listening) return;
+      listening = on;
+      listen(on);
+    };
+    const observer = new IntersectionObserver(
+      (entries) => {
+        this.nearEnd = entries[entries.length - 1].isIntersecting;
+        this.listenWhileCounted();
+        // The end came into reach: by a scroll, or by a change of the rows.
+        if (this.nearEnd) this.checkEnd();
+      },
+      { root: element, rootMargin: `0px 0px ${AT_END_DISTANCE + END_MARKER_SLACK}px 0px` },
+    );
+    observer.observe(end);
+    this.unfollow = () => {
+      observer.disconnect();
+      this.listenScrolls(false);
+    };
   }
 
   toNewest(): void {
@@ -127,12 +166,12 @@ export class ConversationScroll {
   /** New messages at the end: followed at the end, else counted. */
   added(count: number): void {
     if (this.isAtEnd()) this.toNewest();
-    else this.unseenCount.update((unseen) => unseen + count);
+    else this.setUnseen(this.unseenCount() + count);
   }
 
   /** The round button's way to the newest message. */
   jumpToNewest(): void {
-    this.unseenCount.set(0);
+    this.setUnseen(0);
     this.toNewest();
   }
 
@@ -144,11 +183,29 @@ export class ConversationScroll {
     if (this.endCheck) clearTimeout(this.endCheck);
   }
 
-  /** Whether the list stands at its end, as of its last scroll. */
+  private setUnseen(count: number): void {
+    this.unseenCount.set(count);
+    this.listenWhileCounted();
+  }
+
+  /** Scroll events matter only while a count shows and the end is within reach. */
+  private listenWhileCounted(): void {
+    this.listenScrolls(!this.stopped && this.nearEnd && this.unseenCount() > 0);
+  }
+
+  /** A shown count goes once the list stands at its end. */
+  private checkEnd(): void {
+    if (!this.stopped && this.unseenCount() > 0 && this.isAtEnd()) this.setUnseen(0);
+  }
+
+  /**
+   * Whether the list stands at its end, as of its last scroll: its heights are read again
+   * only when its offset moved since they were.
+   */
   private isAtEnd(): boolean {
-    const element = this.moved;
-    if (element) {
-      this.moved = null;
+    const element = this.followed;
+    if (element && element.scrollTop !== this.measuredTop) {
+      this.measuredTop = element.scrollTop;
       this.atEnd =
         element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_DISTANCE;
     }

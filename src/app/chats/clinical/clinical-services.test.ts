@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { effect } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -100,6 +101,32 @@ describe('the services behind the marks', () => {
       expect(reads.positionsOf(5)).toBeNull();
       await settle();
       http.expectOne('api/v1/chat/5/reads').flush([]);
+    });
+
+    it('an answer like the last one changes nothing, so the rows that show it stay as drawn', async () => {
+      const reads = TestBed.inject(ReadStatus);
+      const seen: unknown[] = [];
+      const watcher = TestBed.runInInjectionContext(() =>
+        effect(() => seen.push(reads.positionsOf(5))),
+      );
+      TestBed.tick();
+      await settle();
+      http.expectOne('api/v1/chat/5/reads').flush([position(1, 20), position(2, null)]);
+      TestBed.tick();
+      const first = reads.positionsOf(5);
+      for (const answer of [
+        [position(1, 20), position(2, null)],
+        [position(1, 20), position(2, 21)],
+      ]) {
+        reads.refresh(5);
+        await settle();
+        http.expectOne('api/v1/chat/5/reads').flush(answer);
+        TestBed.tick();
+      }
+      expect(seen).toHaveLength(3);
+      expect(seen[1]).toBe(first);
+      expect((seen[2] as ReadPosition[]).map((p) => p.messageId)).toEqual([20, 21]);
+      watcher.destroy();
     });
 
     it('a 404 (read status off) shows nothing and is not asked again', async () => {

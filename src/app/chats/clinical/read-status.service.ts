@@ -18,6 +18,26 @@ import { AuthService } from '../../services/auth.service';
 
 type ThreadReads = ReadPosition[] | 'off' | null;
 
+/**
+ * An answer like the last one is no change: the rows that show "Seen by" (every own row
+ * of a long thread) are not redrawn by a refresh that brings nothing new.
+ */
+function sameReads(a: ThreadReads, b: ThreadReads): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((read, index) => {
+    const other = b[index];
+    return (
+      read.userId === other.userId &&
+      read.displayName === other.displayName &&
+      read.messageId === other.messageId &&
+      read.at === other.at
+    );
+  });
+}
+
+const threadReads = () => signal<ThreadReads>(null, { equal: sameReads });
+
 interface Thread {
   reads: ReturnType<typeof signal<ThreadReads>>;
   asking: boolean;
@@ -57,8 +77,8 @@ export class ReadStatus {
     let thread = this.threads.get(chatId);
     if (thread && onlyFirst) return thread;
     if (!thread) {
-      if (!onlyFirst) return { reads: signal<ThreadReads>(null), asking: false, again: false };
-      thread = { reads: signal<ThreadReads>(null), asking: false, again: false };
+      if (!onlyFirst) return { reads: threadReads(), asking: false, again: false };
+      thread = { reads: threadReads(), asking: false, again: false };
       this.threads.set(chatId, thread);
     }
     if (thread.reads() === 'off') return thread;
