@@ -8,7 +8,7 @@ const menuRows = (page: Page) => page.locator('ion-item.menu-thread');
 const badgedOf = (rows: Locator) =>
   rows.evaluateAll((items) =>
     items
-      .filter((item) => item.querySelector('ion-badge'))
+      .filter((item) => item.querySelector('.count-badge'))
       .map((item) => (item.querySelector('.room-name')?.textContent ?? '').trim()),
   );
 const namesOf = (rows: Locator) =>
@@ -94,7 +94,7 @@ test.describe('a thread list of 1,000 threads', () => {
     });
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     const row = listRows(page).filter({ hasText: `Ward 600 ${tag}` });
-    await expect(row.locator('ion-badge')).toHaveText('1');
+    await expect(row.locator('.count-badge')).toHaveText('1');
     await expect(row.locator('.room-last')).toContainText('Bed 12 needs a check');
     const relisted = await ann.request<{ chat: { name: string } }[]>('GET', 'api/v1/chat');
     await scrollThrough(page.locator('app-rooms ion-content'));
