@@ -122,3 +122,55 @@ test.describe('a thread list of 1,000 threads', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test.describe('a reload of the thread list', () => {
+  test('shows the busy bar along the bottom edge and disables every leave button until the list comes', async ({
+    page,
+  }) => {
+    const errors = watchErrors(page);
+    const ann = await newApprovedUser('ann');
+    const name = `Ward held ${Date.now().toString(36)}`;
+    await ann.request('POST', 'api/v1/chat', { name });
+    await openSignedIn(page, ann.token, '/chats');
+    const leave = page.getByRole('button', { name: `Leave chat ${name}` });
+    await expect(leave).toBeEnabled();
+
+    const bar = page.locator('app-busy-bar');
+    const height = page.viewportSize()!.height;
+    /** Whether the bar draws inside the window, where it stands, and whether its stripe runs. */
+    const barState = () =>
+      bar.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        const inWindow = box.bottom > 0 && box.top < innerHeight && box.height > 0;
+        const drawn = style.visibility === 'visible' && Number(style.opacity) > 0;
+        const stripe = element.getAnimations({ subtree: true })[0];
+        return {
+          shown: inWindow && drawn,
+          edge: inWindow ? [box.top, box.bottom] : null,
+          running: stripe?.playState === 'running',
+        };
+      });
+    const idle = { shown: false, running: false };
+    expect(await barState()).toMatchObject(idle);
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+
+    // The server holds its answer: the app stays busy meanwhile.
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((done) => (answer = done));
+    await page.route('**/api/v1/chat', async (route) => {
+      if (route.request().method() === 'GET') await held;
+      await route.fallback();
+    });
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    expect(await barState()).toEqual({ shown: true, edge: [height - 4, height], running: true });
+    await expect(leave).toBeDisabled();
+
+    answer();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(leave).toBeEnabled();
+    expect(await barState()).toMatchObject(idle);
+    expect(errors).toEqual([]);
+  });
+});
