@@ -85,7 +85,9 @@ test.describe('live updates', () => {
 
     author = await authorPage(browser, ann, chatId);
     await post(author.page, chatId, 'Bed 4 needs a review');
-    await expect(roomRow(page, name).locator('.count-badge')).toHaveText('1', { timeout: LIVE_LIMIT });
+    await expect(roomRow(page, name).locator('.count-badge')).toHaveText('1', {
+      timeout: LIVE_LIMIT,
+    });
     await expect(roomRow(page, name).locator('.room-last')).toContainText('Bed 4 needs a review', {
       timeout: LIVE_LIMIT,
     });
@@ -93,7 +95,9 @@ test.describe('live updates', () => {
     await expect(page).toHaveTitle(`(${unreadBefore + 1}) Skarvel Chat`);
 
     await post(author.page, chatId, 'And bed 5');
-    await expect(roomRow(page, name).locator('.count-badge')).toHaveText('2', { timeout: LIVE_LIMIT });
+    await expect(roomRow(page, name).locator('.count-badge')).toHaveText('2', {
+      timeout: LIVE_LIMIT,
+    });
     await expect(roomRow(page, name).locator('.room-last')).toContainText('And bed 5');
     expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(
       true,
