@@ -11,6 +11,10 @@
 // (the starter: its page title). "app (full)" is this build's full sign-in screen ("?full"). Main-thread figures are every task of the page's main thread from the
 // navigation to that frame, read from a trace; script is the script inside those tasks.
 // BENCH_FILES=1 also lists the files fetched before the form, for each site.
+//
+// Then the user signs in: focuses the address field, types an address at about 12 keys a
+// second (each key's delay to its frame, from the browser's event timing), and presses Continue. "Continue to the code field" ends at the first frame after
+// the code field is enabled and has the focus; its main-thread figures are that window's.
 import { chromium } from '@playwright/test';
 import { startBench } from './bench-servers.mjs';
 import { buildFreshStarter } from './fresh-starter.mjs';
@@ -50,6 +54,60 @@ const usableMarker = (forms) => `(() => {
   });
 })()`;
 
+/** Marks "continue" at the press of Continue, and "code" at the first frame after the code field has the focus. */
+const codeMarker = `(() => {
+  // Each key's delay: from its event to the frame that showed its effect.
+  window.__keys = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.name.startsWith('key')) window.__keys.push(entry.duration);
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  window.__code = new Promise((done) => {
+    document.addEventListener('click', (event) => {
+      const button = event.target instanceof Element && event.target.closest('button, ion-button');
+      if (button && button.textContent.trim() === 'Continue') performance.mark('continue');
+    }, true);
+    const ready = () => {
+      const field = document.activeElement?.closest?.('ion-input');
+      return !!field && field.getAttribute('label') === 'Verification Code' && !field.disabled;
+    };
+    document.addEventListener('focusin', () => {
+      if (!ready()) return;
+      requestAnimationFrame(() => setTimeout(() => {
+        performance.mark('code');
+        done();
+      }));
+    }, true);
+  });
+})()`;
+
+let addresses = 0;
+
+/** From Continue to the code field, for a site with the sign-in form. */
+async function toCode(page, cdp) {
+  const address = `bench.first.${process.pid}.${++addresses}@example.org`;
+  const field = page.getByRole('textbox', { name: 'Email / Phone Number' });
+  await field.click();
+  await field.pressSequentially(address, { delay: 80 });
+  const keys = await page.evaluate(() => window.__keys);
+  const endTrace = await traceWindow(cdp);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.evaluate(() => window.__code);
+  await page.waitForTimeout(300);
+  const events = await endTrace();
+  const from = markOf(events, 'continue');
+  const to = markOf(events, 'code');
+  const { tasks, script, longTasks } = mainThread(events, from, from.ts, to.ts);
+  return {
+    worstKey: Math.max(0, ...keys),
+    slowKeys: keys.filter((ms) => ms > 100).length,
+    toCode: (to.ts - from.ts) / 1000,
+    toCodeTasks: tasks,
+    toCodeScript: script,
+    toCodeLong: longTasks,
+  };
+}
+
 async function firstScreen(browser, site) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 823 },
@@ -68,11 +126,13 @@ async function firstScreen(browser, site) {
     if (request) Object.assign(request, { done: timestamp * 1e6, bytes: encodedDataLength });
   });
   await page.addInitScript(usableMarker(site.usable));
+  if (site.signIn) await page.addInitScript(codeMarker);
   const endTrace = await traceWindow(cdp);
   await page.goto(site.url);
   const usableAt = await page.evaluate(() => window.__usable);
   await page.waitForTimeout(LATER_MS);
   const events = await endTrace();
+  const signIn = site.signIn ? await toCode(page, cdp) : {};
   await context.close();
 
   const usable = markOf(events, 'usable');
@@ -86,6 +146,7 @@ async function firstScreen(browser, site) {
   );
   const sum = (list) => list.reduce((total, r) => total + r.bytes, 0) / 1000;
   return {
+    ...signIn,
     usable: usableAt,
     ...mainThread(events, usable, navigation.ts, usable.ts),
     scripts: scripts.length,
@@ -111,17 +172,18 @@ const FORM = [
 const fullScreen = new URL(bench.sites.app);
 fullScreen.searchParams.set('full', '');
 const sites = [
-  { name: 'app', url: bench.sites.app, usable: FORM },
+  { name: 'app', url: bench.sites.app, usable: FORM, signIn: true },
   {
     name: 'starter',
     url: `http://127.0.0.1:${starterPort}/`,
     usable: [['app-home ion-title.hydrated']],
   },
-  { name: 'app (full)', url: fullScreen.href, usable: FORM },
+  { name: 'app (full)', url: fullScreen.href, usable: FORM, signIn: true },
   ...bench.baselines.map((target) => ({
     name: target.name,
     url: bench.sites[target.name],
     usable: FORM,
+    signIn: true,
   })),
 ];
 const browser = await chromium.launch({
@@ -152,6 +214,12 @@ const figures = [
   ['bytes fetched before the form', 'kB', 'kb'],
   ['  of them scripts', 'kB', 'scriptKb'],
   [`bytes within ${LATER_MS / 1000} s of the form`, 'kB', 'laterKb'],
+  ['typing the address: worst key to its frame', 'ms', 'worstKey'],
+  ['  keys over 100 ms', 'keys', 'slowKeys'],
+  ['Continue to the code field', 'ms', 'toCode'],
+  ['  main-thread tasks in it', 'ms', 'toCodeTasks'],
+  ['  script inside them', 'ms', 'toCodeScript'],
+  ['  long tasks (over 50 ms) in it', 'tasks', 'toCodeLong'],
 ];
 const names = sites.map((site) => site.name);
 const fmt = (v) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a');

@@ -44,10 +44,13 @@ test.describe('the first sign-in screen of a signed-out visit', () => {
       const address = uniqueAddress('light');
       await addressField(page).fill(address);
       await expect(continueButton(page)).toBeEnabled();
-      const before = scripts.length;
-      expect(await fullAppStarted(page)).toBe(0);
-      // Begun with, the form has the full app's code fetched ahead, not run.
-      await expect.poll(() => scripts.ahead.length).toBeGreaterThan(0);
+      // Begun with, the form has the full app started beneath it, out of reach: one form
+      // for assistive technology, and the focus stays in the field typed into.
+      await expect(page.locator('app-root')).toHaveAttribute('inert', '');
+      await expect(page.locator('app-login ion-input.hydrated').first()).toBeAttached();
+      await expect(addressField(page)).toBeFocused();
+      await expect(page.locator('.sk-light')).toBeVisible();
+      expect(scripts.length).toBeGreaterThan(0);
 
       await continueButton(page).click();
       await expect(codeField(page)).toBeEnabled();
@@ -55,7 +58,8 @@ test.describe('the first sign-in screen of a signed-out visit', () => {
       await expect(addressField(page)).toHaveValue(address);
       await expect(addressField(page)).toBeDisabled();
       await expect(page).toHaveURL(/\/login$/);
-      expect(scripts.length).toBeGreaterThan(before);
+      await expect(page.locator('.sk-light')).toHaveCount(0);
+      await expect(page.locator('app-root')).not.toHaveAttribute('inert');
       await page.screenshot({ path: `test-results/light-handover${path.length - 1}.png` });
 
       await codeField(page).fill(await latestCode(address));
@@ -64,15 +68,17 @@ test.describe('the first sign-in screen of a signed-out visit', () => {
     });
   }
 
-  test('a bad address shows the error line and loads nothing more', async ({ page }) => {
-    const scripts = watchScripts(page);
+  test('a bad address shows the error line and hands nothing over', async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/v1/auth/login')) asked.push(request.url());
+    });
     await page.goto('/login');
     await addressField(page).fill('Not An Address');
     await expect(page.getByText('Must enter a valid email address or phone number')).toHaveCount(0);
     await addressField(page).blur();
     await expect(page.getByText('Must enter a valid email address or phone number')).toBeVisible();
     await expect(continueButton(page)).toBeDisabled();
-    const loaded = scripts.length;
     await addressField(page).press('Enter');
     await page.screenshot({ path: 'test-results/light-error.png' });
     // A valid address takes the message away again, and emptying the field leaves a blank line.
@@ -81,8 +87,18 @@ test.describe('the first sign-in screen of a signed-out visit', () => {
     await addressField(page).fill('');
     await expect(page.getByRole('alert')).toHaveText('');
     await expect(continueButton(page)).toBeDisabled();
-    expect(scripts.length).toBe(loaded);
+    await expect(page.locator('.sk-light')).toBeVisible();
+    await expect(page.locator('app-root')).toHaveAttribute('inert', '');
+    expect(asked).toEqual([]);
+  });
+
+  test('a visit that types nothing runs none of the full app', async ({ page }) => {
+    const scripts = watchScripts(page);
+    await page.goto('/login');
+    await expect(addressField(page)).toBeEditable();
+    await page.waitForLoadState('networkidle');
     expect(await fullAppStarted(page)).toBe(0);
+    expect(scripts.ahead).toEqual([]);
   });
 
   test("a server failure on the code request shows the server's toast and keeps the address", async ({
@@ -104,10 +120,12 @@ test.describe('the first sign-in screen of a signed-out visit', () => {
 
   test("when the full app's code cannot be fetched, Continue works again", async ({ page }) => {
     await page.goto('/login');
+    await expect(addressField(page)).toBeEditable();
+    // Every script from here on fails: the network went away after the form was drawn, so
+    // the start beneath fails as the user begins, and so does Continue's.
+    await page.route('**/*.js', (route) => route.abort());
     const address = uniqueAddress('offline');
     await addressField(page).fill(address);
-    // Every script from here on fails: the network went away after the form was drawn.
-    await page.route('**/*.js', (route) => route.abort());
     await continueButton(page).click();
     await expect(continueButton(page)).toBeEnabled();
     await expect(addressField(page)).toBeEditable();

@@ -5,8 +5,9 @@ export const FULL_APP_FILES = 'full-app.json';
 const BUILD_FILE = /^[\w-]+\.js$/;
 
 /**
- * Fetches the full app's start files into the browser's cache, at the lowest priority and
- * without running them, so that Continue has them at hand. A missing list fetches nothing.
+ * Fetches the full app's start files all at once, as module preloads that the start's
+ * imports then find ready, instead of one import after another. A missing list fetches
+ * nothing.
  */
 export async function fetchFullAppAhead(doc: Document = document): Promise<void> {
   let files: unknown;
@@ -20,7 +21,7 @@ export async function fetchFullAppAhead(doc: Document = document): Promise<void>
   for (const file of files) {
     if (typeof file !== 'string' || !BUILD_FILE.test(file)) continue;
     const link = doc.createElement('link');
-    link.rel = 'prefetch';
+    link.rel = 'modulepreload';
     link.href = file;
     doc.head.append(link);
   }

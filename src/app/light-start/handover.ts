@@ -3,10 +3,14 @@
  *
  * The light screen stays on top of the full app while that starts, and records what the
  * user asked for: a code for the typed address, or the directory sign-in. The full
- * sign-in screen takes that request once (`takeHandover`), carries it out with its own
+ * sign-in screen takes that request once (`whenHandedOver`), carries it out with its own
  * code, and ends the light screen (`endLightScreen`) once its own form is drawn, so that
  * nothing empty shows in between. Until then the light screen is hidden from assistive
  * technology, so that no one finds two forms.
+ *
+ * The full app may start ahead, while the user still types (`holdHandover`): its sign-in
+ * screen then waits beneath, inert, until the user asks for something or the app is needed
+ * for another reason (`releaseHandover`, with what the form holds).
  */
 export interface Handover {
   /** The address whose code the user asked for. */
@@ -22,6 +26,8 @@ export interface Handover {
 let pending: Handover | null = null;
 let screen: HTMLElement | null = null;
 let current: () => Handover = () => ({});
+let holding = false;
+let waiter: ((request: Handover) => void) | null = null;
 
 /**
  * The light screen is on the page: `element`, its outermost element; `state` answers what
@@ -34,14 +40,45 @@ export function lightScreenShown(element: HTMLElement, state: () => Handover): v
 
 export function handOver(request: Handover | null): void {
   pending = request;
+  if (request) wake();
 }
 
-/** The pending request (or the form's state), once; the light screen then leaves the accessibility tree. */
-export function takeHandover(): Handover | null {
-  const request = pending ?? (screen ? current() : null);
+/** The full app starts ahead of the user: its sign-in screen waits for a request. */
+export function holdHandover(): void {
+  holding = true;
+  // Out of reach and out of the accessibility tree until it takes over.
+  fullApp()?.setAttribute('inert', '');
+  fullApp()?.setAttribute('aria-hidden', 'true');
+}
+
+/** The full app is needed now, for whatever the form holds (or it did not start). */
+export function releaseHandover(): void {
+  holding = false;
+  wake();
+}
+
+/**
+ * Runs `take` with the pending request (or the form's state) once there is one: at once,
+ * unless the full app started ahead and the user has not asked for anything yet. The light
+ * screen then leaves the accessibility tree.
+ */
+export function whenHandedOver(take: (request: Handover) => void): () => void {
+  waiter = take;
+  if (pending || !holding) wake();
+  return () => {
+    if (waiter === take) waiter = null;
+  };
+}
+
+function wake(): void {
+  const take = waiter;
+  if (!take || !screen) return;
+  waiter = null;
+  const request = pending ?? current();
   pending = null;
-  screen?.setAttribute('aria-hidden', 'true');
-  return request;
+  holding = false;
+  screen.setAttribute('aria-hidden', 'true');
+  take(request);
 }
 
 /** True while the light screen covers the page. */
@@ -52,4 +89,12 @@ export function lightScreenCovers(): boolean {
 export function endLightScreen(): void {
   screen?.remove();
   screen = null;
+  holding = false;
+  waiter = null;
+  fullApp()?.removeAttribute('inert');
+  fullApp()?.removeAttribute('aria-hidden');
+}
+
+function fullApp(): Element | null {
+  return typeof document === 'undefined' ? null : document.querySelector('app-root');
 }

@@ -8,8 +8,10 @@ import {
   Handover,
   endLightScreen,
   handOver,
+  holdHandover,
   lightScreenCovers,
   lightScreenShown,
+  releaseHandover,
 } from '../../light-start/handover';
 import { SoftKeyboard } from '../../platform/soft-keyboard';
 import { TokenService } from '../../services/token.service';
@@ -21,9 +23,10 @@ describe('LoginComponent after the light sign-in screen', () => {
   const directory = { start: vi.fn(async () => undefined) };
 
   /** The light screen with `request` pending (or none), then the full sign-in screen. */
-  async function start(request: Handover | null, typed = '') {
+  async function start(request: Handover | null, typed = '', ahead = false) {
     const cover = document.body.appendChild(document.createElement('div'));
     lightScreenShown(cover, () => ({ typed }));
+    if (ahead) holdHandover();
     handOver(request);
     TestBed.configureTestingModule({
       imports: [LoginComponent],
@@ -78,5 +81,47 @@ describe('LoginComponent after the light sign-in screen', () => {
     await vi.waitFor(() => expect(lightScreenCovers()).toBe(false), { timeout: 3000 });
     http.verify();
     expect(directory.start).not.toHaveBeenCalled();
+  });
+
+  describe('started ahead, while the user types', () => {
+    const frames = () => new Promise((done) => setTimeout(done, 100));
+
+    it('waits beneath, inert, and asks for the code once Continue hands the address over', async () => {
+      const root = document.body.appendChild(document.createElement('app-root'));
+      const { cover, screen, http } = await start(null, 'ann', true);
+      await frames();
+      expect(lightScreenCovers()).toBe(true);
+      expect(cover.hasAttribute('aria-hidden')).toBe(false);
+      expect(root.hasAttribute('inert')).toBe(true);
+      expect(screen.loginForm.controls.username.value).toBe('');
+      http.expectNone('api/v1/auth/login');
+
+      handOver({ address: 'anna@sykehus.no' });
+      await vi.waitFor(() => expect(lightScreenCovers()).toBe(false), { timeout: 3000 });
+      expect(root.hasAttribute('inert')).toBe(false);
+      expect(root.hasAttribute('aria-hidden')).toBe(false);
+      expect(http.expectOne('api/v1/auth/login').request.body).toEqual({
+        Email: 'anna@sykehus.no',
+      });
+      root.remove();
+    });
+
+    it('takes what was typed when the app is needed for another reason', async () => {
+      const { screen, http } = await start(null, 'half-typed@', true);
+      await frames();
+      releaseHandover();
+      await vi.waitFor(() => expect(lightScreenCovers()).toBe(false), { timeout: 3000 });
+      expect(screen.loginForm.controls.username.value).toBe('half-typed@');
+      http.verify();
+    });
+
+    it('stops waiting when the screen goes before anything was handed over', async () => {
+      const { http } = await start(null, '', true);
+      TestBed.resetTestingModule();
+      handOver({ address: 'anna@sykehus.no' });
+      await frames();
+      expect(lightScreenCovers()).toBe(true);
+      http.verify();
+    });
   });
 });

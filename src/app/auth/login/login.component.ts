@@ -40,7 +40,7 @@ import {
   Handover,
   endLightScreen,
   lightScreenCovers,
-  takeHandover,
+  whenHandedOver,
 } from '../../light-start/handover';
 import { DirectorySignInComponent } from './directory-sign-in.component';
 import { buildLoginForm } from './login-form';
@@ -88,14 +88,20 @@ export class LoginComponent implements OnDestroy {
 
   private requestUnderWay = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private stopWaiting = () => undefined as void;
 
   constructor() {
     this.auth.askSignInProviders();
     if (!lightScreenCovers()) return;
-    const handed = takeHandover() ?? {};
-    const text = handed.address ?? handed.typed;
-    if (text) this.loginForm.controls.username.setValue(text);
-    afterNextRender(() => void this.takeOver(handed));
+    let created = false;
+    this.stopWaiting = whenHandedOver((handed) => {
+      const text = handed.address ?? handed.typed;
+      if (text) this.loginForm.controls.username.setValue(text);
+      // Handed at once, the form is drawn first; handed later, it waited drawn beneath.
+      if (created) void this.takeOver(handed);
+      else afterNextRender(() => void this.takeOver(handed), { injector: this.injector });
+    });
+    created = true;
   }
 
   /** A request is under way, or the app is moving on after a confirmation. */
@@ -120,6 +126,7 @@ export class LoginComponent implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.stopWaiting();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
