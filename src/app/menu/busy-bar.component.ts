@@ -6,13 +6,11 @@ import { LoadingService } from '../services/loading.service';
  * running in reverse (right to left), shown while the flag is on.
  *
  * One plain element, always laid out and drawn: a busy period only flips its class,
- * which moves it into the window (a `transform`) and runs its stripe (a paused
- * `transform` animation), both of which the browser changes on its compositor, with no
- * style, layout or paint work for the page. Idle, it waits below the bottom edge, paused
- * and hidden from assistive technology. (A toolkit progress bar made and dropped for every
- * period, or a bar shown by `display`, cost a reload of the thread list a frame of the whole
- * page's painting each time; one shown by its opacity made the browser hit-test the page
- * again under the pointer each time.)
+ * which shows it (opacity) and runs its stripe (a paused `transform` animation), both of
+ * which the browser changes on its compositor, with no style, layout or paint work for the
+ * page. Idle, it is transparent, paused and hidden from assistive technology. (A toolkit
+ * progress bar made and dropped for every period, or a bar shown by `display`, cost a
+ * reload of the thread list a frame of the whole page's painting each time.)
  */
 @Component({
   selector: 'app-busy-bar',
@@ -30,11 +28,11 @@ import { LoadingService } from '../services/loading.service';
       contain: strict;
       background: rgba(var(--ion-color-primary-rgb, 0, 84, 233), 0.3);
       pointer-events: none;
-      transform: translateY(100%);
-      will-change: transform;
+      opacity: 0;
+      will-change: opacity;
     }
     :host(.busy) {
-      transform: none;
+      opacity: 1;
     }
     :host::before {
       content: '';
