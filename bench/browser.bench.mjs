@@ -13,6 +13,7 @@
 //   BASELINE_WWW=<web root>[,<label>=<web root>...]   older builds measured in the same run
 //   BENCH_POLLS_ONLY=1                                 skips the first screen and scrolling
 //   BENCH_TRACE_DIR=<dir>                              keeps each poll's trace there
+//   BENCH_OLDER_ONLY=1                                 measures the older pages only
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -33,6 +34,7 @@ const PAGE = 50;
 const PAGES = 19;
 const SCROLL_MS = 6000;
 const POLLS_ONLY = Boolean(process.env.BENCH_POLLS_ONLY);
+const OLDER_ONLY = Boolean(process.env.BENCH_OLDER_ONLY);
 const TRACE_DIR = process.env.BENCH_TRACE_DIR;
 /** Empty polls measured per run; a run's figure is their median. */
 const EMPTY_POLLS = 5;
@@ -196,6 +198,11 @@ async function conversation(browser, target, run) {
     log(target.name, 'page', depth, JSON.stringify(pages.at(-1)));
     await page.waitForTimeout(300);
   }
+  if (OLDER_ONLY) {
+    const rows = await rowCount();
+    await context.close();
+    return { pages, frames: {}, rows };
+  }
 
   // Empty polls, then one that brings a message, each alone in its window: a window opens
   // a while after one poll's request and closes a while after the next one's, so a poll's
@@ -326,7 +333,7 @@ const results = Object.fromEntries(targets.map((target) => [target.name, []]));
 try {
   for (let run = 0; run < RUNS; run++) {
     for (const target of targets) {
-      const first = POLLS_ONLY ? {} : await firstScreen(browser, target);
+      const first = POLLS_ONLY || OLDER_ONLY ? {} : await firstScreen(browser, target);
       const talk = await conversation(browser, target, run);
       results[target.name].push({ first, talk });
       process.stderr.write(`run ${run + 1}/${RUNS} ${target.name} done\n`);
@@ -342,16 +349,16 @@ const figures = [
   ['first screen drawn', 'ms', (r) => r.first.drawn],
   ['start-up script to the first screen', 'ms', (r) => r.first.script],
   ['start-up main-thread tasks to the first screen', 'ms', (r) => r.first.tasks],
-  ['one empty poll, script (1,000 rows)', 'ms', (r) => r.talk.emptyPoll.script],
-  ['  a bare XMLHttpRequest in the same page', 'ms', (r) => r.talk.floor.script],
-  ['one empty poll, tasks', 'ms', (r) => r.talk.emptyPoll.tasks],
-  ['one empty poll, task count', 'tasks', (r) => r.talk.emptyPoll.count],
-  ['one poll bringing one message, task count', 'tasks', (r) => r.talk.onePoll.count],
-  ['one poll bringing one message, script', 'ms', (r) => r.talk.onePoll.script],
-  ['one poll bringing one message, tasks', 'ms', (r) => r.talk.onePoll.tasks],
-  ['one poll bringing one message, rendering', 'ms', (r) => r.talk.onePoll.rendering],
-  ['empty poll, script over its 5 s window', 'ms', (r) => r.talk.emptyPoll.window],
-  ['one-message poll, script over its window', 'ms', (r) => r.talk.onePoll.window],
+  ['one empty poll, script (1,000 rows)', 'ms', (r) => r.talk.emptyPoll?.script],
+  ['  a bare XMLHttpRequest in the same page', 'ms', (r) => r.talk.floor?.script],
+  ['one empty poll, tasks', 'ms', (r) => r.talk.emptyPoll?.tasks],
+  ['one empty poll, task count', 'tasks', (r) => r.talk.emptyPoll?.count],
+  ['one poll bringing one message, task count', 'tasks', (r) => r.talk.onePoll?.count],
+  ['one poll bringing one message, script', 'ms', (r) => r.talk.onePoll?.script],
+  ['one poll bringing one message, tasks', 'ms', (r) => r.talk.onePoll?.tasks],
+  ['one poll bringing one message, rendering', 'ms', (r) => r.talk.onePoll?.rendering],
+  ['empty poll, script over its 5 s window', 'ms', (r) => r.talk.emptyPoll?.window],
+  ['one-message poll, script over its window', 'ms', (r) => r.talk.onePoll?.window],
   ['older page at depth 1, to drawn', 'ms', (r) => r.talk.pages[0].drawMs],
   ['older page at depth 19, to drawn', 'ms', (r) => r.talk.pages.at(-1).drawMs],
   ['older page at depth 1, script', 'ms', (r) => r.talk.pages[0].scriptMs],

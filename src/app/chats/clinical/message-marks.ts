@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Message } from '../../entities';
 import { AckView, Acknowledgements } from './acknowledgements.service';
-import { SeenSummary, ackLine, seenSummary } from './clinical-texts';
+import { SeenSummary, seenSummary } from './clinical-texts';
 import { ReadStatus } from './read-status.service';
 
 /**
@@ -35,14 +35,5 @@ export class MessageMarks {
     }
     const reads = this.injector.get(ReadStatus).positionsOf(message.chatId);
     return seenSummary(reads, message, message.userId);
-  }
-
-  /** What the row's accessible name says of them, after its content; "" for nothing. */
-  words(message: Message, isSelf: boolean): string {
-    const acks = this.acksOf(message);
-    const line = acks && ackLine(acks, isSelf);
-    const ack = line === 'Acknowledge' ? 'not acknowledged yet' : line?.toLowerCase();
-    const seen = this.seenOf(message, isSelf)?.text.toLowerCase();
-    return [ack, seen].filter(Boolean).join(', ');
   }
 }

@@ -44,7 +44,7 @@ describe('MessageComponent delivery state', () => {
     const events = { options: 0, cancel: 0 };
     fixture.componentInstance.deliveryOptions.subscribe(() => events.options++);
     fixture.componentInstance.cancelUpload.subscribe(() => events.cancel++);
-    return { element: fixture.nativeElement as HTMLElement, events };
+    return { element: fixture.nativeElement as HTMLElement, events, fixture };
   }
 
   it.each<[DeliveryState, string, string]>([
@@ -60,6 +60,17 @@ describe('MessageComponent delivery state', () => {
     // The style sheet draws the glyph of this name.
     expect(mark.getAttribute('data-icon')).toBe(icon);
     expect(mark.classList.contains('failed')).toBe(state === 'failed');
+  });
+
+  it('follows a new state without redrawing the bubble, so a press under way on it goes on', () => {
+    const { element, fixture } = render(ownRow(), 'sending');
+    const bubble = element.querySelector('.bubble');
+    fixture.componentRef.setInput('delivery', 'sent');
+    fixture.detectChanges();
+    expect(element.querySelector('.bubble')).toBe(bubble);
+    expect(element.querySelector('.delivery')?.getAttribute('aria-label')).toBe('Sent');
+    expect(element.querySelectorAll('.delivery')).toHaveLength(1);
+    expect(element.getAttribute('aria-label')).toMatch(/, sent: On my way$/);
   });
 
   it('draws no mark for a message without a state (others’ messages)', () => {

@@ -59,11 +59,17 @@ export function messageView(
   if (row.isText) {
     let segments = textSegments(message.text ?? '');
     if (message.mentions?.length) segments = withMentions(segments, namesOf(message.mentions));
+    // Spelt out, not spread from NOTHING: a thread makes thousands of these.
     return {
-      ...NOTHING,
       isMessage: true,
       quote,
       quoteButton: quote?.kind === 'message' ? { ...quote, name: quoteName(quote) } : null,
+      tileQuoted: false,
+      attachmentKind: 'file',
+      file: null,
+      fileName: 'File',
+      fileButtonName: 'Download File',
+      fileButtonTitle: null,
       links: segments.some((segment) => segment.kind !== 'text') ? segments : null,
     };
   }
@@ -71,7 +77,6 @@ export function messageView(
   const file = fileLabel(attachment?.name, attachment?.size);
   const name = attachment?.name?.trim();
   return {
-    ...NOTHING,
     isMessage: true,
     quote,
     quoteButton: quote?.kind === 'message' ? { ...quote, name: quoteName(quote) } : null,
@@ -88,5 +93,6 @@ export function messageView(
       ? `Download ${[file.shownName, file.size].filter(Boolean).join(' ')}, ${file.kind}`
       : 'Download File',
     fileButtonTitle: file && name && name !== file.shownName ? name : null,
+    links: null,
   };
 }
