@@ -8,7 +8,8 @@
 //   (12 rows, or all of a shorter list) in the page;
 // - one reload: the list fetched again (the tab coming back to the foreground) with one
 //   thread's unread count raised; its main-thread cost read from a trace (bench/poll-trace.mjs),
-//   and the long tasks (over 50 ms) among them. BENCH_TRACE_DIR=<dir> keeps the traces.
+//   and the long tasks (over 50 ms) among them. BENCH_TRACE_DIR=<dir> keeps the traces (one
+//   file per build, size and run).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -52,7 +53,7 @@ function threads(count, raised = -1) {
   }));
 }
 
-async function measure(browser, target, count) {
+async function measure(browser, target, count, run) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 823 },
     serviceWorkers: 'block',
@@ -92,7 +93,8 @@ async function measure(browser, target, count) {
     document.dispatchEvent(new Event('visibilitychange'));
   });
   await page.waitForFunction(
-    (selector) => document.querySelectorAll(selector)[1]?.querySelector('ion-badge'),
+    // The raised count's badge (a plain `.unread` element, or an older build's `ion-badge`).
+    (selector) => document.querySelectorAll(selector)[1]?.querySelector('.unread'),
     ROW,
   );
   await page.waitForTimeout(800);
@@ -101,7 +103,7 @@ async function measure(browser, target, count) {
   const longTasks = (reload.parts ?? []).filter((part) => part.task > 50).length;
   if (process.env.BENCH_TRACE_DIR) {
     mkdirSync(process.env.BENCH_TRACE_DIR, { recursive: true });
-    const file = join(process.env.BENCH_TRACE_DIR, `${target.name}-${count}.json`);
+    const file = join(process.env.BENCH_TRACE_DIR, `${target.name}-${count}-${run + 1}.json`);
     writeFileSync(file, JSON.stringify({ traceEvents: events }));
   }
   if (process.env.BENCH_DEBUG) {
@@ -122,7 +124,9 @@ try {
   for (let run = 0; run < RUNS; run++) {
     for (const count of SIZES) {
       for (const target of targets) {
-        (results[`${target.name} ${count}`] ??= []).push(await measure(browser, target, count));
+        (results[`${target.name} ${count}`] ??= []).push(
+          await measure(browser, target, count, run),
+        );
       }
     }
     process.stderr.write(`run ${run + 1}/${RUNS} done\n`);

@@ -78,22 +78,26 @@ test.describe('live updates', () => {
     const errors = watchErrors(page);
     await openLive(page, ben, '/chats');
     await expect(roomRow(page, name)).toBeVisible();
-    await expect(roomRow(page, name).locator('ion-badge')).toHaveCount(0);
+    await expect(roomRow(page, name).locator('.count-badge')).toHaveCount(0);
     await page.evaluate(() => ((window as unknown as { sameLoad: boolean }).sameLoad = true));
     // The welcome thread of the demo data is unread too.
     const unreadBefore = Number(/^\((\d+)\) /.exec(await page.title())?.[1] ?? 0);
 
     author = await authorPage(browser, ann, chatId);
     await post(author.page, chatId, 'Bed 4 needs a review');
-    await expect(roomRow(page, name).locator('ion-badge')).toHaveText('1', { timeout: LIVE_LIMIT });
+    await expect(roomRow(page, name).locator('.count-badge')).toHaveText('1', {
+      timeout: LIVE_LIMIT,
+    });
     await expect(roomRow(page, name).locator('.room-last')).toContainText('Bed 4 needs a review', {
       timeout: LIVE_LIMIT,
     });
-    await expect(menuEntry(page, name).locator('ion-badge')).toHaveText('1');
+    await expect(menuEntry(page, name).locator('.count-badge')).toHaveText('1');
     await expect(page).toHaveTitle(`(${unreadBefore + 1}) Skarvel Chat`);
 
     await post(author.page, chatId, 'And bed 5');
-    await expect(roomRow(page, name).locator('ion-badge')).toHaveText('2', { timeout: LIVE_LIMIT });
+    await expect(roomRow(page, name).locator('.count-badge')).toHaveText('2', {
+      timeout: LIVE_LIMIT,
+    });
     await expect(roomRow(page, name).locator('.room-last')).toContainText('And bed 5');
     expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(
       true,
@@ -119,11 +123,11 @@ test.describe('live updates', () => {
     await expect(bubble(page, 'Are you on the ward?')).toBeVisible({ timeout: LIVE_LIMIT });
 
     await ann.request('POST', `api/v1/chat/${otherId}/message`, { text: 'Elsewhere' });
-    await expect(menuEntry(page, other).locator('ion-badge')).toHaveText('1', {
+    await expect(menuEntry(page, other).locator('.count-badge')).toHaveText('1', {
       timeout: LIVE_LIMIT,
     });
     // The open thread counts nothing: it is being read.
-    await expect(menuEntry(page, open).locator('ion-badge')).toHaveCount(0);
+    await expect(menuEntry(page, open).locator('.count-badge')).toHaveCount(0);
   });
 
   test("with the stream cut, the conversation's 5 s poll still brings the message", async ({

@@ -8,7 +8,7 @@ const menuRows = (page: Page) => page.locator('ion-item.menu-thread');
 const badgedOf = (rows: Locator) =>
   rows.evaluateAll((items) =>
     items
-      .filter((item) => item.querySelector('ion-badge'))
+      .filter((item) => item.querySelector('.count-badge'))
       .map((item) => (item.querySelector('.room-name')?.textContent ?? '').trim()),
   );
 const namesOf = (rows: Locator) =>
@@ -94,7 +94,7 @@ test.describe('a thread list of 1,000 threads', () => {
     });
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     const row = listRows(page).filter({ hasText: `Ward 600 ${tag}` });
-    await expect(row.locator('ion-badge')).toHaveText('1');
+    await expect(row.locator('.count-badge')).toHaveText('1');
     await expect(row.locator('.room-last')).toContainText('Bed 12 needs a check');
     const relisted = await ann.request<{ chat: { name: string } }[]>('GET', 'api/v1/chat');
     await scrollThrough(page.locator('app-rooms ion-content'));
@@ -119,6 +119,58 @@ test.describe('a thread list of 1,000 threads', () => {
     await scrollThrough(page.locator('ion-menu ion-content'));
     await expect(menuRows(page).last()).toContainText(menuNames.at(-1)!);
     expect(await namesOf(menuRows(page))).toEqual(menuNames);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('a reload of the thread list', () => {
+  test('shows the busy bar along the bottom edge and disables every leave button until the list comes', async ({
+    page,
+  }) => {
+    const errors = watchErrors(page);
+    const ann = await newApprovedUser('ann');
+    const name = `Ward held ${Date.now().toString(36)}`;
+    await ann.request('POST', 'api/v1/chat', { name });
+    await openSignedIn(page, ann.token, '/chats');
+    const leave = page.getByRole('button', { name: `Leave chat ${name}` });
+    await expect(leave).toBeEnabled();
+
+    const bar = page.locator('app-busy-bar');
+    const height = page.viewportSize()!.height;
+    /** Whether the bar draws inside the window, where it stands, and whether its stripe runs. */
+    const barState = () =>
+      bar.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        const inWindow = box.bottom > 0 && box.top < innerHeight && box.height > 0;
+        const drawn = style.visibility === 'visible' && Number(style.opacity) > 0;
+        const stripe = element.getAnimations({ subtree: true })[0];
+        return {
+          shown: inWindow && drawn,
+          edge: inWindow ? [box.top, box.bottom] : null,
+          running: stripe?.playState === 'running',
+        };
+      });
+    const idle = { shown: false, running: false };
+    expect(await barState()).toMatchObject(idle);
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+
+    // The server holds its answer: the app stays busy meanwhile.
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((done) => (answer = done));
+    await page.route('**/api/v1/chat', async (route) => {
+      if (route.request().method() === 'GET') await held;
+      await route.fallback();
+    });
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    expect(await barState()).toEqual({ shown: true, edge: [height - 4, height], running: true });
+    await expect(leave).toBeDisabled();
+
+    answer();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(leave).toBeEnabled();
+    expect(await barState()).toMatchObject(idle);
     expect(errors).toEqual([]);
   });
 });

@@ -32,7 +32,7 @@ test.describe('side menu', () => {
     for (const label of ['All Threads', 'Settings', 'Sign Out', 'Threads']) {
       await expect(menu(page).getByText(label, { exact: true })).toBeVisible();
     }
-    await expect(menuThread(page, name).locator('ion-badge')).toHaveText('1');
+    await expect(menuThread(page, name).locator('.count-badge')).toHaveText('1');
     await expect(page.locator('ion-item.menu-entry.selected')).toHaveText('All Threads');
 
     // A thread entry opens its conversation as the only screen, and is marked there.
@@ -96,7 +96,7 @@ test.describe('side menu', () => {
     await page.locator('app-rooms ion-menu-button').click();
     await expect(menu(page)).toBeVisible();
     await expect(menuThread(page, name)).toBeVisible();
-    await expect(menuThread(page, name).locator('ion-badge')).toHaveText('1');
+    await expect(menuThread(page, name).locator('.count-badge')).toHaveText('1');
   });
 
   test('reloads the thread list when the app returns to the foreground', async ({ page }) => {

@@ -419,10 +419,10 @@ describe('AppComponent', () => {
     it('raises the count through the chat directory, so the menu shows it at the next redraw', async () => {
       await router.navigateByUrl('/chats');
       fixture.detectChanges();
-      expect(threadEntries()[1].querySelector('ion-badge')).toBeNull();
+      expect(threadEntries()[1].querySelector('.count-badge')).toBeNull();
       push.received?.(message('8', 'Hi'));
       fixture.detectChanges();
-      expect(threadEntries()[1].querySelector('ion-badge')?.textContent).toBe('1');
+      expect(threadEntries()[1].querySelector('.count-badge')?.textContent).toBe('1');
       // A new list with a new entry for thread 8; the other entry and the old list stay as they were.
       expect(app.chats()[0]).toBe(list[0]);
       expect(list[1].chat.unread).toBe(0);
@@ -597,7 +597,7 @@ describe('AppComponent', () => {
         'Pharmacy',
       ]);
       expect(
-        threadEntries().map((item) => item.querySelector('ion-badge')?.textContent ?? null),
+        threadEntries().map((item) => item.querySelector('.count-badge')?.textContent ?? null),
       ).toEqual(['3', null]);
     });
 

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -19,11 +18,11 @@ export const MENU_THREAD_HEIGHT = 48;
 /**
  * Consecutive thread entries of the side menu, drawn once they come near the visible part
  * of the menu (or at once when `eager`); a reload that leaves them as they were does not
- * check them.
+ * check them. The count is a plain element in the badge look (`count-badge`).
  */
 @Component({
   selector: 'app-menu-thread-block',
-  imports: [IonItem, IonIcon, IonLabel, IonBadge],
+  imports: [IonItem, IonIcon, IonLabel],
   templateUrl: './menu-thread-block.component.html',
   styleUrl: './menu-thread-block.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -52,7 +52,7 @@ describe('SideMenuComponent', () => {
         const text = (selector: string) =>
           (item.querySelector(selector)?.innerHTML ?? '').replace(/<[^>]*>/g, '').trim();
         const name = text('ion-label');
-        const count = text('ion-badge');
+        const count = text('.count-badge');
         return count ? `${name} ${count}` : name;
       });
     fixture.componentRef.setInput('chats', [entry(1, 'Ward A')]);

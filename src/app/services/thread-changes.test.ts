@@ -69,9 +69,9 @@ describe('a thread changed through the chat directory', () => {
   const badges = () => ({
     menu: Array.from(
       (menu.nativeElement as HTMLElement).querySelectorAll('ion-item.menu-thread'),
-    ).map((item) => item.querySelector('ion-badge')?.textContent?.trim() ?? null),
+    ).map((item) => item.querySelector('.count-badge')?.textContent?.trim() ?? null),
     list: Array.from((list.nativeElement as HTMLElement).querySelectorAll('ion-item.room')).map(
-      (item) => item.querySelector('ion-badge')?.textContent?.trim() ?? null,
+      (item) => item.querySelector('.count-badge')?.textContent?.trim() ?? null,
     ),
   });
 

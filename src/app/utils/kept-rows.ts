@@ -69,12 +69,15 @@ export function blocksOf<T>(
   previous: readonly (readonly T[])[],
   size = BLOCK_SIZE,
 ): (readonly T[])[] {
+  // Plain loops, and a slice only for a block that changed: a reload of a long list
+  // mostly keeps every block, and this code runs too rarely to be optimised.
   const blocks: (readonly T[])[] = [];
   for (let start = 0, index = 0; start < rows.length; start += size, index++) {
-    const block = rows.slice(start, start + size);
+    const end = Math.min(start + size, rows.length);
     const old = previous[index];
-    const same = old?.length === block.length && block.every((row, i) => row === old[i]);
-    blocks.push(same ? old : block);
+    let same = old !== undefined && old.length === end - start;
+    for (let i = start; same && i < end; i++) same = rows[i] === old[i - start];
+    blocks.push(same ? old : rows.slice(start, end));
   }
   return blocks;
 }

@@ -112,7 +112,7 @@ describe('RoomsComponent', () => {
         'Ward A',
         'Pharmacy',
       ]);
-      expect(rows().map((row) => row.querySelector('ion-badge')?.textContent ?? null)).toEqual([
+      expect(rows().map((row) => row.querySelector('.count-badge')?.textContent ?? null)).toEqual([
         '3',
         null,
       ]);
@@ -124,10 +124,10 @@ describe('RoomsComponent', () => {
       const chats = [entry(1, 'Ward A')];
       await publish(chats);
       fixture.detectChanges();
-      expect(rows()[0].querySelector('ion-badge')).toBeNull();
+      expect(rows()[0].querySelector('.count-badge')).toBeNull();
       TestBed.inject(ChatService).raiseUnread(1);
       fixture.detectChanges();
-      expect(rows()[0].querySelector('ion-badge')?.textContent).toBe('1');
+      expect(rows()[0].querySelector('.count-badge')?.textContent).toBe('1');
     });
 
     it('filters a new list with the search text already entered', async () => {

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { holdRoom, revealWhenNear } from '../../../utils/block-reveal';
@@ -18,11 +17,12 @@ export interface LeaveTap {
  * Consecutive rows of the thread list. It draws them once it comes near the visible part
  * of the list (or at once when `eager`), and keeps their room until then; a reload that
  * leaves its rows as they were does not check it. The leave buttons are plain buttons:
- * the list disables them all at once through the fieldset around it.
+ * the list disables them all at once through the fieldset around it. The unread count is a
+ * plain element in the badge look (`count-badge`).
  */
 @Component({
   selector: 'app-room-block',
-  imports: [IonItem, IonIcon, IonBadge],
+  imports: [IonItem, IonIcon],
   templateUrl: './room-block.component.html',
   styleUrl: './room-block.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
